@@ -1,0 +1,95 @@
+// Builds the UI page and the host, each in both flavours:
+//   build/protected-web/        release UI (what an installed player loads)
+//   build/dev/protected-web/    development UI
+//   build/host/                 development host (used by `npm start` and the tests)
+//   build/release/host/         release host (tests check that test-only inputs are ignored)
+import * as esbuild from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+function settingsFor(flavour) {
+  const development = flavour === 'development';
+  return {
+    flavour,
+    appVersion: process.env.LUMORA_APP_VERSION || pkg.version,
+    portalBaseUrl: process.env.LUMORA_PORTAL_BASE_URL ?? (development ? 'https://portal.lumora.test' : ''),
+    websiteUrl: process.env.LUMORA_WEBSITE_URL || (development ? 'https://www.lumora.test' : 'https://www.lumora-hd-player.com'),
+    videolanUrl: 'https://www.videolan.org/',
+  };
+}
+
+function copyDir(from, to) {
+  if (!fs.existsSync(from)) return;
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) copyDir(source, target);
+    else fs.copyFileSync(source, target);
+  }
+}
+
+/** Every *.css under protected-web, shell first, in a stable order, as one style sheet. */
+function collectStyles() {
+  const files = [];
+  (function walk(dir) {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.css')) files.push(full);
+    }
+  })(path.join(root, 'protected-web'));
+  const rank = (file) => (file.includes(`${path.sep}shell${path.sep}`) ? 0 : 1);
+  files.sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+  return files.map((file) => `/* ${path.relative(root, file)} */\n${fs.readFileSync(file, 'utf8')}`).join('\n');
+}
+
+async function buildPage(flavour, outDir) {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.mkdirSync(outDir, { recursive: true });
+  await esbuild.build({
+    entryPoints: [path.join(root, 'protected-web/main.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: path.join(outDir, 'app.js'),
+    define: { __LUMORA_BUILD__: JSON.stringify(settingsFor(flavour)) },
+    sourcemap: flavour === 'development' ? 'linked' : false,
+    minify: flavour === 'release',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  fs.copyFileSync(path.join(root, 'protected-web/index.html'), path.join(outDir, 'index.html'));
+  fs.writeFileSync(path.join(outDir, 'styles.css'), collectStyles());
+  copyDir(path.join(root, 'protected-web/images'), path.join(outDir, 'images'));
+}
+
+async function buildHost(flavour, outDir) {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  await esbuild.build({
+    entryPoints: { index: path.join(root, 'host/index.ts'), main: path.join(root, 'host/main.ts') },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outdir: outDir,
+    define: { __LUMORA_BUILD__: JSON.stringify(settingsFor(flavour)) },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
+
+const started = Date.now();
+await Promise.all([
+  buildPage('release', path.join(root, 'build/protected-web')),
+  buildPage('development', path.join(root, 'build/dev/protected-web')),
+  buildHost('development', path.join(root, 'build/host')),
+  buildHost('release', path.join(root, 'build/release/host')),
+]);
+console.log(`build: done in ${Date.now() - started} ms`);
