@@ -1,20 +1,10 @@
-// The parts of a media item and of the application state that the browsing screens read.
-// Declared structurally so the collections and the scan work on whatever record the
-// playlist and shell modules hand them.
+// The parts of the application state that the browsing screens read, declared structurally
+// so the collections and the scan work on the record the shell builds.
 
-export interface BrowseItem {
-  id?: string;
-  type?: string;
-  name?: string;
-  group?: string;
-  quality?: string;
-  logo?: string;
-  year?: string | number;
-  favorite?: boolean;
-  stableId?: string;
-  persistedOnly?: boolean;
-  [field: string]: unknown;
-}
+import type { MediaItem } from '../playlist/media-item.ts';
+import { typeLabel } from '../playlist/labels.ts';
+
+export type BrowseItem = MediaItem;
 
 export type CatalogueType = 'live' | 'movie' | 'series';
 export const CATALOGUE_TYPES: readonly CatalogueType[] = ['live', 'movie', 'series'];
@@ -43,18 +33,8 @@ export interface CatalogueState {
   mediaSearchCache?: WeakMap<object, string>;
 }
 
-const TYPE_LABELS: Record<string, string> = {
-  live: 'Live TV',
-  movie: 'Movies',
-  series: 'Series',
-  radio: 'Radio',
-  favorites: 'Favourites',
-};
-
 /** Display name of a content type or collection. */
-export function contentTypeLabel(value: unknown): string {
-  return (typeof value === 'string' && Object.hasOwn(TYPE_LABELS, value) && TYPE_LABELS[value]) || 'Media';
-}
+export const contentTypeLabel = typeLabel;
 
 /** A missing type counts as live everywhere in the browsing screens. */
 export function itemType(item: BrowseItem): string {

@@ -109,7 +109,7 @@ test('the scan finds every match in source order, with the limit and the extra c
   const sd = await scanCatalogue(state, 'sky', 'live', Infinity, () => false, { extra: (item) => item.quality === 'sd' });
   assert.ok(sd?.items.every((item) => item.quality === 'sd'));
   assert.equal(sd?.items.length, 2000);
-  const own = await scanCatalogue(state, 'x', '', 100, () => false, { source: [{ name: 'X Ray' }, { name: 'Why' }] });
+  const own = await scanCatalogue(state, 'x', '', 100, () => false, { source: [{ id: 'x', name: 'X Ray' }, { id: 'y', name: 'Why' }] });
   assert.deepEqual(own?.items.map((item) => item.name), ['X Ray']);
   const none = await scanCatalogue(state, '', 'movie', Infinity, () => false);
   assert.deepEqual(none, { items: [], more: false });
@@ -121,7 +121,7 @@ test('a scan that turns stale gives nothing, even with matches collected', async
   const result = await scanCatalogue(state, 'news', 'live', Infinity, () => ++checks > 1);
   assert.equal(result, null);
   assert.ok(checks >= 2);
-  const quick = await scanCatalogue(catalogueState({ channels: [{ name: 'News' }] }), 'news', 'live', Infinity, () => true);
+  const quick = await scanCatalogue(catalogueState({ channels: [{ id: 'n', name: 'News' }] }), 'news', 'live', Infinity, () => true);
   assert.equal(quick, null);
 });
 

@@ -53,7 +53,7 @@ test('search text joins name, group, quality and the type label', () => {
 });
 
 test('the search text cache holds texts per item, except in low-end mode', () => {
-  const item: BrowseItem = { name: 'Alpha', group: 'One' };
+  const item: BrowseItem = { id: 'a', name: 'Alpha', group: 'One' };
   const owner = { lowEndMode: false, mediaSearchCache: new WeakMap<object, string>() };
   assert.equal(mediaSearchText(item, owner), 'alpha one live tv');
   assert.equal(owner.mediaSearchCache.get(item), 'alpha one live tv');
@@ -62,8 +62,8 @@ test('the search text cache holds texts per item, except in low-end mode', () =>
   assert.equal(lowEnd.mediaSearchCache.has(item), false);
 });
 
-const skyNews: BrowseItem = { name: 'Sky News HD', group: 'News', quality: 'hd', type: 'live' };
-const cafe: BrowseItem = { name: 'Café Society', group: 'Cinéma', quality: 'fhd', type: 'movie' };
+const skyNews: BrowseItem = { id: 'sky', name: 'Sky News HD', group: 'News', quality: 'hd', type: 'live' };
+const cafe: BrowseItem = { id: 'cafe', name: 'Café Society', group: 'Cinéma', quality: 'fhd', type: 'movie' };
 
 test('matching: every token anywhere, any order, parts of words', () => {
   const cases: Array<[BrowseItem, string, boolean]> = [
@@ -103,7 +103,7 @@ test('per-token field tests give the same answers as the search text on a varied
     for (const group of groups) {
       const quality = qualities[n % qualities.length];
       const type = types[n % types.length];
-      corpus.push({ name, group, quality, type });
+      corpus.push({ id: `i${n}`, name, group, quality, type });
       n++;
     }
   }
