@@ -79,7 +79,8 @@ async function buildHost(flavour, outDir) {
     target: 'node20',
     packages: 'external',
     outdir: outDir,
-    define: { __LUMORA_BUILD__: JSON.stringify(settingsFor(flavour)) },
+    // the flavour also as a bare literal, so that code behind it is dropped from release builds
+    define: { __LUMORA_BUILD__: JSON.stringify(settingsFor(flavour)), __LUMORA_FLAVOUR__: JSON.stringify(flavour) },
     sourcemap: 'linked',
     logLevel: 'warning',
   });

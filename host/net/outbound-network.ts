@@ -1,0 +1,150 @@
+// How the host opens a connection for a request: a fresh socket per request (no agent, so no
+// connection reuse), pinned to the guard's addresses when the caller has them, standard
+// certificate checks. Development builds may add a host map (see virtual-network.ts) and an
+// extra certificate authority; release builds ignore both and compile neither in.
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+import { BUILD } from '../../common/build-settings.ts';
+import { systemResolveAll, type ConnectLookup, type ResolveAllAddresses, type ResolvedAddress } from './network-guard.ts';
+import { createVirtualNetwork, isVirtualAddress, type HostMap, type VirtualNetwork } from './virtual-network.ts';
+
+declare const __LUMORA_FLAVOUR__: string | undefined;
+
+/**
+ * Written as one expression over a build-time literal so that the bundler folds it and drops the
+ * virtual network from release builds; source runs fall back to the build settings.
+ */
+function virtualNetworkAllowed(): boolean {
+  return (typeof __LUMORA_FLAVOUR__ === 'undefined' ? BUILD.flavour : __LUMORA_FLAVOUR__) === 'development';
+}
+
+export interface OutboundNetworkOptions {
+  /** Development builds only: test host name → loopback port. */
+  hostMap?: HostMap;
+  /** Development builds only: PEM certificate authorities trusted besides the system's. */
+  extraCa?: string | readonly string[];
+}
+
+export interface SendOptions {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string | Buffer;
+  /** The guard's pinned lookup; without it the name is resolved the standard way. */
+  lookup?: ConnectLookup;
+  signal?: AbortSignal;
+}
+
+export interface SentRequest {
+  request: http.ClientRequest;
+  response: http.IncomingMessage;
+}
+
+export interface OutboundNetwork {
+  /** True when a host map is in force (development builds only). */
+  readonly virtual: boolean;
+  /** The resolver the guard uses: the system's, or the host map's. */
+  readonly resolveAll: ResolveAllAddresses;
+  /** Sends one request on a fresh connection and waits for the response head. */
+  send(url: URL, options: SendOptions): Promise<SentRequest>;
+}
+
+function lookupFrom(resolveAll: ResolveAllAddresses): ConnectLookup {
+  return function standardLookup(hostname, options, callback) {
+    const all = typeof options === 'object' && options !== null && options.all === true;
+    resolveAll(hostname).then(
+      (addresses) => {
+        if (addresses.length === 0) {
+          const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+          error.code = 'ENOTFOUND';
+          callback(error, '');
+        } else if (all) callback(null, addresses);
+        else callback(null, addresses[0].address, addresses[0].family);
+      },
+      (error: NodeJS.ErrnoException) => callback(error, ''),
+    );
+  };
+}
+
+function firstAddress(lookup: ConnectLookup, hostname: string): Promise<ResolvedAddress> {
+  return new Promise((resolve, reject) => {
+    lookup(hostname, { all: true }, (error, addresses) => {
+      if (error) reject(error);
+      else if (Array.isArray(addresses) && addresses.length > 0) resolve(addresses[0]);
+      else reject(new Error(`getaddrinfo ENOTFOUND ${hostname}`));
+    });
+  });
+}
+
+function bareHost(url: URL): string {
+  return url.hostname.replace(/^\[|\]$/g, '');
+}
+
+export function createOutboundNetwork(options: OutboundNetworkOptions = {}): OutboundNetwork {
+  let virtualNetwork: VirtualNetwork | undefined;
+  let ca: string[] | undefined;
+  if (virtualNetworkAllowed()) {
+    if (options.hostMap) virtualNetwork = createVirtualNetwork(options.hostMap);
+    const extra = typeof options.extraCa === 'string' ? [options.extraCa] : [...(options.extraCa ?? [])];
+    if (extra.length > 0) ca = [...tls.rootCertificates, ...extra];
+  }
+  const resolveAll: ResolveAllAddresses = virtualNetwork ? virtualNetwork.resolveAll : systemResolveAll;
+  const standardLookup = virtualNetwork ? lookupFrom(resolveAll) : undefined;
+
+  function openSocket(url: URL, port: number, lookup: ConnectLookup | undefined): net.Socket {
+    const host = bareHost(url);
+    const servername = net.isIP(host) ? undefined : host;
+    if (url.protocol === 'https:') return tls.connect({ host, port, lookup, servername, ca, ALPNProtocols: ['http/1.1'] });
+    return net.connect({ host, port, lookup });
+  }
+
+  /** Test world: connect the mapped address to its loopback port, refuse everything else. */
+  async function openVirtualSocket(network: VirtualNetwork, url: URL, port: number, lookup: ConnectLookup): Promise<net.Socket> {
+    const host = bareHost(url);
+    const { address } = net.isIP(host) ? { address: host } : await firstAddress(lookup, host);
+    const loopbackPort = isVirtualAddress(address) ? network.route(address, port) : undefined;
+    if (loopbackPort === undefined) throw new Error(`The test network has no route to ${address}:${port}.`);
+    if (url.protocol === 'https:') {
+      return tls.connect({ host: '127.0.0.1', port: loopbackPort, servername: net.isIP(host) ? undefined : host, ca, ALPNProtocols: ['http/1.1'] });
+    }
+    return net.connect({ host: '127.0.0.1', port: loopbackPort });
+  }
+
+  function send(url: URL, sendOptions: SendOptions): Promise<SentRequest> {
+    return new Promise<SentRequest>((resolve, reject) => {
+      const secure = url.protocol === 'https:';
+      const defaultPort = secure ? 443 : 80;
+      const port = url.port === '' ? defaultPort : Number(url.port);
+      const lookup = sendOptions.lookup ?? standardLookup;
+      const createConnection = (_options: unknown, done: (error: Error | null, socket?: net.Socket) => void) => {
+        if (virtualNetwork) {
+          openVirtualSocket(virtualNetwork, url, port, lookup as ConnectLookup).then(
+            (socket) => done(null, socket),
+            (error: Error) => done(error),
+          );
+          return undefined;
+        }
+        return openSocket(url, port, lookup);
+      };
+      const requestOptions: http.RequestOptions = {
+        method: sendOptions.method,
+        protocol: url.protocol,
+        hostname: bareHost(url),
+        port,
+        defaultPort,
+        path: `${url.pathname}${url.search}`,
+        headers: sendOptions.headers,
+        signal: sendOptions.signal,
+        createConnection: createConnection as unknown as http.RequestOptions['createConnection'],
+      };
+      const request = (secure ? https : http).request(requestOptions);
+      request.once('response', (response) => resolve({ request, response }));
+      // errors after the response head reach the response stream; this keeps them from throwing
+      request.on('error', reject);
+      request.end(sendOptions.body);
+    });
+  }
+
+  return { virtual: virtualNetwork !== undefined, resolveAll, send };
+}

@@ -1,0 +1,87 @@
+// The test world's network: development builds accept a host map (test host name → loopback
+// port) so that the real guard can be exercised without weakening it. Mapped names resolve to
+// addresses of 192.88.99.0/24, the former 6to4 relay anycast block (withdrawn by RFC 7526). It
+// is outside every blocked range, so the guard judges these addresses as public; nothing here
+// ever connects to one of them. The connector turns exactly the mapped addresses into their
+// loopback ports and refuses every other address.
+import net from 'node:net';
+import type { ResolvedAddress } from './network-guard.ts';
+
+export const VIRTUAL_NETWORK_BLOCK = '192.88.99.0/24';
+const VIRTUAL_PREFIX = '192.88.99.';
+const MAX_VIRTUAL_HOSTS = 254;
+
+/**
+ * Test host name → loopback port. A key "name:port" maps only that port of the name (so the
+ * http and https forms of one host can reach different servers); a bare name maps every port.
+ */
+export type HostMap = Readonly<Record<string, number>>;
+
+export interface VirtualNetwork {
+  /** Every entry as name, the requested port ('' for any) and the loopback port. */
+  readonly entries: ReadonlyArray<{ name: string; port: string; loopbackPort: number; address: string }>;
+  resolveAll(hostname: string): Promise<ResolvedAddress[]>;
+  /** The loopback port for a connection to address:port, or undefined when nothing is mapped. */
+  route(address: string, port: number): number | undefined;
+}
+
+const NAME_PATTERN = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+function isPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+export function isVirtualAddress(address: string): boolean {
+  return net.isIPv4(address) && address.startsWith(VIRTUAL_PREFIX);
+}
+
+export function createVirtualNetwork(hostMap: HostMap): VirtualNetwork {
+  if (hostMap === null || typeof hostMap !== 'object' || Array.isArray(hostMap)) {
+    throw new TypeError('The host map must map test host names to loopback ports.');
+  }
+  const addressOfName = new Map<string, string>();
+  const routes = new Map<string, number>();
+  const entries: Array<{ name: string; port: string; loopbackPort: number; address: string }> = [];
+  for (const [key, loopbackPort] of Object.entries(hostMap)) {
+    const match = /^([^:]+)(?::(\d{1,5}))?$/.exec(key.toLowerCase());
+    const name = match?.[1] ?? '';
+    const port = match?.[2] ?? '';
+    if (!NAME_PATTERN.test(name) || net.isIP(name) || (port !== '' && !isPort(Number(port))) || !isPort(loopbackPort)) {
+      throw new TypeError(`Invalid host map entry: ${JSON.stringify(key)}.`);
+    }
+    let address = addressOfName.get(name);
+    if (!address) {
+      if (addressOfName.size >= MAX_VIRTUAL_HOSTS) throw new TypeError('The host map has too many names.');
+      address = `${VIRTUAL_PREFIX}${addressOfName.size + 1}`;
+      addressOfName.set(name, address);
+    }
+    routes.set(`${address}|${port}`, loopbackPort);
+    entries.push({ name, port, loopbackPort, address });
+  }
+
+  return {
+    entries,
+    async resolveAll(hostname) {
+      let name = hostname.toLowerCase();
+      if (name.endsWith('.')) name = name.slice(0, -1);
+      const address = addressOfName.get(name);
+      if (!address) {
+        // Names outside the map never reach a real resolver while a host map is in force.
+        const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+        error.code = 'ENOTFOUND';
+        throw error;
+      }
+      return [{ address, family: 4 }];
+    },
+    route(address, port) {
+      return routes.get(`${address}|${port}`) ?? routes.get(`${address}|`);
+    },
+  };
+}
+
+/** Chromium's --host-resolver-rules value for the same names. */
+export function hostResolverRules(hostMap: HostMap): string {
+  return createVirtualNetwork(hostMap)
+    .entries.map(({ name, port, loopbackPort }) => `MAP ${name}${port ? `:${port}` : ''} 127.0.0.1:${loopbackPort}`)
+    .join(', ');
+}
