@@ -44,7 +44,7 @@ export function* catalogueItems(state: CatalogueState, contentType?: string): Ge
     if (!catalogue) continue;
     const met = metByType.get(type);
     for (const [id, item] of catalogue) {
-      if (met?.has(String(id))) continue;
+      if (!item || typeof item !== 'object' || met?.has(String(id))) continue;
       if (isBlockedByParentalLock(item)) continue;
       yield item;
     }
