@@ -1,4 +1,20 @@
-// Entry of the page bundle; modules are imported in their load order.
+// Entry of the page bundle; modules are imported in their load order. Each subsystem
+// module registers its services, event binders and screen renderers with the shell as it
+// loads; the start-up runs once every module is in.
 import { BUILD } from '../common/build-settings.ts';
 
+// 1. Portal configuration
+// 2. HLS playback library
+// 3. Library store and sync
+// 4. Player feature rules
+// 5. Release trust constants
+
+// 6. The main application: the shell, then the subsystems it draws and drives.
+import { startApplication } from './shell/startup.ts';
+import { installDebugHandle } from './shell/debug-handle.ts';
+
+// 7. Viewing modes
+
 document.documentElement.dataset.flavour = BUILD.flavour;
+startApplication();
+installDebugHandle();

@@ -13,8 +13,65 @@
 //   }
 //   provideService('releaseMedia', releaseMedia);
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ShellServices {}
+// The pieces the shell itself calls are declared below, with the signatures the shell uses;
+// a subsystem that owns one provides it under that name (and may declare further pieces of
+// its own the same way). Declaring them as methods lets a subsystem repeat a declaration
+// without a conflict.
+import type { MediaCollections, MediaItem, Preferences, ProgressEntry, RecentEntry } from './types.ts';
+
+export interface ShellServices {
+  // Stored data read while the application state is built.
+  loadChannels(): MediaItem[];
+  loadRecent(): RecentEntry[];
+  loadProgressEntries(): ProgressEntry[];
+  loadPreferences(): Preferences;
+  loadOndemandCategories(): { movie: string; series: string };
+  loadLibraryStore(): unknown;
+
+  // Start-up steps, in the order the start-up runs them.
+  restoreDevice(): void;
+  ensureDeviceIdentity(): void;
+  restoreProtectedDeviceIdentity(): Promise<unknown>;
+  applyPreferences(): void;
+  applyDisplayMode(): void;
+  usesNativePlayerByDefault(): boolean;
+  initializeLaunchExperience(): void;
+  checkForOfficialUpdate(): unknown;
+  /** Resolves true when the last provider session was reopened from caches. */
+  restoreInstantPlayerSession(): Promise<boolean>;
+  initializeCrossPlaylistLibrary(): Promise<unknown>;
+  updateSyncState(status: string): void;
+  autoRetrievePortalPlaylist(): unknown;
+
+  // Screens, navigation and the connection status.
+  setPortalStatus(text: string, isError?: boolean): void;
+  cleanErrorMessage(error: unknown): string;
+  renderCatalogueStatus(): void;
+  mediaCollections(): MediaCollections;
+  /** Starts loading a movie or series catalogue for display. */
+  ensureVisibleXtreamContentType(type: string): Promise<unknown>;
+  ensureXtreamCategory(type: string, categoryId: string): Promise<unknown>;
+
+  // Playback.
+  releaseMedia(): void;
+  /** Moves the shared video frame into the media player host for "vod", else the live one. */
+  mountPlayer(kind: string): void;
+  scheduleNativePlayerBoundsSync(): void;
+  /** Saves the watch progress of what plays now; `force` skips the periodic-save spacing. */
+  saveCurrentProgress(force?: boolean): unknown;
+  returnToMediaDetails(options?: { save?: boolean }): unknown;
+  returnToMediaLibrary(): void;
+  isFullscreenActive(): boolean;
+  exitFullscreen(): void;
+  closeTrackDialog(): void;
+  closeMediaDetail(): void;
+  syncVolumeUi(): void;
+  setPlayerButtonState(): void;
+
+  // Page unload.
+  closeEmbeddedNativePlayer(): unknown;
+  scheduleLibraryPush(atOnce?: boolean): unknown;
+}
 
 type ServiceName = keyof ShellServices;
 
