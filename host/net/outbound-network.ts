@@ -7,18 +7,10 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { BUILD } from '../../common/build-settings.ts';
-import { systemResolveAll, type ConnectLookup, type ResolveAllAddresses, type ResolvedAddress } from './network-guard.ts';
-import { createVirtualNetwork, isVirtualAddress, type HostMap, type VirtualNetwork } from './virtual-network.ts';
+import { systemResolveAll, type ConnectLookup, type ResolveAllAddresses } from './network-guard.ts';
+import { createDevelopmentNetwork, type DevelopmentNetwork, type HostMap } from './virtual-network.ts';
 
 declare const __LUMORA_FLAVOUR__: string | undefined;
-
-/**
- * Written as one expression over a build-time literal so that the bundler folds it and drops the
- * virtual network from release builds; source runs fall back to the build settings.
- */
-function virtualNetworkAllowed(): boolean {
-  return (typeof __LUMORA_FLAVOUR__ === 'undefined' ? BUILD.flavour : __LUMORA_FLAVOUR__) === 'development';
-}
 
 export interface OutboundNetworkOptions {
   /** Development builds only: test host name → loopback port. */
@@ -67,48 +59,29 @@ function lookupFrom(resolveAll: ResolveAllAddresses): ConnectLookup {
   };
 }
 
-function firstAddress(lookup: ConnectLookup, hostname: string): Promise<ResolvedAddress> {
-  return new Promise((resolve, reject) => {
-    lookup(hostname, { all: true }, (error, addresses) => {
-      if (error) reject(error);
-      else if (Array.isArray(addresses) && addresses.length > 0) resolve(addresses[0]);
-      else reject(new Error(`getaddrinfo ENOTFOUND ${hostname}`));
-    });
-  });
-}
-
 function bareHost(url: URL): string {
   return url.hostname.replace(/^\[|\]$/g, '');
 }
 
 export function createOutboundNetwork(options: OutboundNetworkOptions = {}): OutboundNetwork {
-  let virtualNetwork: VirtualNetwork | undefined;
-  let ca: string[] | undefined;
-  if (virtualNetworkAllowed()) {
-    if (options.hostMap) virtualNetwork = createVirtualNetwork(options.hostMap);
-    const extra = typeof options.extraCa === 'string' ? [options.extraCa] : [...(options.extraCa ?? [])];
-    if (extra.length > 0) ca = [...tls.rootCertificates, ...extra];
+  let development: DevelopmentNetwork = {};
+  // One expression over a build-time literal, so that the bundler folds it and leaves the test
+  // network out of release builds; source runs fall back to the build settings.
+  if (
+    (typeof __LUMORA_FLAVOUR__ !== 'undefined' && __LUMORA_FLAVOUR__ === 'development') ||
+    (typeof __LUMORA_FLAVOUR__ === 'undefined' && BUILD.flavour === 'development')
+  ) {
+    development = createDevelopmentNetwork(options.hostMap, options.extraCa);
   }
-  const resolveAll: ResolveAllAddresses = virtualNetwork ? virtualNetwork.resolveAll : systemResolveAll;
-  const standardLookup = virtualNetwork ? lookupFrom(resolveAll) : undefined;
+  const { ca, connect: connectVirtual } = development;
+  const resolveAll: ResolveAllAddresses = development.resolveAll ?? systemResolveAll;
+  const standardLookup = development.resolveAll ? lookupFrom(resolveAll) : undefined;
 
   function openSocket(url: URL, port: number, lookup: ConnectLookup | undefined): net.Socket {
     const host = bareHost(url);
     const servername = net.isIP(host) ? undefined : host;
     if (url.protocol === 'https:') return tls.connect({ host, port, lookup, servername, ca, ALPNProtocols: ['http/1.1'] });
     return net.connect({ host, port, lookup });
-  }
-
-  /** Test world: connect the mapped address to its loopback port, refuse everything else. */
-  async function openVirtualSocket(network: VirtualNetwork, url: URL, port: number, lookup: ConnectLookup): Promise<net.Socket> {
-    const host = bareHost(url);
-    const { address } = net.isIP(host) ? { address: host } : await firstAddress(lookup, host);
-    const loopbackPort = isVirtualAddress(address) ? network.route(address, port) : undefined;
-    if (loopbackPort === undefined) throw new Error(`The test network has no route to ${address}:${port}.`);
-    if (url.protocol === 'https:') {
-      return tls.connect({ host: '127.0.0.1', port: loopbackPort, servername: net.isIP(host) ? undefined : host, ca, ALPNProtocols: ['http/1.1'] });
-    }
-    return net.connect({ host: '127.0.0.1', port: loopbackPort });
   }
 
   function send(url: URL, sendOptions: SendOptions): Promise<SentRequest> {
@@ -118,8 +91,8 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
       const port = url.port === '' ? defaultPort : Number(url.port);
       const lookup = sendOptions.lookup ?? standardLookup;
       const createConnection = (_options: unknown, done: (error: Error | null, socket?: net.Socket) => void) => {
-        if (virtualNetwork) {
-          openVirtualSocket(virtualNetwork, url, port, lookup as ConnectLookup).then(
+        if (connectVirtual) {
+          connectVirtual(url, port, lookup as ConnectLookup).then(
             (socket) => done(null, socket),
             (error: Error) => done(error),
           );
@@ -146,5 +119,5 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     });
   }
 
-  return { virtual: virtualNetwork !== undefined, resolveAll, send };
+  return { virtual: connectVirtual !== undefined, resolveAll, send };
 }

@@ -5,7 +5,8 @@
 // ever connects to one of them. The connector turns exactly the mapped addresses into their
 // loopback ports and refuses every other address.
 import net from 'node:net';
-import type { ResolvedAddress } from './network-guard.ts';
+import tls from 'node:tls';
+import type { ConnectLookup, ResolvedAddress } from './network-guard.ts';
 
 export const VIRTUAL_NETWORK_BLOCK = '192.88.99.0/24';
 const VIRTUAL_PREFIX = '192.88.99.';
@@ -84,4 +85,46 @@ export function hostResolverRules(hostMap: HostMap): string {
   return createVirtualNetwork(hostMap)
     .entries.map(({ name, port, loopbackPort }) => `MAP ${name}${port ? `:${port}` : ''} 127.0.0.1:${loopbackPort}`)
     .join(', ');
+}
+
+/** What a development build adds to the connector: the host map's resolver and routes, and trust. */
+export interface DevelopmentNetwork {
+  /** Present when a host map is in force. */
+  resolveAll?: (hostname: string) => Promise<ResolvedAddress[]>;
+  /** Present when a host map is in force: opens the loopback socket for a mapped address, refuses the rest. */
+  connect?: (url: URL, port: number, lookup: ConnectLookup) => Promise<net.Socket>;
+  /** The system's authorities plus the extra ones, when extra ones are given. */
+  ca?: string[];
+}
+
+function firstAddress(lookup: ConnectLookup, hostname: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    lookup(hostname, { all: true }, (error, addresses) => {
+      if (error) reject(error);
+      else if (Array.isArray(addresses) && addresses.length > 0) resolve(addresses[0].address);
+      else reject(new Error(`getaddrinfo ENOTFOUND ${hostname}`));
+    });
+  });
+}
+
+export function createDevelopmentNetwork(hostMap: HostMap | undefined, extraCa: string | readonly string[] | undefined): DevelopmentNetwork {
+  const extra = typeof extraCa === 'string' ? [extraCa] : [...(extraCa ?? [])];
+  const ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
+  if (!hostMap) return { ca };
+  const network = createVirtualNetwork(hostMap);
+  return {
+    ca,
+    resolveAll: network.resolveAll,
+    async connect(url, port, lookup) {
+      const host = url.hostname.replace(/^\[|\]$/g, '');
+      const address = net.isIP(host) ? host : await firstAddress(lookup, host);
+      const loopbackPort = isVirtualAddress(address) ? network.route(address, port) : undefined;
+      if (loopbackPort === undefined) throw new Error(`The test network has no route to ${address}:${port}.`);
+      if (url.protocol === 'https:') {
+        // the certificate is still checked against the test host name
+        return tls.connect({ host: '127.0.0.1', port: loopbackPort, servername: net.isIP(host) ? undefined : host, ca, ALPNProtocols: ['http/1.1'] });
+      }
+      return net.connect({ host: '127.0.0.1', port: loopbackPort });
+    },
+  };
 }

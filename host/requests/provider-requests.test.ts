@@ -1,0 +1,247 @@
+// Provider GETs against real loopback servers, reached through the test host map: the guard
+// sees public-looking addresses and judges them as it would any provider.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
+import type http from 'node:http';
+import { MAX_PROVIDER_BYTES } from '../net/network-guard.ts';
+import { createTestCertificates, type TestCertificates } from '../../test-support/net-test-ca.ts';
+import { startTestServer, type TestServer } from '../../test-support/net-test-server.ts';
+import { createGuardedFetcher, type GuardedFetcherOptions } from './guarded-fetcher.ts';
+import { REQUEST_PROFILES, fetchProviderText, looksLikePlaylist, providerError } from './provider-requests.ts';
+
+const PLAYLIST = '#EXTM3U\n#EXTINF:-1 group-title="News",Channel One\nhttp://cdn.provider.test/1.ts\n';
+let certificates: TestCertificates;
+const servers: TestServer[] = [];
+
+before(() => {
+  certificates = createTestCertificates(['secure.test', 'cand.test', 'hop.test', 'other.test']);
+});
+after(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+});
+
+async function serve(handler: http.RequestListener, secure = false): Promise<TestServer> {
+  const server = await startTestServer(handler, secure ? certificates : undefined);
+  servers.push(server);
+  return server;
+}
+
+function fetcher(hostMap: Record<string, number>, options: GuardedFetcherOptions = {}) {
+  return createGuardedFetcher({ hostMap, extraCa: certificates.caCert, ...options });
+}
+
+test('looksLikePlaylist and providerError texts', () => {
+  const signatures: Array<[string, boolean]> = [
+    ['#EXTM3U\n', true], ['\uFEFF #EXTM3U', true], ['\n\t [1,2]', true], ['{"user_info":{}}', true],
+    ['<html>', false], ['', false], ['#EXTINF:-1,x', false], ['EXTM3U', false],
+  ];
+  for (const [text, expected] of signatures) assert.equal(looksLikePlaylist(text), expected, JSON.stringify(text));
+
+  assert.equal(providerError(884, 'x').message,
+    'Provider rejected the M3U request (HTTP 884). Check that the M3U link is active, complete, and not locked to another app/IP.');
+  assert.equal(providerError(403, 'Go away').message, 'HTTP 403 Forbidden from provider.');
+  assert.equal(providerError(401, 'Unauthorized').message, 'HTTP 401: Unauthorized');
+  assert.equal(providerError(502, ' \n ').message, 'HTTP 502');
+  assert.equal(providerError(500, `<h1>\n  Server \t error</h1>  ${'x'.repeat(300)}`).message,
+    `HTTP 500: ${`<h1> Server error</h1> ${'x'.repeat(300)}`.slice(0, 160)}`);
+});
+
+test('an http address refused on every profile is answered by its https form, with exact headers', async () => {
+  const plain = await serve((_request, response) => response.writeHead(503).end('Service Unavailable'));
+  const secure = await serve((_request, response) => response.end(PLAYLIST), true);
+  const text = await fetcher({ 'cand.test:80': plain.port, 'cand.test:443': secure.port })
+    .fetchText('http://cand.test/get.php?username=u&password=p&type=m3u_plus');
+  assert.equal(text, PLAYLIST);
+  assert.deepEqual(plain.requests.map((request) => request.headers['user-agent']), REQUEST_PROFILES.map((p) => p.userAgent));
+  assert.equal(secure.requests.length, 1);
+  const seen = secure.requests[0];
+  assert.equal(seen.url, '/get.php?username=u&password=p&type=m3u_plus');
+  assert.deepEqual(
+    Object.fromEntries(Object.entries(seen.headers).filter(([name]) => name !== 'host')),
+    {
+      'user-agent': 'VLC/3.0.20 LibVLC/3.0.20',
+      accept: '*/*',
+      'accept-language': 'en-US,en;q=0.9',
+      'accept-encoding': 'gzip, deflate',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+      'icy-metadata': '1',
+      referer: 'https://cand.test/',
+      origin: 'https://cand.test',
+      pragma: 'no-cache',
+    },
+  );
+  assert.equal(seen.headers.host, 'cand.test');
+  assert.equal(plain.requests[7].headers.accept, 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8');
+  // fresh connection per request: nine requests, nine sockets
+  assert.equal(new Set(plain.requests.map((request) => request.socket)).size, 9);
+});
+
+test('non-2xx answers: a playlist or JSON body is the result, 403 on every profile fails after all of them', async () => {
+  const server = await serve((request, response) => {
+    if (request.url === '/missing.m3u') response.writeHead(404).end(PLAYLIST);
+    else if (request.url === '/player_api.php') response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"maintenance"}');
+    else if (request.url === '/forbidden') response.writeHead(403).end('Forbidden');
+    else if (request.url === '/gzip') response.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync(PLAYLIST));
+    else response.writeHead(401).end('Unauthorized');
+  }, true);
+  const guarded = fetcher({ 'secure.test': server.port });
+  assert.equal(await guarded.fetchText('https://secure.test/missing.m3u'), PLAYLIST);
+  assert.equal(await guarded.fetchText('https://secure.test/player_api.php'), '{"error":"maintenance"}');
+  assert.equal(await guarded.fetchText('https://secure.test/gzip'), PLAYLIST);
+  const before = server.requests.length;
+  await assert.rejects(guarded.fetchText('https://secure.test/forbidden'), { message: 'HTTP 403 Forbidden from provider.' });
+  assert.equal(server.requests.length - before, 9);
+  await assert.rejects(guarded.fetchText('https://secure.test/login'), { message: 'HTTP 401: Unauthorized' });
+});
+
+test('redirects: 5 hops succeed, 6 fail each attempt, each hop with its own origin', async () => {
+  const other = await serve((request, response) => {
+    const hops = Number(/^\/hop\/(\d+)$/.exec(request.url ?? '')?.[1] ?? 0);
+    if (hops === 0) response.end(PLAYLIST);
+    else response.writeHead(hops % 2 ? 302 : 307, { location: `https://hop.test/hop/${hops - 1}` }).end('moved');
+  }, true);
+  const guarded = fetcher({ 'hop.test': other.port, 'other.test': other.port });
+  assert.equal(await guarded.fetchText('https://other.test/hop/5'), PLAYLIST);
+  assert.deepEqual(other.requests.slice(0, 2).map((request) => request.headers.origin), ['https://other.test', 'https://hop.test']);
+  assert.equal(other.requests[1].headers.referer, 'https://hop.test/');
+  assert.equal(other.requests.length, 6);
+
+  await assert.rejects(guarded.fetchText('https://other.test/hop/6'), { message: 'Too many provider redirects.' });
+  assert.equal(other.requests.length, 6 + 9 * 6, 'each of the 9 attempts follows 5 redirects and stops at the sixth');
+});
+
+test('redirects to private destinations end the whole call at once', async () => {
+  const server = await serve((request, response) => {
+    const target = request.url === '/to-literal' ? 'http://127.0.0.1:9/list.m3u' : 'https://private.test/list.m3u';
+    response.writeHead(302, { location: target }).end();
+  }, true);
+  const guarded = fetcher({ 'secure.test': server.port });
+  await assert.rejects(guarded.fetchText('https://secure.test/to-literal'), {
+    code: 'ERR_UNSAFE_REDIRECT', message: 'Unsafe network redirect blocked.',
+  });
+  assert.equal(server.requests.length, 1);
+  // a name that resolves to a private address is judged when the redirect is followed
+  const network = guarded.network;
+  const resolving = {
+    ...network,
+    resolveAll: (name: string) => (name === 'private.test' ? Promise.resolve([{ address: '10.1.2.3', family: 4 }]) : network.resolveAll(name)),
+  };
+  await assert.rejects(fetchProviderText({ network: resolving }, new URL('https://secure.test/to-name')), {
+    code: 'ERR_BLOCKED_ADDRESS', message: 'Private or reserved network addresses are not allowed.',
+  });
+  assert.equal(server.requests.length, 2);
+});
+
+test('an empty 200 moves on to the next profile; empty answers throughout are no playlist', async () => {
+  const server = await serve((request, response) => {
+    if (request.url === '/always-empty') response.end();
+    else response.end(request.headers['user-agent'] === REQUEST_PROFILES[0].userAgent ? '' : PLAYLIST);
+  }, true);
+  const guarded = fetcher({ 'secure.test': server.port });
+  assert.equal(await guarded.fetchText('https://secure.test/list.m3u'), PLAYLIST);
+  assert.equal(server.requests.length, 2);
+  await assert.rejects(guarded.fetchText('https://secure.test/always-empty'), { message: 'Provider did not return a playlist.' });
+});
+
+test('size cap: exactly 64 MiB is accepted, one byte more is refused at once, also by declared length', async () => {
+  const exact = Buffer.alloc(MAX_PROVIDER_BYTES, 0x61);
+  const server = await serve((request, response) => {
+    if (request.url === '/exact') response.end(exact);
+    else if (request.url === '/over') {
+      response.write(exact);
+      response.end('b');
+    } else {
+      response.writeHead(200, { 'content-length': String(MAX_PROVIDER_BYTES + 1) });
+      response.write('#EXTM3U\n'); // never finishes: the declared length alone ends it
+    }
+  });
+  const guarded = fetcher({ 'big.test': server.port });
+  assert.equal((await guarded.fetchText('http://big.test/exact')).length, MAX_PROVIDER_BYTES);
+  for (const path of ['/over', '/declared']) {
+    const before = server.requests.length;
+    await assert.rejects(guarded.fetchText(`http://big.test${path}`), {
+      code: 'ERR_RESPONSE_TOO_LARGE',
+      message: 'Response exceeds the safe size limit. Ask the provider for a smaller catalogue.',
+    });
+    assert.equal(server.requests.length - before, 1, `${path}: no further attempts`);
+  }
+});
+
+test('a gzip bomb is refused at the cap while memory stays near the cap', async () => {
+  // 1 GiB of zeros, about 1 MiB compressed
+  const gunzipped = 1024 * 1024 * 1024;
+  const bomb = await new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const gzip = zlib.createGzip({ level: 1 });
+    gzip.on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => resolve(Buffer.concat(chunks))).on('error', reject);
+    const zeros = Buffer.alloc(16 * 1024 * 1024);
+    let written = 0;
+    (function write() {
+      while (written < gunzipped) {
+        written += zeros.length;
+        if (!gzip.write(zeros)) return void gzip.once('drain', write);
+      }
+      gzip.end();
+    })();
+  });
+  const server = await serve((_request, response) => response.writeHead(200, { 'content-encoding': 'gzip' }).end(bomb));
+  const guarded = fetcher({ 'bomb.test': server.port });
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 5);
+  try {
+    await assert.rejects(guarded.fetchText('http://bomb.test/list.m3u'), { code: 'ERR_RESPONSE_TOO_LARGE' });
+  } finally {
+    clearInterval(sampler);
+  }
+  peak = Math.max(peak, process.memoryUsage().rss);
+  assert.equal(server.requests.length, 1);
+  assert.ok(peak - baseline < 3 * MAX_PROVIDER_BYTES, `memory grew by ${Math.round((peak - baseline) / 1048576)} MiB`);
+});
+
+test('time limits: a stalled body ends at the deadline; a spent deadline reports the time limit', async () => {
+  const server = await serve((_request, response) => {
+    response.writeHead(200, { 'content-length': '1000' });
+    response.write('#EXTM3U\n'); // then nothing
+  });
+  const started = Date.now();
+  await assert.rejects(fetcher({ 'stall.test': server.port }, { providerTimeoutMs: 300 }).fetchText('http://stall.test/list.m3u'), {
+    message: 'Provider request timed out.',
+  });
+  const elapsed = Date.now() - started;
+  assert.ok(elapsed >= 290 && elapsed < 3000, `ended after ${elapsed} ms`);
+  assert.equal(server.requests.length, 1, 'the remaining attempts are skipped');
+  await assert.rejects(fetcher({ 'stall.test': server.port }, { providerTimeoutMs: 0 }).fetchText('http://stall.test/list.m3u'), {
+    message: 'Provider did not respond within the time limit.',
+  });
+  assert.equal(server.requests.length, 1);
+});
+
+test('the address guard runs before any attempt, and the test network refuses what it has not mapped', async () => {
+  const server = await serve((_request, response) => response.end(PLAYLIST));
+  const guarded = fetcher({ 'mapped.test': server.port, 'portonly.test:8080': server.port });
+  // for an http address the https form is tried last, so its failure is the one reported
+  const refusals: Array<[string, RegExp, string | undefined]> = [
+    ['ftp://mapped.test/list.m3u', /^Only HTTP and HTTPS URLs are supported\.$/, 'ERR_UNSUPPORTED_PROTOCOL'],
+    ['http://user:pass@mapped.test/', /^Credentials in URL authority are not supported\.$/, 'ERR_BLOCKED_ADDRESS'],
+    ['http://127.0.0.1/', /^Private or reserved/, 'ERR_BLOCKED_ADDRESS'],
+    ['http://unmapped.test/', /ENOTFOUND unmapped\.test/, 'ENOTFOUND'],
+    ['http://192.88.99.200/', /^The test network has no route to 192\.88\.99\.200:443\.$/, undefined],
+    ['http://8.8.8.8/', /^The test network has no route to 8\.8\.8\.8:443\.$/, undefined],
+    ['http://[2606:4700::1111]/', /^The test network has no route to 2606:4700::1111:443\.$/, undefined],
+    ['http://portonly.test/', /^The test network has no route to 192\.88\.99\.2:443\.$/, undefined],
+    [42 as unknown as string, /Invalid URL/, undefined],
+  ];
+  for (const [address, message, code] of refusals) {
+    await assert.rejects(guarded.fetchText(address), (error: Error & { code?: string }) => {
+      assert.match(error.message, message, String(address));
+      if (code) assert.equal(error.code, code, String(address));
+      return true;
+    });
+  }
+  assert.equal(server.requests.length, 0);
+  assert.equal(await guarded.fetchText('http://MAPPED.test./list.m3u'), PLAYLIST);
+  assert.equal(await guarded.fetchText('http://portonly.test:8080/list.m3u'), PLAYLIST);
+});

@@ -1,0 +1,173 @@
+// GET of provider addresses for the page: several request profiles, the https form of an http
+// address, per-attempt redirects, all within one overall time limit and under the guard.
+import {
+  MAX_PROVIDER_BYTES,
+  DNS_LOOKUP_TIMEOUT_MS,
+  collectResponse,
+  decodeBodyAsync,
+  hasGuardCode,
+  resolvePublicTarget,
+  validateRedirect,
+  withDeadline,
+} from '../net/network-guard.ts';
+import type { OutboundNetwork } from '../net/outbound-network.ts';
+
+export const FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS = 45000;
+export const MAX_PROVIDER_REDIRECTS = 5;
+
+export interface RequestProfile {
+  userAgent: string;
+  accept?: string;
+}
+
+// Providers gate their answers on the client they think they see; these are tried in order.
+export const REQUEST_PROFILES: readonly RequestProfile[] = [
+  { userAgent: 'VLC/3.0.20 LibVLC/3.0.20', accept: '*/*' },
+  { userAgent: 'IPTVSmartersPro/4.0', accept: '*/*' },
+  { userAgent: 'TiviMate/5.0', accept: '*/*' },
+  { userAgent: 'OTT Navigator/1.7.1', accept: '*/*' },
+  { userAgent: 'okhttp/4.10.0', accept: '*/*' },
+  { userAgent: 'Dalvik/2.1.0 (Linux; U; Android 10; Lumora HD Player Build/QP1A.190711.020)', accept: '*/*' },
+  { userAgent: 'Lavf/58.29.100', accept: '*/*' },
+  {
+    userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+    accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+  },
+  {
+    userAgent: 'Mozilla/5.0 (Linux; Android 12; Lumora HD Player) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+    accept: '*/*',
+  },
+];
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The exact header set of a provider GET; origin is that of the address being requested. */
+export function providerHeaders(address: URL, profile: RequestProfile): Record<string, string> {
+  const origin = address.origin;
+  return {
+    'User-Agent': profile.userAgent,
+    Accept: profile.accept || '*/*',
+    'Accept-Language': 'en-US,en;q=0.9',
+    'Accept-Encoding': 'gzip, deflate',
+    'Cache-Control': 'no-cache',
+    Connection: 'keep-alive',
+    'Icy-MetaData': '1',
+    Referer: `${origin}/`,
+    Origin: origin,
+    Pragma: 'no-cache',
+  };
+}
+
+/** M3U text or a JSON answer of a provider API; a byte-order mark counts as white space. */
+export function looksLikePlaylist(text: string): boolean {
+  const start = String(text).replace(/^[\s\uFEFF]+/, '');
+  return start.startsWith('#EXTM3U') || start.startsWith('[') || start.startsWith('{');
+}
+
+/** The failure for a non-2xx answer. Callers find the status as "HTTP" and three digits. */
+export function providerError(status: number, text: string): Error {
+  if (status === 884) {
+    return new Error(
+      'Provider rejected the M3U request (HTTP 884). Check that the M3U link is active, complete, and not locked to another app/IP.',
+    );
+  }
+  if (status === 403) return new Error('HTTP 403 Forbidden from provider.');
+  const shortened = String(text ?? '').replace(/\s+/g, ' ').trim().slice(0, 160);
+  return new Error(shortened ? `HTTP ${status}: ${shortened}` : `HTTP ${status}`);
+}
+
+export interface ProviderFetchContext {
+  network: OutboundNetwork;
+  /** Overall limit of one fetchProviderText call (FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS). */
+  aggregateTimeoutMs?: number;
+  dnsTimeoutMs?: number;
+}
+
+async function followAttempt(
+  context: ProviderFetchContext,
+  start: URL,
+  profile: RequestProfile,
+  firstRedirectCount: number,
+  deadline: number,
+  signal: AbortSignal,
+): Promise<string> {
+  let address = start;
+  let redirectCount = firstRedirectCount;
+  for (;;) {
+    // every hop is resolved and pinned again: a redirect target is judged by its own addresses
+    const target = await resolvePublicTarget(address, context.network.resolveAll, context.dnsTimeoutMs ?? DNS_LOOKUP_TIMEOUT_MS);
+    if (Date.now() >= deadline || signal.aborted) throw new Error('Provider request timed out.');
+    const { request, response } = await context.network.send(target.url, {
+      method: 'GET',
+      headers: providerHeaders(target.url, profile),
+      lookup: target.lookup,
+      signal,
+    });
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (REDIRECT_STATUSES.has(status) && typeof location === 'string' && location !== '') {
+      response.destroy();
+      request.destroy();
+      if (redirectCount >= MAX_PROVIDER_REDIRECTS) throw new Error('Too many provider redirects.');
+      address = validateRedirect(target.url, location);
+      redirectCount += 1;
+      continue;
+    }
+    const body = await collectResponse(response, MAX_PROVIDER_BYTES, () => request.destroy());
+    const decoded = await decodeBodyAsync(body, response.headers['content-encoding'], MAX_PROVIDER_BYTES);
+    const text = decoded.toString('utf8');
+    if ((status >= 200 && status <= 299) || looksLikePlaylist(text)) return text;
+    throw providerError(status, text);
+  }
+}
+
+/** One attempt with one profile, redirects included, bounded by the overall deadline. */
+export function fetchNative(
+  context: ProviderFetchContext,
+  address: URL,
+  profile: RequestProfile,
+  redirectCount: number,
+  deadline: number,
+): Promise<string> {
+  const remaining = Math.max(1, deadline - Date.now());
+  return withDeadline(
+    (signal) => followAttempt(context, address, profile, redirectCount, deadline, signal),
+    remaining,
+    'Provider request timed out.',
+  );
+}
+
+/** The address itself, then for http its https form (host, explicit port, path and query kept). */
+export function candidateAddresses(address: URL): URL[] {
+  const candidates = [new URL(address.href)];
+  if (address.protocol === 'http:') {
+    const secure = new URL(address.href);
+    const explicitPort = secure.port;
+    secure.protocol = 'https:';
+    if (explicitPort !== '') secure.port = explicitPort;
+    candidates.push(secure);
+  }
+  return candidates;
+}
+
+/** The first non-empty answer over every candidate and profile; failures as described in providerError. */
+export async function fetchProviderText(context: ProviderFetchContext, address: URL): Promise<string> {
+  const deadline = Date.now() + (context.aggregateTimeoutMs ?? FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS);
+  let lastFailure: unknown;
+  for (const candidate of candidateAddresses(address)) {
+    for (const profile of REQUEST_PROFILES) {
+      if (Date.now() >= deadline) {
+        lastFailure ??= new Error('Provider did not respond within the time limit.');
+        continue;
+      }
+      try {
+        const text = await fetchNative(context, candidate, profile, 0, deadline);
+        if (text !== '') return text;
+      } catch (error) {
+        if (hasGuardCode(error, 'ERR_RESPONSE_TOO_LARGE', 'ERR_UNSAFE_REDIRECT', 'ERR_BLOCKED_ADDRESS')) throw error;
+        lastFailure = error;
+      }
+    }
+  }
+  throw lastFailure ?? new Error('Provider did not return a playlist.');
+}
