@@ -1,0 +1,192 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startTestPortal, type TestDevice, type TestPortal } from '../test-support/portal.ts';
+import { SYNC_FIELDS } from './library-sync.ts';
+
+let portal: TestPortal;
+let nowMs = Date.UTC(2026, 5, 1, 12, 0, 0);
+const clock = () => nowMs;
+
+before(async () => {
+  portal = await startTestPortal({ clock, relaySessionTtlSeconds: 120 });
+});
+after(async () => {
+  await portal?.close();
+});
+
+async function assignedDevice(): Promise<TestDevice> {
+  const device = portal.newDevice();
+  assert.equal(portal.assign(device, { type: 'm3u', url: 'https://provider.example/list.m3u' }), 'assigned');
+  return device;
+}
+
+test('device playlist: the three assignment forms, with the access token checked', async () => {
+  const forms = [
+    { type: 'xtream', server: 'https://xtream.example:8080', username: 'viewer', password: 's3cret' },
+    { type: 'm3u', url: 'https://provider.example/get.php?type=m3u' },
+    { type: 'channels', channels: [{ id: 'portal-1', type: 'live', name: 'One', group: 'News', url: 'https://cdn.example/one.m3u8' }] },
+  ] as const;
+  for (const form of forms) {
+    const device = portal.newDevice();
+    portal.assign(device, form);
+    const answer = await portal.post('/api/player/device/playlist', { deviceId: device.deviceId.toLowerCase(), accessToken: await portal.accessToken(device) });
+    assert.equal(answer.status, 200, answer.text);
+    assert.deepEqual(answer.json(), { playlist: form });
+  }
+
+  const device = await assignedDevice();
+  const other = portal.newDevice();
+  const refusals: Array<[string, unknown]> = [
+    ['expired', await portal.accessToken(device, nowMs - 11 * 60 * 1000)],
+    ['forged with another key', await portal.accessToken({ deviceId: device.deviceId, deviceKey: other.deviceKey })],
+    ['missing', undefined],
+    ['garbage', 'lat1.1.abc'],
+  ];
+  for (const [name, accessToken] of refusals) {
+    const answer = await portal.post('/api/player/device/playlist', { deviceId: device.deviceId, accessToken });
+    assert.equal(answer.status, 401, name);
+    assert.match(String(answer.json().error), /access token was not accepted/, name);
+  }
+  const unknown = await portal.post('/api/player/device/playlist', { deviceId: other.deviceId, accessToken: await portal.accessToken(other) });
+  assert.equal(unknown.status, 401);
+  assert.match(unknown.text, /not registered/);
+});
+
+test('a second assignment needs the same device key; secrets are sealed at rest', async () => {
+  const device = portal.newDevice();
+  portal.assign(device, { type: 'xtream', server: 'https://xtream.example', username: 'viewer', password: 'very-secret-password' });
+  assert.equal(portal.assign({ deviceId: device.deviceId, deviceKey: 'ABCDEF0123456789' }, { type: 'm3u', url: 'https://evil.example/x.m3u' }), 'wrong-key');
+  const answer = await portal.post('/api/player/device/playlist', { deviceId: device.deviceId, accessToken: await portal.accessToken(device) });
+  assert.equal((answer.json().playlist as { type: string }).type, 'xtream');
+  const files = fs.readdirSync(portal.dataDir).map((name) => fs.readFileSync(path.join(portal.dataDir, name)).toString('latin1')).join('');
+  assert.ok(!files.includes('very-secret-password'), 'password stored in the clear');
+  assert.ok(!files.includes(device.deviceKey), 'device key stored in the clear');
+});
+
+function record(stableId: string, updatedAt: string, overrides: Record<string, unknown> = {}) {
+  const base: Record<string, unknown> = Object.fromEntries(SYNC_FIELDS.map((field) => [field, null]));
+  return { ...base, stableId, mediaType: 'movie', title: `Title ${stableId}`, artwork: 'https://img.example/a.jpg', favorite: true, progressSeconds: 10, durationSeconds: 100, completed: false, updatedAt, ...overrides };
+}
+
+test('library sync: merge rule, updatedSince, batch limit and key check', async () => {
+  const device = await assignedDevice();
+  const sync = async (body: Record<string, unknown>) =>
+    portal.post('/api/player/sync', { deviceId: device.deviceId, deviceKey: device.deviceKey, accessToken: await portal.accessToken(device), ...body });
+
+  const first = await sync({ action: 'pull' });
+  assert.equal(first.status, 200);
+  assert.deepEqual(first.json(), { items: [], serverTime: new Date(nowMs).toISOString() });
+
+  const t1 = '2026-06-01T10:00:00.000Z';
+  const t2 = '2026-06-01T11:00:00.000Z';
+  nowMs += 1000;
+  const pushed = await sync({ action: 'push', items: [record('a', t1), record('b', t1)] });
+  assert.equal(pushed.status, 200, pushed.text);
+  const pushedItems = pushed.json().items as Array<Record<string, unknown>>;
+  assert.deepEqual(Object.keys(pushedItems[0]), [...SYNC_FIELDS], 'the 17 fields in payload order');
+  assert.equal(pushedItems.length, 2);
+
+  nowMs += 1000;
+  const since = new Date(nowMs).toISOString();
+  nowMs += 1000;
+  const merged = await sync({
+    action: 'push',
+    items: [
+      record('a', '2026-06-01T09:00:00.000Z', { favorite: false }), // older: ignored
+      record('b', t2, { favorite: false, artwork: null, title: null, deletedAt: t2 }), // newer: replaces, keeps what it lacks
+    ],
+  });
+  const [a, b] = merged.json().items as Array<Record<string, unknown>>;
+  assert.equal(a.favorite, true, 'older record ignored');
+  assert.equal(a.updatedAt, t1);
+  assert.equal(b.favorite, false);
+  assert.equal(b.deletedAt, t2);
+  assert.equal(b.artwork, 'https://img.example/a.jpg', 'a missing artwork is not erased');
+  assert.equal(b.title, 'Title b');
+
+  const equal = await sync({ action: 'push', items: [record('b', t2, { progressSeconds: 55 })] });
+  assert.equal((equal.json().items as Array<Record<string, unknown>>)[0].progressSeconds, 55, 'equal times: incoming wins');
+  assert.equal((equal.json().items as Array<Record<string, unknown>>)[0].deletedAt, null);
+
+  const changed = await sync({ action: 'pull', updatedSince: since });
+  assert.deepEqual((changed.json().items as Array<{ stableId: string }>).map((item) => item.stableId), ['b'], 'only what changed since');
+  const all = await sync({ action: 'pull' });
+  assert.equal((all.json().items as unknown[]).length, 2);
+
+  const tooMany = Array.from({ length: 251 }, (_, index) => record(`n${index}`, t1));
+  const cases: Array<[Record<string, unknown>, number, RegExp]> = [
+    [{ action: 'push', items: tooMany }, 400, /1 to 250/],
+    [{ action: 'push', items: [] }, 400, /1 to 250/],
+    [{ action: 'push', items: [record('c', t1), { stableId: 'd', updatedAt: 'yesterday' }] }, 400, /Item 1: "updatedAt"/],
+    [{ action: 'pull', updatedSince: 'soon' }, 400, /updatedSince/],
+    [{ action: 'merge' }, 400, /Unknown sync action/],
+    [{ action: 'pull', deviceKey: 'FFFFFFFFFFFFFFFF' }, 401, /not accepted/],
+  ];
+  for (const [body, status, message] of cases) {
+    const answer = await sync(body);
+    assert.equal(answer.status, status, JSON.stringify(body).slice(0, 80));
+    assert.match(String(answer.json().error), message);
+  }
+  assert.equal((await sync({ action: 'pull' })).json().items instanceof Array, true);
+  assert.equal(((await sync({ action: 'pull' })).json().items as unknown[]).length, 2, 'a refused batch stores nothing');
+  const full = await sync({ action: 'push', items: tooMany.slice(0, 250) });
+  assert.equal(full.status, 200);
+});
+
+test('relay session: token form, lifetime, renew, revoke and the 403 after it', async () => {
+  const device = await assignedDevice();
+  const open = async () =>
+    portal.post('/api/player/provider/session', {
+      deviceId: device.deviceId, accessToken: await portal.accessToken(device), server: 'https://xtream.example/', username: 'u', password: 'p',
+    });
+  const keepalive = (action: string, token: string) => portal.post('/api/player/provider/keepalive', { action, token });
+
+  const session = await open();
+  assert.equal(session.status, 200, session.text);
+  const { providerToken, ttlSeconds } = session.json() as { providerToken: string; ttlSeconds: number };
+  assert.match(providerToken, /^ps2\.[A-Za-z0-9_-]{43}$/);
+  assert.equal(ttlSeconds, 120);
+
+  nowMs += 100 * 1000;
+  const renewed = await keepalive('renew', providerToken);
+  assert.equal(renewed.status, 200);
+  assert.deepEqual(renewed.json(), { ttlSeconds: 120 });
+  nowMs += 100 * 1000; // past the first lifetime, inside the renewed one
+  assert.equal((await keepalive('renew', providerToken)).status, 200);
+  nowMs += 121 * 1000;
+  assert.equal((await keepalive('renew', providerToken)).status, 403, 'expired');
+
+  const second = (await open()).json().providerToken as string;
+  assert.deepEqual((await keepalive('revoke', second)).json(), { revoked: true });
+  assert.equal((await keepalive('renew', second)).status, 403, 'revoked');
+  assert.equal((await portal.request(`/api/player/provider?p=player_api.php&t=${second}`)).status, 403);
+  assert.equal((await keepalive('renew', `ps2.${'A'.repeat(43)}`)).status, 401, 'unknown');
+  assert.equal((await keepalive('extend', second)).status, 400);
+
+  const refused = await portal.post('/api/player/provider/session', {
+    deviceId: device.deviceId, accessToken: await portal.accessToken(device), server: 'ftp://xtream.example', username: 'u', password: 'p',
+  });
+  assert.equal(refused.status, 400);
+  const forged = await portal.post('/api/player/provider/session', {
+    deviceId: device.deviceId, accessToken: await portal.accessToken(portal.newDevice()), server: 'https://x.example', username: 'u', password: 'p',
+  });
+  assert.equal(forged.status, 401);
+});
+
+test('bad requests get clear errors', async () => {
+  const cases: Array<[string, { method?: string; body?: string }, number]> = [
+    ['/api/player/sync', { method: 'GET' }, 405],
+    ['/api/player/sync', { body: '{not json' }, 400],
+    ['/api/player/sync', { body: '[1,2]' }, 400],
+    ['/api/player/sync', { body: 'x'.repeat(2 * 1024 * 1024 + 1) }, 413],
+    ['/api/player/elsewhere', { method: 'GET' }, 404],
+    ['/downloads/player-release.json', { method: 'GET' }, 404],
+  ];
+  for (const [target, options, status] of cases) {
+    const answer = await portal.request(target, { ...options, headers: { 'Content-Type': 'application/json' } });
+    assert.equal(answer.status, status, target);
+    assert.ok(typeof answer.json().error === 'string');
+  }
+});

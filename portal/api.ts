@@ -1,0 +1,212 @@
+// The JSON endpoints the player posts to: device playlist, library sync, relay session and
+// keepalive. Every answer is a JSON object; failures carry {"error": "..."}.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { normalizeDeviceId, normalizeDeviceKey, verifyPortalAccessToken } from '../common/portal-access-token.ts';
+import { AssignmentInputError, normalizeProviderServer } from './assignments.ts';
+import {
+  MAX_SYNC_BATCH,
+  orderedSyncRecord,
+  parseSyncPayload,
+  SYNC_PULL_ACTION,
+  SYNC_PUSH_ACTION,
+  SyncInputError,
+} from './library-sync.ts';
+import type { FailureLimiter } from './rate-limit.ts';
+import { RELAY_TOKEN_PATTERN } from './relay.ts';
+import { safeEqualText, tokenDigest } from './secrets.ts';
+import { LibraryFullError, type DeviceRow, type PortalStorage } from './storage.ts';
+
+export const MAX_JSON_BODY_BYTES = 2 * 1024 * 1024;
+const MAX_CREDENTIAL_LENGTH = 512;
+// Ended relay sessions are kept this long (renewals get 403 rather than 401), then forgotten.
+const ENDED_SESSION_RETENTION_MS = 24 * 60 * 60 * 1000;
+
+export const API_TEXT = {
+  badJson: 'The request body must be a JSON object.',
+  tooLarge: 'The request body is too large.',
+  unknownDevice: 'This device is not registered on the portal. Assign a playlist to it first.',
+  tokenRefused: 'The portal access token was not accepted.',
+  tooMany: 'Too many failed attempts. Try again later.',
+  unknownAction: 'Unknown sync action.',
+  badSince: '"updatedSince" must be an ISO date-time.',
+  batch: `A push carries 1 to ${MAX_SYNC_BATCH} items.`,
+  credentials: 'The provider user name and password are required.',
+  unknownSession: 'Unknown relay session.',
+  sessionEnded: 'The relay session has ended.',
+  keepaliveAction: 'The keepalive action must be "renew" or "revoke".',
+} as const;
+
+export interface ApiContext {
+  storage: PortalStorage;
+  limiter: FailureLimiter;
+  relaySessionTtlSeconds: number;
+  clock: () => number;
+}
+
+class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  response.end(text);
+}
+
+async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_JSON_BODY_BYTES) throw new ApiError(413, API_TEXT.tooLarge);
+    chunks.push(chunk as Buffer);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new ApiError(400, API_TEXT.badJson);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new ApiError(400, API_TEXT.badJson);
+  return parsed as Record<string, unknown>;
+}
+
+/** The device behind deviceId + accessToken (and deviceKey when asked), or 401. Failures count per address. */
+async function authenticateDevice(body: Record<string, unknown>, context: ApiContext, clientAddress: string, requireKey: boolean): Promise<DeviceRow> {
+  const limiterKey = `api|${clientAddress}`;
+  const now = context.clock();
+  if (context.limiter.blocked(limiterKey, now)) throw new ApiError(429, API_TEXT.tooMany);
+  const refuse = (message: string): never => {
+    context.limiter.recordFailure(limiterKey, now);
+    throw new ApiError(401, message);
+  };
+  const deviceId = normalizeDeviceId(typeof body.deviceId === 'string' ? body.deviceId : '');
+  const device = deviceId ? context.storage.getDevice(deviceId) : null;
+  if (!device) return refuse(API_TEXT.unknownDevice);
+  const check = await verifyPortalAccessToken({ token: body.accessToken, deviceId: device.deviceId, deviceKey: device.deviceKey, nowMs: now });
+  if (!check.ok) return refuse(API_TEXT.tokenRefused);
+  if (requireKey) {
+    const presented = normalizeDeviceKey(typeof body.deviceKey === 'string' ? body.deviceKey : '');
+    if (!presented || !safeEqualText(presented, device.deviceKey)) return refuse(API_TEXT.tokenRefused);
+  }
+  return device;
+}
+
+async function devicePlaylist(body: Record<string, unknown>, context: ApiContext, clientAddress: string): Promise<unknown> {
+  const device = await authenticateDevice(body, context, clientAddress, false);
+  const assignment = context.storage.getAssignment(device.deviceId);
+  // {} reads as "nothing assigned" on the player
+  return assignment ? { playlist: assignment } : {};
+}
+
+async function librarySync(body: Record<string, unknown>, context: ApiContext, clientAddress: string): Promise<unknown> {
+  const device = await authenticateDevice(body, context, clientAddress, true);
+  const now = context.clock();
+  const serverTime = new Date(now).toISOString();
+  if (body.action === SYNC_PULL_ACTION) {
+    let sinceMs = 0;
+    if (body.updatedSince !== undefined && body.updatedSince !== null) {
+      sinceMs = typeof body.updatedSince === 'string' ? Date.parse(body.updatedSince) : NaN;
+      if (Number.isNaN(sinceMs)) throw new ApiError(400, API_TEXT.badSince);
+    }
+    const items = context.storage.libraryChangesSince(device.libraryId, sinceMs).map(orderedSyncRecord);
+    return { items, serverTime };
+  }
+  if (body.action === SYNC_PUSH_ACTION) {
+    const raw = body.items;
+    if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_SYNC_BATCH) throw new ApiError(400, API_TEXT.batch);
+    let incoming;
+    try {
+      incoming = raw.map((item, index) => parseSyncPayload(item, index));
+    } catch (error) {
+      if (error instanceof SyncInputError) throw new ApiError(400, error.message);
+      throw error;
+    }
+    try {
+      const kept = context.storage.mergeLibraryRecords(device.libraryId, incoming, now);
+      return { items: kept.map(orderedSyncRecord), serverTime };
+    } catch (error) {
+      if (error instanceof LibraryFullError) throw new ApiError(413, error.message);
+      throw error;
+    }
+  }
+  throw new ApiError(400, API_TEXT.unknownAction);
+}
+
+function credential(value: unknown): string {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_CREDENTIAL_LENGTH) throw new ApiError(400, API_TEXT.credentials);
+  return value;
+}
+
+async function relaySession(body: Record<string, unknown>, context: ApiContext, clientAddress: string): Promise<unknown> {
+  const device = await authenticateDevice(body, context, clientAddress, false);
+  let server: string;
+  try {
+    server = normalizeProviderServer(body.server);
+  } catch (error) {
+    if (error instanceof AssignmentInputError) throw new ApiError(400, error.message);
+    throw error;
+  }
+  const account = { server, username: credential(body.username), password: credential(body.password) };
+  const now = context.clock();
+  context.storage.pruneRelaySessions(now - ENDED_SESSION_RETENTION_MS);
+  // 32 random bytes: "ps2." and 43 base64url characters
+  const providerToken = `ps2.${randomBytes(32).toString('base64url')}`;
+  const ttlSeconds = context.relaySessionTtlSeconds;
+  context.storage.createRelaySession(tokenDigest(providerToken), device.deviceId, account, now, now + ttlSeconds * 1000);
+  return { providerToken, ttlSeconds };
+}
+
+async function relayKeepalive(body: Record<string, unknown>, context: ApiContext): Promise<unknown> {
+  if (body.action !== 'renew' && body.action !== 'revoke') throw new ApiError(400, API_TEXT.keepaliveAction);
+  const token = typeof body.token === 'string' ? body.token : '';
+  const digest = RELAY_TOKEN_PATTERN.test(token) ? tokenDigest(token) : '';
+  const session = digest ? context.storage.getRelaySession(digest) : null;
+  if (!session) throw new ApiError(401, API_TEXT.unknownSession);
+  const now = context.clock();
+  if (body.action === 'revoke') {
+    context.storage.revokeRelaySession(digest, now);
+    return { revoked: true };
+  }
+  if (session.revokedMs !== null || session.expiresMs <= now) throw new ApiError(403, API_TEXT.sessionEnded);
+  const ttlSeconds = context.relaySessionTtlSeconds;
+  context.storage.setRelaySessionExpiry(digest, now + ttlSeconds * 1000);
+  return { ttlSeconds };
+}
+
+export const API_ROUTES: Record<string, (body: Record<string, unknown>, context: ApiContext, clientAddress: string) => Promise<unknown>> = {
+  '/api/player/device/playlist': devicePlaylist,
+  '/api/player/sync': librarySync,
+  '/api/player/provider/session': relaySession,
+  '/api/player/provider/keepalive': (body, context) => relayKeepalive(body, context),
+};
+
+export async function handleApiRequest(request: IncomingMessage, response: ServerResponse, path: string, context: ApiContext, clientAddress: string): Promise<void> {
+  const route = API_ROUTES[path];
+  if (request.method !== 'POST') {
+    response.setHeader('Allow', 'POST');
+    request.resume();
+    return sendJson(response, 405, { error: 'Use POST.' });
+  }
+  try {
+    const body = await readJsonObject(request);
+    sendJson(response, 200, await route(body, context, clientAddress));
+  } catch (error) {
+    if (error instanceof ApiError) {
+      if (error.status === 413) response.setHeader('Connection', 'close');
+      if (error.status === 429) response.setHeader('Retry-After', '900');
+      return sendJson(response, error.status, { error: error.message });
+    }
+    throw error;
+  }
+}

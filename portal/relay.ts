@@ -1,0 +1,322 @@
+// The provider relay: GET /api/player/provider?…&t=<relay token>&p=<path>. The token names a
+// relay session and with it a provider account; `p` is turned into the provider's own address
+// with the account's credentials added here, so the player never sends them. Every provider
+// request goes through the host's network guard (the server address is user-given: SSRF is
+// the risk), redirects are followed here under the redirect rules, media streams through
+// without buffering, and HLS playlists are rewritten so each child address is again a relay
+// address for the same token, sealed so that a client cannot point it anywhere else.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
+import { rewriteHls } from '../common/rewrite-hls.ts';
+import {
+  decodeBodyAsync,
+  GuardError,
+  resolvePublicTarget,
+  validateRedirect,
+  type OutboundNetwork,
+  type SentRequest,
+} from '../host/net/index.ts';
+import type { Sealer } from './secrets.ts';
+import { tokenDigest } from './secrets.ts';
+import type { PortalStorage, XtreamAccount } from './storage.ts';
+
+export const RELAY_PATH = '/api/player/provider';
+export const RELAY_TOKEN_PATTERN = /^ps2\.[A-Za-z0-9_-]{43}$/;
+export const MAX_REDIRECTS = 5;
+export const PROVIDER_ANSWER_TIMEOUT_MS = 25000;
+export const PROVIDER_SILENCE_TIMEOUT_MS = 20000;
+export const SNIFF_BYTES = 256;
+export const MAX_PLAYLIST_BYTES = 2 * 1024 * 1024;
+const CHILD_PREFIX = 'x/';
+
+const STREAM_PATH = /^(live|movie|series)\/([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9]{1,8})$/;
+const TIMESHIFT_PATH = /^timeshift\/(\d{1,5})\/(\d{4}-\d{2}-\d{2}:\d{2}-\d{2})\/([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9]{1,8})$/;
+const RANGE_PATTERN = /^bytes=\d+-\d*$/;
+
+export interface RelayContext {
+  storage: PortalStorage;
+  sealer: Sealer;
+  publicOrigin: string;
+  network: OutboundNetwork;
+  clock: () => number;
+  /** Provider requests in flight, so shutdown can cancel them. */
+  inFlight: Set<AbortController>;
+}
+
+type RelayTarget = { kind: 'api' | 'stream'; url: URL; binary: false } | { kind: 'child'; url: URL; binary: boolean };
+
+class RelayRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function credentialSegment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/** The provider address for `p`, or a refusal. Query keys other than t and p go to the API. */
+export function providerTarget(url: URL, account: XtreamAccount, digest: string, sealer: Sealer): RelayTarget {
+  const path = url.searchParams.get('p') ?? '';
+  const server = account.server.replace(/\/+$/, '');
+  if (path === 'player_api.php') {
+    const query = new URLSearchParams();
+    query.set('username', account.username);
+    query.set('password', account.password);
+    for (const [key, value] of url.searchParams) {
+      // the account's own credentials are the only ones a relayed call can carry
+      if (key !== 't' && key !== 'p' && key !== 'username' && key !== 'password') query.append(key, value);
+    }
+    return { kind: 'api', url: new URL(`${server}/player_api.php?${query}`), binary: false };
+  }
+  const credentials = `${credentialSegment(account.username)}/${credentialSegment(account.password)}`;
+  const stream = STREAM_PATH.exec(path);
+  if (stream) return { kind: 'stream', url: new URL(`${server}/${stream[1]}/${credentials}/${stream[2]}.${stream[3]}`), binary: false };
+  const timeshift = TIMESHIFT_PATH.exec(path);
+  if (timeshift) {
+    const [, duration, start, id, extension] = timeshift;
+    return { kind: 'stream', url: new URL(`${server}/timeshift/${credentials}/${duration}/${start}/${id}.${extension}`), binary: false };
+  }
+  if (path.startsWith(CHILD_PREFIX)) {
+    const opened = sealer.open('relay-address', path.slice(CHILD_PREFIX.length), `child|${digest}`);
+    if (opened === null) throw new RelayRefusal(403, 'This relay address is not valid for this session.');
+    const child = JSON.parse(opened) as { u: string; b: boolean };
+    return { kind: 'child', url: new URL(child.u), binary: child.b === true };
+  }
+  throw new RelayRefusal(400, 'Unsupported relay path.');
+}
+
+/** A child address of a rewritten playlist: sealed for this session only. */
+export function childRelayAddress(publicOrigin: string, token: string, digest: string, sealer: Sealer, absoluteUrl: string, binary: boolean): string {
+  const sealed = sealer.seal('relay-address', JSON.stringify({ u: absoluteUrl, b: binary }), `child|${digest}`, true);
+  const query = new URLSearchParams({ t: token, p: `${CHILD_PREFIX}${sealed}` });
+  return `${publicOrigin}${RELAY_PATH}?${query}`;
+}
+
+function abortError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('Relay request cancelled.');
+}
+
+/** Opens a provider address through the guard, following redirects itself, within one deadline. */
+async function openProvider(context: RelayContext, start: URL, range: string | undefined, signal: AbortSignal): Promise<{ sent: SentRequest; finalUrl: URL }> {
+  let current = start;
+  for (let redirects = 0; ; redirects += 1) {
+    const target = await resolvePublicTarget(current, context.network.resolveAll);
+    if (signal.aborted) throw abortError(signal);
+    const headers: Record<string, string> = { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20', Accept: '*/*', 'Accept-Encoding': 'identity' };
+    if (range) headers.Range = range;
+    const sent = await context.network.send(target.url, { method: 'GET', headers, lookup: target.lookup, signal });
+    const status = sent.response.statusCode ?? 0;
+    const location = sent.response.headers.location;
+    if ([301, 302, 303, 307, 308].includes(status) && location) {
+      sent.response.resume();
+      sent.request.destroy();
+      if (redirects >= MAX_REDIRECTS) throw new Error('Too many redirects.');
+      current = validateRedirect(current, location);
+      continue;
+    }
+    return { sent, finalUrl: current };
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, milliseconds: number, message: string, onTimeout: (error: Error) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const error = new Error(message);
+      onTimeout(error);
+      reject(error);
+    }, milliseconds);
+    timer.unref();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Reads at least `bytes` bytes (or to the end) without consuming more than arrives. */
+function readFirstBytes(response: IncomingMessage, bytes: number, milliseconds: number): Promise<{ head: Buffer; ended: boolean }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (ended: boolean) => {
+      cleanup();
+      resolve({ head: Buffer.concat(chunks, size), ended });
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= bytes) {
+        response.pause();
+        finish(false);
+      }
+    };
+    const onEnd = () => finish(true);
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const timer = setTimeout(() => onError(new Error('Provider stream did not send media.')), milliseconds);
+    timer.unref();
+    function cleanup() {
+      clearTimeout(timer);
+      response.off('data', onData);
+      response.off('end', onEnd);
+      response.off('error', onError);
+    }
+    response.on('data', onData);
+    response.once('end', onEnd);
+    response.once('error', onError);
+  });
+}
+
+function collectRest(response: IncomingMessage, head: Buffer, ended: boolean, cap: number, milliseconds: number): Promise<Buffer> {
+  if (ended) return Promise.resolve(head);
+  return new Promise((resolve, reject) => {
+    const chunks = [head];
+    let size = head.length;
+    const timer = setTimeout(() => fail(new Error('Provider playlist stalled.')), milliseconds);
+    timer.unref();
+    function fail(error: Error) {
+      clearTimeout(timer);
+      chunks.length = 0;
+      response.destroy();
+      reject(error);
+    }
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > cap) fail(new Error('Provider playlist is too large.'));
+      else chunks.push(chunk);
+    });
+    response.once('end', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks, size));
+    });
+    response.once('error', fail);
+    response.resume();
+  });
+}
+
+function copyHeaders(from: IncomingMessage, to: ServerResponse, names: string[]): void {
+  for (const name of names) {
+    const value = from.headers[name];
+    if (value !== undefined) to.setHeader(name, value);
+  }
+}
+
+function relayFailure(response: ServerResponse, status: number, message: string): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: message });
+  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+  response.end(body);
+}
+
+function passThrough(upstream: IncomingMessage, response: ServerResponse, head: Buffer | null, contentEncoding: boolean): void {
+  response.statusCode = upstream.statusCode ?? 502;
+  copyHeaders(upstream, response, ['content-type', 'content-length', 'content-range', 'accept-ranges', ...(contentEncoding ? ['content-encoding'] : [])]);
+  response.setHeader('Cache-Control', 'no-store');
+  if (head && head.length > 0) response.write(head);
+  upstream.resume();
+  pipeline(upstream, response, () => {
+    // a failed provider body cuts the client's connection (pipeline destroys both sides)
+  });
+}
+
+function rangeStart(upstream: IncomingMessage): number {
+  const match = /^bytes\s+(\d+)-/.exec(String(upstream.headers['content-range'] ?? ''));
+  return match ? Number(match[1]) : 0;
+}
+
+function looksLikePlaylist(head: Buffer): boolean {
+  return head.toString('utf8').replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U');
+}
+
+export async function handleRelayRequest(request: IncomingMessage, response: ServerResponse, url: URL, context: RelayContext): Promise<void> {
+  if (request.method !== 'GET') {
+    response.setHeader('Allow', 'GET');
+    return relayFailure(response, 405, 'Relay requests are GETs.');
+  }
+  const token = url.searchParams.get('t') ?? '';
+  if (!RELAY_TOKEN_PATTERN.test(token)) return relayFailure(response, 401, 'Unknown relay session.');
+  const digest = tokenDigest(token);
+  const session = context.storage.getRelaySession(digest);
+  if (!session) return relayFailure(response, 401, 'Unknown relay session.');
+  if (session.revokedMs !== null || session.expiresMs <= context.clock()) return relayFailure(response, 403, 'The relay session has ended.');
+
+  let target: RelayTarget;
+  try {
+    target = providerTarget(url, session.account, digest, context.sealer);
+  } catch (error) {
+    if (error instanceof RelayRefusal) return relayFailure(response, error.status, error.message);
+    return relayFailure(response, 400, 'Unsupported relay path.');
+  }
+
+  const rangeHeader = request.headers.range;
+  const range = typeof rangeHeader === 'string' && RANGE_PATTERN.test(rangeHeader) ? rangeHeader : undefined;
+  const controller = new AbortController();
+  context.inFlight.add(controller);
+  // The client going away cancels the provider request; it also ends this request's tracking.
+  response.once('close', () => {
+    controller.abort(new Error('Relay request cancelled.'));
+    context.inFlight.delete(controller);
+  });
+  let upstream: IncomingMessage | undefined;
+  try {
+    const { sent, finalUrl } = await withTimeout(
+      openProvider(context, target.url, range, controller.signal),
+      PROVIDER_ANSWER_TIMEOUT_MS,
+      'Provider stream did not respond.',
+      (error) => controller.abort(error),
+    );
+    upstream = sent.response;
+    sent.request.setTimeout(PROVIDER_SILENCE_TIMEOUT_MS, () => sent.request.destroy(new Error('Provider stream stalled.')));
+    const status = upstream.statusCode ?? 502;
+
+    // API answers are the provider's own, unchanged: status, body and encoding.
+    if (target.kind === 'api') return passThrough(upstream, response, null, true);
+
+    if (status === 401 || status === 403 || (status !== 200 && status !== 206)) {
+      upstream.resume();
+      response.writeHead(status, { 'Cache-Control': 'no-store', 'Content-Length': 0 });
+      response.end();
+      return;
+    }
+    const contentType = String(upstream.headers['content-type'] ?? '').toLowerCase();
+    if (target.binary || (status === 206 && rangeStart(upstream) > 0)) {
+      if (contentType.includes('mpegurl')) return relayFailure(response, 415, 'Unexpected playlist');
+      return passThrough(upstream, response, null, true);
+    }
+    const { head, ended } = await readFirstBytes(upstream, SNIFF_BYTES, PROVIDER_SILENCE_TIMEOUT_MS);
+    if (!contentType.includes('mpegurl') && !looksLikePlaylist(head)) return passThrough(upstream, response, head, true);
+
+    const raw = await collectRest(upstream, head, ended, MAX_PLAYLIST_BYTES, PROVIDER_SILENCE_TIMEOUT_MS);
+    const decoded = await decodeBodyAsync(raw, upstream.headers['content-encoding'], MAX_PLAYLIST_BYTES);
+    const rewritten = rewriteHls(decoded.toString('utf8'), finalUrl.href, (absolute, binary) =>
+      childRelayAddress(context.publicOrigin, token, digest, context.sealer, absolute, binary),
+    );
+    response.writeHead(200, {
+      'Content-Type': 'application/vnd.apple.mpegurl',
+      'Cache-Control': 'no-store',
+      'Content-Length': Buffer.byteLength(rewritten),
+    });
+    response.end(rewritten);
+  } catch (error) {
+    upstream?.destroy();
+    controller.abort();
+    if (response.destroyed) return;
+    const message = error instanceof GuardError || (error instanceof Error && target.kind === 'api') ? (error as Error).message : 'Stream temporarily unavailable';
+    relayFailure(response, 502, message);
+  }
+}

@@ -1,0 +1,218 @@
+// The portal's database: SQLite through better-sqlite3, schema versions applied in order
+// (PRAGMA user_version). Device keys, assignments and relay accounts are sealed with the
+// server key, bound to their row so a sealed value cannot be moved to another device.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Sealer } from './secrets.ts';
+import { MAX_LIBRARY_RECORDS, mergeSyncRecord, type SyncRecord } from './library-sync.ts';
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE devices (
+     device_id TEXT PRIMARY KEY,
+     key_sealed TEXT NOT NULL,
+     library_id TEXT NOT NULL,
+     created_ms INTEGER NOT NULL
+   );
+   CREATE TABLE assignments (
+     device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     payload_sealed TEXT NOT NULL,
+     updated_ms INTEGER NOT NULL
+   );
+   CREATE TABLE library_records (
+     library_id TEXT NOT NULL,
+     stable_id TEXT NOT NULL,
+     record_json TEXT NOT NULL,
+     stored_ms INTEGER NOT NULL,
+     PRIMARY KEY (library_id, stable_id)
+   );
+   CREATE INDEX library_records_by_time ON library_records (library_id, stored_ms);
+   CREATE TABLE relay_sessions (
+     token_digest TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+     account_sealed TEXT NOT NULL,
+     created_ms INTEGER NOT NULL,
+     expires_ms INTEGER NOT NULL,
+     revoked_ms INTEGER
+   );
+   CREATE INDEX relay_sessions_by_expiry ON relay_sessions (expires_ms);`,
+];
+
+export type AssignmentKind = 'xtream' | 'm3u' | 'channels';
+
+export interface XtreamAccount {
+  server: string;
+  username: string;
+  password: string;
+}
+
+export type Assignment =
+  | ({ type: 'xtream' } & XtreamAccount)
+  | { type: 'm3u'; url: string }
+  | { type: 'channels'; channels: Array<Record<string, unknown>> };
+
+export interface DeviceRow {
+  deviceId: string;
+  deviceKey: string;
+  libraryId: string;
+}
+
+export interface RelaySessionRow {
+  deviceId: string;
+  account: XtreamAccount;
+  expiresMs: number;
+  revokedMs: number | null;
+}
+
+export interface PortalStorage {
+  getDevice(deviceId: string): DeviceRow | null;
+  /** Creates the device when unknown; never replaces a stored key. */
+  createDevice(deviceId: string, deviceKey: string, nowMs: number): void;
+  setLibraryId(deviceId: string, libraryId: string): void;
+  setAssignment(deviceId: string, assignment: Assignment, nowMs: number): void;
+  getAssignment(deviceId: string): Assignment | null;
+  createRelaySession(tokenDigest: string, deviceId: string, account: XtreamAccount, nowMs: number, expiresMs: number): void;
+  getRelaySession(tokenDigest: string): RelaySessionRow | null;
+  setRelaySessionExpiry(tokenDigest: string, expiresMs: number): void;
+  revokeRelaySession(tokenDigest: string, nowMs: number): void;
+  /** Forgets sessions that ended before the given time. */
+  pruneRelaySessions(beforeMs: number): number;
+  libraryChangesSince(libraryId: string, sinceMs: number): SyncRecord[];
+  /** Merges incoming records in one transaction; returns the record kept for each, in order. */
+  mergeLibraryRecords(libraryId: string, incoming: SyncRecord[], nowMs: number): SyncRecord[];
+  close(): void;
+}
+
+export class LibraryFullError extends Error {}
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`The portal database has schema version ${current}, newer than this portal (${MIGRATIONS.length}).`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorage {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, 'portal.sqlite');
+  const db = new Database(file);
+  fs.chmodSync(file, 0o600);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const statements = {
+    getDevice: db.prepare('SELECT device_id, key_sealed, library_id FROM devices WHERE device_id = ?'),
+    createDevice: db.prepare('INSERT OR IGNORE INTO devices (device_id, key_sealed, library_id, created_ms) VALUES (?, ?, ?, ?)'),
+    setLibraryId: db.prepare('UPDATE devices SET library_id = ? WHERE device_id = ?'),
+    setAssignment: db.prepare(
+      `INSERT INTO assignments (device_id, kind, payload_sealed, updated_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET kind = excluded.kind, payload_sealed = excluded.payload_sealed, updated_ms = excluded.updated_ms`,
+    ),
+    getAssignment: db.prepare('SELECT payload_sealed FROM assignments WHERE device_id = ?'),
+    createSession: db.prepare(
+      'INSERT INTO relay_sessions (token_digest, device_id, account_sealed, created_ms, expires_ms, revoked_ms) VALUES (?, ?, ?, ?, ?, NULL)',
+    ),
+    getSession: db.prepare('SELECT device_id, account_sealed, expires_ms, revoked_ms FROM relay_sessions WHERE token_digest = ?'),
+    setSessionExpiry: db.prepare('UPDATE relay_sessions SET expires_ms = ? WHERE token_digest = ? AND revoked_ms IS NULL'),
+    revokeSession: db.prepare('UPDATE relay_sessions SET revoked_ms = COALESCE(revoked_ms, ?) WHERE token_digest = ?'),
+    pruneSessions: db.prepare('DELETE FROM relay_sessions WHERE expires_ms < ? OR revoked_ms < ?'),
+    changesSince: db.prepare('SELECT record_json FROM library_records WHERE library_id = ? AND stored_ms >= ? ORDER BY stored_ms, stable_id'),
+    getRecord: db.prepare('SELECT record_json FROM library_records WHERE library_id = ? AND stable_id = ?'),
+    countRecords: db.prepare('SELECT COUNT(*) AS n FROM library_records WHERE library_id = ?'),
+    putRecord: db.prepare(
+      `INSERT INTO library_records (library_id, stable_id, record_json, stored_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT (library_id, stable_id) DO UPDATE SET record_json = excluded.record_json, stored_ms = excluded.stored_ms`,
+    ),
+  };
+
+  const mergeLibrary = db.transaction((libraryId: string, incoming: SyncRecord[], nowMs: number) => {
+    let count = (statements.countRecords.get(libraryId) as { n: number }).n;
+    const kept: SyncRecord[] = [];
+    for (const record of incoming) {
+      const row = statements.getRecord.get(libraryId, record.stableId) as { record_json: string } | undefined;
+      const stored = row ? (JSON.parse(row.record_json) as SyncRecord) : null;
+      if (!stored) {
+        count += 1;
+        if (count > MAX_LIBRARY_RECORDS) throw new LibraryFullError(`A library holds at most ${MAX_LIBRARY_RECORDS} titles.`);
+      }
+      const merged = mergeSyncRecord(stored, record);
+      if (merged.changed) statements.putRecord.run(libraryId, record.stableId, JSON.stringify(merged.record), nowMs);
+      kept.push(merged.record);
+    }
+    return kept;
+  });
+
+  function openSealed(sealed: string, context: string): string {
+    const plain = sealer.open('storage', sealed, context);
+    // A value that no longer opens means the server key changed or the row was tampered with.
+    if (plain === null) throw new Error('A stored portal secret could not be opened with the configured server key.');
+    return plain;
+  }
+
+  return {
+    getDevice(deviceId) {
+      const row = statements.getDevice.get(deviceId) as { device_id: string; key_sealed: string; library_id: string } | undefined;
+      if (!row) return null;
+      return { deviceId: row.device_id, deviceKey: openSealed(row.key_sealed, `device-key|${row.device_id}`), libraryId: row.library_id };
+    },
+    createDevice(deviceId, deviceKey, nowMs) {
+      statements.createDevice.run(deviceId, sealer.seal('storage', deviceKey, `device-key|${deviceId}`), deviceId, nowMs);
+    },
+    setLibraryId(deviceId, libraryId) {
+      statements.setLibraryId.run(libraryId, deviceId);
+    },
+    setAssignment(deviceId, assignment, nowMs) {
+      const sealed = sealer.seal('storage', JSON.stringify(assignment), `assignment|${deviceId}`);
+      statements.setAssignment.run(deviceId, assignment.type, sealed, nowMs);
+    },
+    getAssignment(deviceId) {
+      const row = statements.getAssignment.get(deviceId) as { payload_sealed: string } | undefined;
+      return row ? (JSON.parse(openSealed(row.payload_sealed, `assignment|${deviceId}`)) as Assignment) : null;
+    },
+    createRelaySession(tokenDigest, deviceId, account, nowMs, expiresMs) {
+      const sealed = sealer.seal('storage', JSON.stringify(account), `relay-account|${tokenDigest}`);
+      statements.createSession.run(tokenDigest, deviceId, sealed, nowMs, expiresMs);
+    },
+    getRelaySession(tokenDigest) {
+      const row = statements.getSession.get(tokenDigest) as
+        | { device_id: string; account_sealed: string; expires_ms: number; revoked_ms: number | null }
+        | undefined;
+      if (!row) return null;
+      return {
+        deviceId: row.device_id,
+        account: JSON.parse(openSealed(row.account_sealed, `relay-account|${tokenDigest}`)) as XtreamAccount,
+        expiresMs: row.expires_ms,
+        revokedMs: row.revoked_ms,
+      };
+    },
+    setRelaySessionExpiry(tokenDigest, expiresMs) {
+      statements.setSessionExpiry.run(expiresMs, tokenDigest);
+    },
+    revokeRelaySession(tokenDigest, nowMs) {
+      statements.revokeSession.run(nowMs, tokenDigest);
+    },
+    pruneRelaySessions(beforeMs) {
+      return statements.pruneSessions.run(beforeMs, beforeMs).changes;
+    },
+    libraryChangesSince(libraryId, sinceMs) {
+      return (statements.changesSince.all(libraryId, sinceMs) as Array<{ record_json: string }>).map(
+        (row) => JSON.parse(row.record_json) as SyncRecord,
+      );
+    },
+    mergeLibraryRecords(libraryId, incoming, nowMs) {
+      return mergeLibrary(libraryId, incoming, nowMs);
+    },
+    close() {
+      db.close();
+    },
+  };
+}

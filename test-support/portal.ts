@@ -1,0 +1,153 @@
+// Starts the reference portal for tests: a test certificate authority made now (openssl),
+// a data folder under a temporary directory, loopback port 0. Requests made through the
+// returned helpers trust that authority and reach the portal on loopback whatever host name
+// its public origin carries.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { createPortalAccessToken } from '../common/portal-access-token.ts';
+import { parsePortalConfig } from '../portal/config.ts';
+import { ensureDevCertificates } from '../portal/dev-certificates.ts';
+import { startPortal, type PortalLogEntry, type RunningPortal } from '../portal/server.ts';
+import type { Assignment } from '../portal/storage.ts';
+import { assignToDevice } from '../portal/devices.ts';
+
+export const TEST_PORTAL_HOST = 'portal.lumora.test';
+
+export interface TestPortalOptions {
+  /** Public origin announced by the portal (default https://127.0.0.1:<port>). */
+  publicBaseUrl?: string;
+  /** Host name → loopback port for the relay's guarded fetcher (the test network). */
+  hostMap?: Record<string, number>;
+  /** Certificate authorities the relay trusts for mapped providers. */
+  providerCa?: string[];
+  rateLimit?: { windowSeconds?: number; maxFailuresPerAddress?: number; maxFailuresPerDevice?: number };
+  relaySessionTtlSeconds?: number;
+  /** Clock for tokens, sessions and sync (default Date.now). */
+  clock?: () => number;
+  /** Collect log lines instead of printing them. */
+  log?: (entry: PortalLogEntry | { time: string; error: string }) => void;
+}
+
+export interface TestDevice {
+  deviceId: string;
+  deviceKey: string;
+}
+
+export interface PortalAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json(): Record<string, unknown>;
+}
+
+export interface TestPortal {
+  origin: string;
+  port: number;
+  caCertPem: string;
+  /** For Chromium's --ignore-certificate-errors-spki-list. */
+  spkiHashes: string[];
+  dataDir: string;
+  serverKeyHex: string;
+  portal: RunningPortal;
+  /** GET or POST to a path or to an absolute address on the portal's public origin. */
+  request(target: string, options?: { method?: string; json?: unknown; body?: string; headers?: Record<string, string> }): Promise<PortalAnswer>;
+  /** POST a JSON body to an API path. */
+  post(pathName: string, json: unknown): Promise<PortalAnswer>;
+  /** A fresh random device identity (not yet known to the portal). */
+  newDevice(): TestDevice;
+  accessToken(device: TestDevice, nowMs?: number): Promise<string>;
+  assign(device: TestDevice, assignment: Assignment): 'assigned' | 'wrong-key';
+  close(): Promise<void>;
+}
+
+export function randomDevice(): TestDevice {
+  const bytes = randomBytes(6);
+  bytes[0] = 2;
+  return {
+    deviceId: [...bytes].map((byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(':'),
+    deviceKey: randomBytes(8).toString('hex').toUpperCase(),
+  };
+}
+
+export async function startTestPortal(options: TestPortalOptions = {}): Promise<TestPortal> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-portal-'));
+  const publicHost = options.publicBaseUrl ? new URL(options.publicBaseUrl).hostname : '127.0.0.1';
+  const certificates = ensureDevCertificates(path.join(root, 'tls'), [...new Set([TEST_PORTAL_HOST, 'localhost', '127.0.0.1', publicHost])]);
+  const serverKeyHex = randomBytes(32).toString('hex');
+  const config = parsePortalConfig(
+    {
+      listenHost: '127.0.0.1',
+      port: 0,
+      publicBaseUrl: options.publicBaseUrl ?? '',
+      dataDir: path.join(root, 'data'),
+      tlsCertFile: certificates.certFile,
+      tlsKeyFile: certificates.keyFile,
+      serverKey: serverKeyHex,
+      relaySessionTtlSeconds: options.relaySessionTtlSeconds ?? 900,
+      rateLimit: { windowSeconds: 900, maxFailuresPerAddress: 1000, maxFailuresPerDevice: 1000, ...options.rateLimit },
+      developmentHostMap: options.hostMap ?? {},
+    },
+    root,
+    { ...process.env, LUMORA_PORTAL_DEVELOPMENT: options.hostMap ? '1' : '' },
+  );
+  const portal = await startPortal(config, { log: options.log ?? (() => {}), clock: options.clock, providerCa: options.providerCa });
+  const origin = config.publicBaseUrl || `https://127.0.0.1:${portal.port}`;
+  const agent = new https.Agent({ ca: certificates.caCertPem, keepAlive: false });
+
+  function request(target: string, requestOptions: { method?: string; json?: unknown; body?: string; headers?: Record<string, string> } = {}): Promise<PortalAnswer> {
+    const url = new URL(target, origin);
+    if (url.origin !== new URL(origin).origin) throw new Error(`Test portal requests stay on ${origin}.`);
+    const body = requestOptions.json !== undefined ? JSON.stringify(requestOptions.json) : requestOptions.body;
+    const headers: Record<string, string> = { ...requestOptions.headers };
+    if (requestOptions.json !== undefined) headers['Content-Type'] = 'application/json';
+    return new Promise((resolve, reject) => {
+      const outgoing = https.request(
+        {
+          host: '127.0.0.1',
+          port: portal.port,
+          servername: url.hostname === '127.0.0.1' ? undefined : url.hostname,
+          path: `${url.pathname}${url.search}`,
+          method: requestOptions.method ?? (body === undefined ? 'GET' : 'POST'),
+          headers: { Host: url.host, ...headers },
+          agent,
+          timeout: 30000,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', reject);
+          response.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json: () => JSON.parse(text) as Record<string, unknown> });
+          });
+        },
+      );
+      outgoing.on('timeout', () => outgoing.destroy(new Error('Test portal request timed out.')));
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  }
+
+  return {
+    origin,
+    port: portal.port,
+    caCertPem: certificates.caCertPem,
+    spkiHashes: certificates.spkiHashes,
+    dataDir: config.dataDir,
+    serverKeyHex,
+    portal,
+    request,
+    post: (pathName, json) => request(pathName, { method: 'POST', json }),
+    newDevice: randomDevice,
+    accessToken: (device, nowMs) => createPortalAccessToken({ ...device, nowMs: nowMs ?? (options.clock ?? Date.now)() }),
+    assign: (device, assignment) => assignToDevice(portal.storage, device.deviceId, device.deviceKey, assignment, Date.now()),
+    async close() {
+      agent.destroy();
+      await portal.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
