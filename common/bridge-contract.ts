@@ -1,0 +1,150 @@
+// The host bridge: every operation the page may call, declared once.
+//
+// The host derives its handler table (host/bridge/handlers.ts) and its argument checks
+// from BRIDGE_OPERATIONS; the page object published as LumoraHDPlayer / OrvelApp is
+// built from the same table, and HostBridge below is its type for page code.
+//
+// Adding an operation: one entry in BRIDGE_OPERATIONS (kind, argument checks, result
+// type) and a handler module on the host side registered in host/bridge/handlers.ts;
+// the compiler then refuses a handler table that lacks it. Operations of features that
+// are not built yet are simply absent here.
+//
+// Kinds:
+//   request  a call with one asynchronous reply (a result, or a rejection whose message
+//            carries the host's text)
+//   message  one-way, no reply; the page never learns whether it was handled
+//   event    a subscription member `onX(callback)` returning a function that removes it;
+//            the host pushes payloads to the page of the window that owns the source
+
+import { argumentList, anyArgument, noArguments, textArgument, type ArgumentsCheck } from './bridge-validation.ts';
+
+export interface RequestOperation<A extends readonly unknown[], R> {
+  readonly kind: 'request';
+  readonly checkArguments: ArgumentsCheck<A>;
+  /** Type-only: the result the page receives. */
+  readonly result?: R;
+}
+
+export interface MessageOperation<A extends readonly unknown[]> {
+  readonly kind: 'message';
+  readonly checkArguments: ArgumentsCheck<A>;
+}
+
+export interface EventSubscription<P> {
+  readonly kind: 'event';
+  /** Type-only: the payload each listener receives. */
+  readonly payload?: P;
+}
+
+export function defineRequest<A extends readonly unknown[], R>(checkArguments: ArgumentsCheck<A>): RequestOperation<A, R> {
+  return { kind: 'request', checkArguments };
+}
+
+export function defineMessage<A extends readonly unknown[]>(checkArguments: ArgumentsCheck<A>): MessageOperation<A> {
+  return { kind: 'message', checkArguments };
+}
+
+export function defineEvent<P>(): EventSubscription<P> {
+  return { kind: 'event' };
+}
+
+// ---- Records that cross the bridge ------------------------------------------------
+
+/** Outcome of the system open-file dialog, passed on as the dialog reported it. */
+export interface PlaylistDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface DeviceProfile {
+  isTv: boolean;
+  platform: string;
+  packageId: string;
+  version: string;
+}
+
+export interface PlayerPortalConfig {
+  /** The portal origin; "" when this build has none. */
+  baseUrl: string;
+  /** The player portal page; "" when baseUrl is "". */
+  playerUrl: string;
+}
+
+export type OfficialLinkId = 'website' | 'installation' | 'support' | 'videolan';
+
+// ---- The operation table ------------------------------------------------------------
+
+export const BRIDGE_OPERATIONS = {
+  openPlaylistDialog: defineRequest<[], PlaylistDialogResult>(noArguments),
+  getAppVersion: defineRequest<[], string>(noArguments),
+  getDeviceProfile: defineRequest<[], DeviceProfile>(noArguments),
+  getPlayerPortalConfig: defineRequest<[], PlayerPortalConfig>(noArguments),
+  openPlayerPortal: defineRequest<[], true>(noArguments),
+  // A non-text id is an id outside the table and fails with the same message.
+  openOfficialLink: defineRequest<[linkId: string], true>(
+    argumentList(textArgument({ maxLength: 64, message: 'That external destination is not approved.' })),
+  ),
+  // The value is converted to text by the handler (an absent value becomes "").
+  copyText: defineRequest<[value?: unknown], boolean>(argumentList(anyArgument)),
+} as const;
+
+export type BridgeOperations = typeof BRIDGE_OPERATIONS;
+export type BridgeMemberName = keyof BridgeOperations;
+
+type MembersOfKind<Kind extends string> = {
+  [K in BridgeMemberName]: BridgeOperations[K] extends { kind: Kind } ? K : never;
+}[BridgeMemberName];
+
+export type BridgeRequestName = MembersOfKind<'request'>;
+export type BridgeMessageName = MembersOfKind<'message'>;
+export type BridgeEventName = MembersOfKind<'event'>;
+
+export type BridgeArguments<K extends BridgeRequestName | BridgeMessageName> =
+  BridgeOperations[K] extends { checkArguments: ArgumentsCheck<infer A> } ? A : never;
+export type BridgeResult<K extends BridgeRequestName> =
+  BridgeOperations[K] extends RequestOperation<readonly unknown[], infer R> ? R : never;
+export type BridgeEventPayload<K extends BridgeEventName> =
+  BridgeOperations[K] extends EventSubscription<infer P> ? P : never;
+
+/** The object the page sees as window.LumoraHDPlayer (and window.OrvelApp). */
+export type HostBridge = { readonly platform: string } & {
+  readonly [K in BridgeRequestName]: (...args: BridgeArguments<K>) => Promise<BridgeResult<K>>;
+} & {
+  readonly [K in BridgeMessageName]: (...args: BridgeArguments<K>) => void;
+} & {
+  readonly [K in BridgeEventName]: (listener: (payload: BridgeEventPayload<K>) => void) => () => void;
+};
+
+/** Both global names under which the page finds the same bridge object. */
+export const BRIDGE_GLOBAL_NAMES = ['LumoraHDPlayer', 'OrvelApp'] as const;
+
+/** The single binding that carries requests and messages from the page to the host. */
+export const BRIDGE_BINDING_NAME = '__lumoraHostBridge';
+
+/** The page-side function through which the host delivers event payloads. */
+export const BRIDGE_EVENT_DELIVERY_NAME = '__lumoraHostEvent';
+
+/** What the page-side builder needs to know about the table: member names by kind. */
+export interface BridgeDescriptor {
+  platform: string;
+  requests: string[];
+  messages: string[];
+  events: string[];
+  globalNames: string[];
+  bindingName: string;
+  eventDeliveryName: string;
+}
+
+export function describeBridge(platform: string): BridgeDescriptor {
+  const byKind = (kind: string) =>
+    Object.keys(BRIDGE_OPERATIONS).filter((name) => BRIDGE_OPERATIONS[name as BridgeMemberName].kind === kind);
+  return {
+    platform,
+    requests: byKind('request'),
+    messages: byKind('message'),
+    events: byKind('event'),
+    globalNames: [...BRIDGE_GLOBAL_NAMES],
+    bindingName: BRIDGE_BINDING_NAME,
+    eventDeliveryName: BRIDGE_EVENT_DELIVERY_NAME,
+  };
+}

@@ -1,0 +1,93 @@
+// Scripts the host places into every document of the window before the page's own code
+// runs. They are page code, so they are kept as plain source text here (the host side
+// compiles without the DOM) and handed to the engine with their argument as JSON.
+import type { BridgeDescriptor } from '../../common/bridge-contract.ts';
+
+/** Publishes the bridge object under both global names, built from the operation table. */
+const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
+  const scope = globalThis;
+  const send = (member, args) => {
+    const binding = scope[descriptor.bindingName];
+    if (typeof binding !== 'function') return Promise.reject(new Error('The player host is not available.'));
+    return binding(member, args);
+  };
+  const listeners = new Map();
+  const bridge = { platform: descriptor.platform };
+  for (const member of descriptor.requests) {
+    bridge[member] = (...args) => send(member, args);
+  }
+  for (const member of descriptor.messages) {
+    bridge[member] = (...args) => { send(member, args).catch(() => undefined); };
+  }
+  for (const member of descriptor.events) {
+    const entries = new Set();
+    listeners.set(member, entries);
+    bridge[member] = (listener) => {
+      if (typeof listener !== 'function') throw new TypeError(member + ' needs a function.');
+      // One entry per call: subscribing the same function twice delivers twice.
+      const entry = { listener };
+      entries.add(entry);
+      return () => { entries.delete(entry); };
+    };
+  }
+  Object.freeze(bridge);
+  for (const name of descriptor.globalNames) {
+    Object.defineProperty(scope, name, { value: bridge, writable: false, configurable: false, enumerable: false });
+  }
+  Object.defineProperty(scope, descriptor.eventDeliveryName, {
+    value: (member, payload) => {
+      for (const entry of [...(listeners.get(member) || [])]) {
+        try { entry.listener(payload); }
+        catch (error) { setTimeout(() => { throw error; }); } // one failing listener must not stop the rest
+      }
+    },
+    writable: false, configurable: false, enumerable: false,
+  });
+}`;
+
+/** Window rules on the page side: no file drops, no spell-checking, no developer tools in release builds. */
+const WINDOW_GUARDS_SOURCE = String.raw`(options) => {
+  const root = document.documentElement;
+  if (root) {
+    // Seen before the style sheet arrives, so the window never flashes white.
+    root.style.backgroundColor = options.backgroundColor;
+    root.spellcheck = false;
+  }
+  // A file dropped on the window would otherwise be opened in it.
+  const refuseDrop = (event) => {
+    if (event.dataTransfer && Array.from(event.dataTransfer.types).includes('Files')) {
+      event.preventDefault();
+      if (event.type === 'dragover') event.dataTransfer.dropEffect = 'none';
+    }
+  };
+  window.addEventListener('dragover', refuseDrop, true);
+  window.addEventListener('drop', refuseDrop, true);
+  if (!options.release) return;
+  window.addEventListener('keydown', (event) => {
+    const key = String(event.key).toUpperCase();
+    const control = event.ctrlKey || event.metaKey;
+    const devtools = key === 'F12'
+      || (control && (event.shiftKey || event.altKey) && (key === 'I' || key === 'J' || key === 'C'))
+      || (control && key === 'U');
+    if (devtools) { event.preventDefault(); event.stopImmediatePropagation(); }
+  }, true);
+  // The engine's context menu offers "Inspect".
+  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+}`;
+
+export interface WindowGuardOptions {
+  release: boolean;
+  backgroundColor: string;
+}
+
+function invocation(source: string, argument: unknown): string {
+  return `(${source})(${JSON.stringify(argument)});`;
+}
+
+export function pageBridgeScript(descriptor: BridgeDescriptor): string {
+  return invocation(PAGE_BRIDGE_SOURCE, descriptor);
+}
+
+export function windowGuardsScript(options: WindowGuardOptions): string {
+  return invocation(WINDOW_GUARDS_SOURCE, options);
+}

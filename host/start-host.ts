@@ -1,0 +1,308 @@
+// The host's start function, used by the player (host/main.ts) and by the test launcher.
+//
+// Start-up order: storage profile, engine settings, bridge registration (behind the
+// sender trust check), single-instance lock, engine, window, start page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { BUILD, type BuildSettings } from '../common/build-settings.ts';
+import {
+  BRIDGE_BINDING_NAME,
+  describeBridge,
+  type BridgeEventName,
+  type BridgeEventPayload,
+} from '../common/bridge-contract.ts';
+import { defaultUserDataDirectory, findAppDirectory, START_PAGE_NAME, trustedStartPages, uiDirectory } from './app-paths.ts';
+import { createBridgeDispatcher, deliverBridgeEvent } from './bridge/host-bridge.ts';
+import type { BridgeHandlers } from './bridge/handlers.ts';
+import { pageBridgeScript, windowGuardsScript } from './bridge/page-scripts.ts';
+import { createDesktopTools, findOnPath, type DesktopCommands } from './desktop-tools.ts';
+import { engineArguments } from './engine-settings.ts';
+import { killRunningNativePlayers, type HostState } from './host-state.ts';
+import { startPageRecovery, type PageRecovery } from './page-recovery.ts';
+import { resolveQaStorageProfile } from './qa-profile.ts';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
+import { denyAllPermissions, enforceMinimumSize, installRequestRules } from './window-protections.ts';
+import { APPLICATION_ID } from './bridge/app-operations.ts';
+
+export const WINDOW_TITLE = 'Lumora HD Player';
+export const WINDOW_SIZE = { width: 1440, height: 920 };
+export const WINDOW_MINIMUM_SIZE = { width: 980, height: 680 };
+export const WINDOW_BACKGROUND = '#101114';
+/** The environment variable naming the browser executable when it is not on PATH. */
+export const BROWSER_PATH_VARIABLE = 'LUMORA_BROWSER_PATH';
+export const NO_BROWSER_MESSAGE = `No Chromium-based browser was found. Install chromium or set ${BROWSER_PATH_VARIABLE}.`;
+
+const BROWSER_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge', 'chrome'];
+const WINDOWS_BROWSER_PATHS = [
+  ['ProgramFiles(x86)', 'Microsoft', 'Edge', 'Application', 'msedge.exe'],
+  ['ProgramFiles', 'Microsoft', 'Edge', 'Application', 'msedge.exe'],
+  ['ProgramFiles', 'Google', 'Chrome', 'Application', 'chrome.exe'],
+  ['ProgramFiles(x86)', 'Google', 'Chrome', 'Application', 'chrome.exe'],
+];
+// Shown while the bridge is being set up, before the start page loads.
+const BLANK_WINDOW_URL = `data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title><body style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"></body>`;
+const APP_WINDOW_ID = 'main';
+
+export interface StartHostOptions {
+  /** The application directory (holding build/); found from the bundle's place when absent. */
+  appDir?: string;
+  /** Headless engine (tests); the player itself shows its window. */
+  headless?: boolean;
+  /** Environment read for the storage profile and handed to the engine and tools; defaults to process.env. */
+  env?: Record<string, string | undefined>;
+  /** Extra engine switches (after the host's own; --disable-features is merged). */
+  chromiumArgs?: string[];
+  /** Test host name → loopback port. Kept in development builds only. */
+  hostMap?: Record<string, number>;
+  /** The browser executable; else LUMORA_BROWSER_PATH, else the first Chromium found on PATH. */
+  executablePath?: string;
+  /** Stand-ins for the desktop tools (browser opener, clipboard, file dialog). */
+  desktopCommands?: DesktopCommands;
+  /** Build settings; defaults to the ones compiled into this bundle. */
+  build?: BuildSettings;
+  /** Handler table; defaults to the full table of the contract. */
+  handlers?: BridgeHandlers;
+}
+
+export interface HostHandle {
+  /** The app window's page (replaced when a crashed engine is relaunched). */
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly state: HostState;
+  readonly appDirectory: string;
+  readonly startPagePath: string;
+  /** Pushes an event to every listener the app page registered for it. */
+  emitToPage<K extends BridgeEventName>(member: K, payload: BridgeEventPayload<K>): Promise<void>;
+  /** Brings the window to the front (what a second start does). */
+  focusWindow(): Promise<void>;
+  /** Closes the window and ends the host. */
+  close(): Promise<void>;
+  /** Settles when the host has ended, however that came about. */
+  readonly closed: Promise<void>;
+  /** How often the engine was relaunched after a renderer crash. */
+  readonly relaunches: number;
+}
+
+export function findBrowserExecutable(env: Record<string, string | undefined>): string | null {
+  const configured = env[BROWSER_PATH_VARIABLE];
+  if (configured) return configured;
+  for (const command of BROWSER_COMMANDS) {
+    const found = findOnPath(command, env as NodeJS.ProcessEnv);
+    if (found) return found;
+  }
+  if (process.platform === 'win32') {
+    for (const [base, ...rest] of WINDOWS_BROWSER_PATHS) {
+      const root = env[base];
+      if (root && fs.existsSync(path.join(root, ...rest))) return path.join(root, ...rest);
+    }
+  }
+  return null;
+}
+
+function isRunningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<HostHandle> {
+  const env = options.env ?? process.env;
+  const build = options.build ?? BUILD;
+  const release = build.flavour === 'release';
+
+  // 1. Storage profile: a refused QA profile stops the host before anything else exists.
+  const qaProfile = resolveQaStorageProfile(env);
+  const userDataDirectory = qaProfile ?? defaultUserDataDirectory(env);
+  if (!qaProfile) fs.mkdirSync(userDataDirectory, { recursive: true, mode: 0o700 });
+
+  const appDirectory = path.resolve(options.appDir ?? findAppDirectory());
+  const startPagePath = path.join(uiDirectory(appDirectory, build.flavour), START_PAGE_NAME);
+  if (!fs.existsSync(startPagePath)) {
+    throw new Error(`The player's page is missing at ${startPagePath}; build it first (node scripts/build.mjs).`);
+  }
+  const foundExecutable = options.executablePath ?? findBrowserExecutable(env);
+  if (!foundExecutable) throw new Error(NO_BROWSER_MESSAGE);
+  const executablePath: string = foundExecutable;
+
+  // 2. Engine settings, in force from the engine's first moment.
+  const runningAsRoot = isRunningAsRoot();
+  const engine = engineArguments({
+    appUrl: BLANK_WINDOW_URL,
+    windowClass: APPLICATION_ID,
+    width: WINDOW_SIZE.width,
+    height: WINDOW_SIZE.height,
+    runningAsRoot,
+    extraArgs: options.chromiumArgs,
+  });
+
+  // 3. Every bridge operation, each behind the sender trust check, before any window exists.
+  const state: HostState = {
+    build,
+    platform: process.platform,
+    userDataDirectory,
+    sessionDataDirectory: userDataDirectory,
+    desktop: createDesktopTools(options.desktopCommands, env as NodeJS.ProcessEnv),
+    runningNativePlayers: new Set(),
+    nativePlayerSessions: new Map(),
+    hostMap: build.flavour === 'development' && options.hostMap ? Object.freeze({ ...options.hostMap }) : undefined,
+  };
+  const dispatch = createBridgeDispatcher({
+    state,
+    trustedStartPages: trustedStartPages(appDirectory, build.flavour),
+    handlers: options.handlers,
+  });
+  const descriptor = describeBridge(process.platform);
+
+  let context!: BrowserContext;
+  let page!: Page;
+  let recovery: PageRecovery | undefined;
+  let ending = false;
+  let relaunching = false;
+  let relaunches = 0;
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    resolveClosed = resolve;
+  });
+
+  async function focusWindow(): Promise<void> {
+    if (ending || relaunching || !page || page.isClosed()) return;
+    try {
+      const session = await context.newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized') {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await session.detach();
+      await page.bringToFront();
+    } catch {
+      // the window is going away
+    }
+  }
+
+  // The lock comes before the engine: a second engine on this profile would hand its
+  // window to the first and leave two hosts.
+  const lock: SingleInstanceLock = await acquireSingleInstanceLock(userDataDirectory, () => void focusWindow());
+
+  async function launchWindow(): Promise<void> {
+    context = await chromium.launchPersistentContext(userDataDirectory, {
+      executablePath,
+      headless: options.headless ?? false,
+      viewport: null,
+      chromiumSandbox: !runningAsRoot,
+      acceptDownloads: false,
+      ignoreDefaultArgs: engine.ignoreDefaultArgs,
+      args: engine.args,
+      env: env as Record<string, string>,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browser = context.browser();
+    if (browser) {
+      const browserSession = await browser.newBrowserCDPSession();
+      await denyAllPermissions(browserSession);
+    }
+    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, member: unknown, args: unknown) =>
+      dispatch({
+        sender: { isAppMainFrame: source.page === page && source.frame === page.mainFrame(), url: source.frame.url() },
+        windowId: APP_WINDOW_ID,
+        member,
+        args,
+      }),
+    );
+    await context.addInitScript({ content: windowGuardsScript({ release, backgroundColor: WINDOW_BACKGROUND }) });
+    await context.addInitScript({ content: pageBridgeScript(descriptor) });
+
+    page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // Any other page (window.open, a new window shortcut) is closed as it appears.
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => undefined);
+    });
+    // Intercepting the chooser keeps the page from opening the system dialog itself.
+    page.on('filechooser', () => undefined);
+    page.on('crash', () => void relaunchAfterCrash());
+    page.on('close', () => {
+      if (!relaunching) void endHost();
+    });
+
+    const session: CDPSession = await context.newCDPSession(page);
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 16, g: 17, b: 20, a: 1 } });
+    await installRequestRules(session, startPagePath);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+
+    // 4. The start page, with the bridge already in place.
+    await page.goto(pathToFileURL(startPagePath).href, { waitUntil: 'domcontentloaded' });
+
+    recovery = startPageRecovery({
+      probe: () => session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
+      onUnresponsive: () => {
+        state.nativePlayerSessions.get(APP_WINDOW_ID)?.requestClose('The player window stopped responding.');
+      },
+      isAlive: () => !ending && !relaunching && !page.isClosed(),
+      reload: async () => {
+        await session.send('Runtime.terminateExecution').catch(() => undefined);
+        await session.send('Page.reload', {});
+      },
+      onHeartbeat: () => {
+        if (!options.headless) void enforceMinimumSize(session, windowId, WINDOW_MINIMUM_SIZE).catch(() => undefined);
+      },
+    });
+  }
+
+  async function relaunchAfterCrash(): Promise<void> {
+    if (ending || relaunching) return;
+    relaunching = true;
+    recovery?.stop();
+    state.nativePlayerSessions.get(APP_WINDOW_ID)?.requestClose('The player page crashed.');
+    try {
+      await context.close().catch(() => undefined);
+      await launchWindow();
+      relaunches++;
+    } catch {
+      relaunching = false;
+      await endHost();
+      return;
+    }
+    relaunching = false;
+  }
+
+  async function endHost(): Promise<void> {
+    if (ending) return closed;
+    ending = true;
+    recovery?.stop();
+    // The last window is gone: no native player may outlive it.
+    killRunningNativePlayers(state);
+    state.nativePlayerSessions.clear();
+    await context?.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+    resolveClosed();
+    return closed;
+  }
+
+  try {
+    await launchWindow();
+  } catch (error) {
+    await endHost();
+    throw error;
+  }
+
+  return {
+    get page() {
+      return page;
+    },
+    get context() {
+      return context;
+    },
+    get relaunches() {
+      return relaunches;
+    },
+    state,
+    appDirectory,
+    startPagePath,
+    emitToPage: (member, payload) => deliverBridgeEvent(page, member, payload),
+    focusWindow,
+    close: endHost,
+    closed,
+  };
+}

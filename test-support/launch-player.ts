@@ -1,0 +1,89 @@
+// Starts the real player host for an end-to-end test: the built host bundle, a throw-away
+// QA profile under the OS temporary directory, a headless engine. Every end-to-end test
+// goes through here so they all drive the very same host the player runs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { DesktopCommands, HostHandle, StartHostOptions } from '../host/index.ts';
+
+export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface LaunchPlayerOptions {
+  /** Extra environment for the host and the engine (on top of process.env and the QA profile). */
+  env?: Record<string, string | undefined>;
+  /** Extra Chromium switches. */
+  chromiumArgs?: string[];
+  /** Test host name → loopback port (development builds only). */
+  hostMap?: Record<string, number>;
+  /** Defaults to true. */
+  headless?: boolean;
+  /** Reuse this profile (a restart test); it is then left in place on close. */
+  profileDir?: string;
+  /** Keep the profile this launch creates (to start again on it); the caller removes it. */
+  keepProfile?: boolean;
+  /** Which host bundle to run; defaults to development. */
+  flavour?: 'development' | 'release';
+  /** Stand-ins for the browser opener, clipboard and file dialog. */
+  desktopCommands?: DesktopCommands;
+}
+
+export interface LaunchedPlayer {
+  /** The Playwright page of the player's UI (a new one after a crash relaunch). */
+  readonly page: Page;
+  readonly host: HostHandle;
+  readonly profileDir: string;
+  /** Ends the host; removes the profile unless it was given or kept. */
+  close(): Promise<void>;
+}
+
+type HostModule = { startHost(options: StartHostOptions): Promise<HostHandle> };
+
+const hostModules = new Map<string, Promise<HostModule>>();
+
+function loadHost(flavour: 'development' | 'release'): Promise<HostModule> {
+  const bundle = path.join(REPOSITORY_ROOT, flavour === 'release' ? 'build/release/host/index.js' : 'build/host/index.js');
+  if (!fs.existsSync(bundle)) throw new Error(`${bundle} is missing; run node scripts/build.mjs first.`);
+  let loaded = hostModules.get(bundle);
+  if (!loaded) {
+    loaded = import(pathToFileURL(bundle).href) as Promise<HostModule>;
+    hostModules.set(bundle, loaded);
+  }
+  return loaded;
+}
+
+export function createQaProfile(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-qa-'));
+}
+
+export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<LaunchedPlayer> {
+  const { startHost } = await loadHost(options.flavour ?? 'development');
+  const ownsProfile = options.profileDir === undefined && !options.keepProfile;
+  const profileDir = options.profileDir ?? createQaProfile();
+  let host: HostHandle;
+  try {
+    host = await startHost({
+      appDir: REPOSITORY_ROOT,
+      headless: options.headless ?? true,
+      env: { ...process.env, ...options.env, LUMORA_QA_USER_DATA_DIR: profileDir },
+      chromiumArgs: options.chromiumArgs,
+      hostMap: options.hostMap,
+      desktopCommands: options.desktopCommands,
+    });
+  } catch (error) {
+    if (ownsProfile) fs.rmSync(profileDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    get page() {
+      return host.page;
+    },
+    host,
+    profileDir,
+    async close() {
+      await host.close();
+      if (ownsProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}
