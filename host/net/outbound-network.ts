@@ -112,6 +112,11 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
         createConnection: createConnection as unknown as http.RequestOptions['createConnection'],
       };
       const request = (secure ? https : http).request(requestOptions);
+      // The provider headers ask for keep-alive, but nothing reuses a socket here: close it
+      // once the answer is complete rather than leave it idle until the server gives up.
+      request.once('socket', (socket: net.Socket) => {
+        request.once('response', (response) => response.once('end', () => setImmediate(() => socket.destroy())));
+      });
       request.once('response', (response) => resolve({ request, response }));
       // errors after the response head reach the response stream; this keeps them from throwing
       request.on('error', reject);

@@ -74,8 +74,10 @@ test('an http address refused on every profile is answered by its https form, wi
   );
   assert.equal(seen.headers.host, 'cand.test');
   assert.equal(plain.requests[7].headers.accept, 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8');
-  // fresh connection per request: nine requests, nine sockets
+  // fresh connection per request: nine requests, nine sockets, none left open
   assert.equal(new Set(plain.requests.map((request) => request.socket)).size, 9);
+  for (let wait = 0; wait < 100 && !secure.requests[0].socket.destroyed; wait += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok([...plain.requests, ...secure.requests].every((request) => request.socket.destroyed));
 });
 
 test('non-2xx answers: a playlist or JSON body is the result, 403 on every profile fails after all of them', async () => {
