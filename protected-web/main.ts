@@ -5,6 +5,7 @@ import { BUILD } from '../common/build-settings.ts';
 
 // 1. Portal configuration
 // 2. HLS playback library
+import 'hls.js';
 // 3. Library store and sync
 // 4. Player feature rules
 // 5. Release trust constants
@@ -12,6 +13,7 @@ import { BUILD } from '../common/build-settings.ts';
 // 6. The main application: the shell, then the subsystems it draws and drives.
 import { startApplication } from './shell/startup.ts';
 import { installDebugHandle } from './shell/debug-handle.ts';
+import './playback/index.ts';
 
 // 7. Viewing modes
 

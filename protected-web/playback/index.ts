@@ -1,0 +1,117 @@
+// Playback's entry: hands its pieces to the shell and wires the fixed player controls.
+import { provideService, registerEventBinder } from '../shell/contributions.ts';
+import { els } from '../shell/elements.ts';
+import {
+  attemptPlayback,
+  bindVideoEvents,
+  loadStream,
+  playChannel,
+  queueLiveChannelPlayback,
+  releaseMedia,
+  retryOrPlay,
+  stopPlayback,
+  updateActiveChannelCard,
+  usesNativePlayerByDefault,
+} from './stream-pipeline.ts';
+import {
+  configurePlayerForContext,
+  enterCssFullscreen,
+  exitFullscreen,
+  isFullscreenActive,
+  mountPlayer,
+  requestPictureInPicture,
+  revealPlayerControls,
+  seekBy,
+  seekFromProgressInput,
+  setPlayerButtonState,
+  syncFullscreenUi,
+  syncPictureInPictureUi,
+  syncVolumeUi,
+  toggleActiveFavorite,
+  toggleFullscreen,
+  toggleMute,
+  togglePlayback,
+  updatePlayerTime,
+  updateVolumeFromSlider,
+} from './player-controls.ts';
+import { hidePlayerState, showPlayerError, showPlayerState } from './player-state-panel.ts';
+import { formatTime, playerPlatformName, type PlayerAction } from './player-rules.ts';
+
+declare module '../shell/contributions.ts' {
+  interface ShellServices {
+    showPlayerState(title: string, message: string, action?: PlayerAction): void;
+    showPlayerError(title: string, message: string, action?: PlayerAction): void;
+    hidePlayerState(): void;
+    configurePlayerForContext(): void;
+    enterCssFullscreen(): void;
+    revealPlayerControls(): void;
+    syncFullscreenUi(): void;
+    syncPictureInPictureUi(): void;
+    updatePlayerTime(): void;
+    requestPictureInPicture(): Promise<void>;
+    toggleActiveFavorite(): void;
+    formatTime(seconds: number): string;
+    playerPlatformName(): string;
+  }
+}
+
+provideService('usesNativePlayerByDefault', usesNativePlayerByDefault);
+provideService('playChannel', playChannel);
+provideService('queueLiveChannelPlayback', queueLiveChannelPlayback);
+provideService('loadStream', loadStream);
+provideService('attemptPlayback', attemptPlayback);
+provideService('retryOrPlay', retryOrPlay);
+provideService('releaseMedia', releaseMedia);
+provideService('stopPlayback', stopPlayback);
+provideService('updateActiveChannelCard', updateActiveChannelCard);
+provideService('mountPlayer', mountPlayer);
+provideService('configurePlayerForContext', configurePlayerForContext);
+provideService('showPlayerState', showPlayerState);
+provideService('showPlayerError', showPlayerError);
+provideService('hidePlayerState', hidePlayerState);
+provideService('isFullscreenActive', isFullscreenActive);
+provideService('exitFullscreen', () => void exitFullscreen());
+provideService('enterCssFullscreen', enterCssFullscreen);
+provideService('revealPlayerControls', revealPlayerControls);
+provideService('syncFullscreenUi', syncFullscreenUi);
+provideService('syncPictureInPictureUi', syncPictureInPictureUi);
+provideService('syncVolumeUi', syncVolumeUi);
+provideService('setPlayerButtonState', setPlayerButtonState);
+provideService('updatePlayerTime', updatePlayerTime);
+provideService('requestPictureInPicture', requestPictureInPicture);
+provideService('toggleActiveFavorite', toggleActiveFavorite);
+provideService('formatTime', formatTime);
+provideService('playerPlatformName', playerPlatformName);
+
+registerEventBinder(() => {
+  els.playPause?.addEventListener('click', togglePlayback);
+  els.backTen?.addEventListener('click', () => seekBy(-10));
+  els.forwardTen?.addEventListener('click', () => seekBy(10));
+  els.playerProgress?.addEventListener('input', seekFromProgressInput);
+  els.muteToggle?.addEventListener('click', toggleMute);
+  els.volumeSlider?.addEventListener('input', updateVolumeFromSlider);
+  els.fullscreenToggle?.addEventListener('click', () => void toggleFullscreen());
+  els.exitFullscreenOverlay?.addEventListener('click', () => void exitFullscreen());
+  els.cinemaMode?.addEventListener('click', enterCssFullscreen);
+  els.playerPip?.addEventListener('click', () => void requestPictureInPicture());
+  els.pipMode?.addEventListener('click', () => void requestPictureInPicture());
+  els.stopPlayback?.addEventListener('click', () => stopPlayback({ navigate: true }));
+  els.playerStateAction?.addEventListener('click', retryOrPlay);
+
+  bindVideoEvents();
+  const video = els.videoPlayer;
+  video?.addEventListener('volumechange', syncVolumeUi);
+  video?.addEventListener('dblclick', () => void toggleFullscreen());
+  video?.addEventListener('enterpictureinpicture', syncPictureInPictureUi);
+  video?.addEventListener('leavepictureinpicture', syncPictureInPictureUi);
+
+  const frame = els.videoFrame;
+  frame?.addEventListener('mousemove', revealPlayerControls);
+  frame?.addEventListener('pointerdown', revealPlayerControls);
+  frame?.addEventListener('focusin', revealPlayerControls);
+  document.addEventListener('fullscreenchange', syncFullscreenUi);
+  // Any key in full screen brings the controls back (the remote's keys included).
+  document.addEventListener('keydown', () => {
+    if (isFullscreenActive()) revealPlayerControls();
+  }, true);
+});

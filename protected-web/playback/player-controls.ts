@@ -1,0 +1,383 @@
+// The controls on the player frame: play and pause, skips, position, time, volume, full
+// screen and cinema mode with auto-hiding controls, picture in picture. Each control acts on
+// the native player while a native playback is open, and on the video element otherwise.
+import { optionalService } from '../shell/contributions.ts';
+import { state } from '../shell/state.ts';
+import { els } from '../shell/elements.ts';
+import {
+  clampSeekTarget,
+  formatTime,
+  idlePlayButtonLabel,
+  progressSliderValue,
+} from './player-rules.ts';
+import { showPlayerState } from './player-state-panel.ts';
+import { showToast } from './shell-links.ts';
+
+declare module '../shell/contributions.ts' {
+  interface ShellServices {
+    commandNativePlayer(action: string, value?: number): boolean | Promise<boolean>;
+    toggleFavorite(itemId: string): unknown;
+    loadStream(address: string, options?: { autoplay?: boolean; requestId?: number }): Promise<boolean | undefined>;
+    attemptPlayback(): Promise<void>;
+  }
+}
+
+const CONTROLS_HIDE_DELAY_MS = 3000;
+const SEEK_UNAVAILABLE = 'Seeking is unavailable on this live stream.';
+
+function videoElement(): HTMLVideoElement | null {
+  return els.videoPlayer instanceof HTMLVideoElement ? els.videoPlayer : null;
+}
+
+function nativeOpen(): boolean {
+  return state.nativePlaybackToken !== '';
+}
+
+function nativeFlag(name: string): boolean {
+  return state.nativeStatus?.[name] === true;
+}
+
+function nativeNumber(name: string): number {
+  const value = Number(state.nativeStatus?.[name]);
+  return Number.isFinite(value) ? value : 0;
+}
+
+function command(action: string, value = 0): void {
+  void optionalService('commandNativePlayer')?.(action, value);
+}
+
+function hasInPageSource(video: HTMLVideoElement): boolean {
+  return Boolean(video.getAttribute('src')) || state.hls !== null;
+}
+
+/** Sets a control's visible label, accessible name, title and icon word. */
+function labelControl(
+  button: HTMLElement | null,
+  label: string,
+  extra: { name?: string; title?: string; icon?: string } = {},
+): void {
+  if (!button) return;
+  const labelNode = button.querySelector<HTMLElement>('.control-label');
+  const iconNode = button.querySelector<HTMLElement>('.control-icon');
+  if (labelNode) labelNode.textContent = label;
+  else if (!iconNode) button.textContent = label;
+  if (iconNode && extra.icon) {
+    iconNode.dataset.icon = extra.icon;
+    iconNode.textContent = extra.icon;
+  }
+  if (extra.name) button.setAttribute('aria-label', extra.name);
+  if (extra.title) button.title = extra.title;
+}
+
+function reloadContextOrExplain(): void {
+  const address = state.mediaContext?.url;
+  if (address) {
+    void optionalService('loadStream')?.(address, { autoplay: true });
+    return;
+  }
+  showPlayerState('Nothing selected', 'Choose a channel, movie, or episode first.', 'none');
+}
+
+export function togglePlayback(): void {
+  if (nativeOpen()) {
+    command(nativeFlag('playing') ? 'pause' : 'play');
+    return;
+  }
+  const video = videoElement();
+  if (!video) return;
+  if (usesNativeEngine() || !hasInPageSource(video)) {
+    reloadContextOrExplain();
+    return;
+  }
+  if (video.paused) void optionalService('attemptPlayback')?.();
+  else video.pause();
+  setPlayerButtonState();
+}
+
+function usesNativeEngine(): boolean {
+  return optionalService('usesNativePlayerByDefault')?.() === true;
+}
+
+export function seekBy(seconds: number): void {
+  if (nativeOpen()) {
+    if (nativeFlag('live') || !nativeFlag('canSeek')) showToast(SEEK_UNAVAILABLE);
+    else command('seek-relative', seconds);
+    return;
+  }
+  const video = videoElement();
+  if (!video) return;
+  if (!Number.isFinite(video.duration)) {
+    showToast(SEEK_UNAVAILABLE);
+    return;
+  }
+  video.currentTime = clampSeekTarget(video.currentTime, seconds, video.duration);
+  updatePlayerTime();
+}
+
+export function seekFromProgressInput(event: Event): void {
+  if (state.mediaContext?.kind !== 'vod') return;
+  const slider = event.target instanceof HTMLInputElement ? event.target : els.playerProgress;
+  const value = Number(slider?.value ?? 0);
+  if (!Number.isFinite(value)) return;
+  if (nativeOpen()) {
+    const duration = nativeNumber('durationMilliseconds') / 1000;
+    if (duration > 0) command('seek-to', (value / 1000) * duration);
+    return;
+  }
+  const video = videoElement();
+  if (video && Number.isFinite(video.duration) && video.duration > 0) {
+    video.currentTime = (value / 1000) * video.duration;
+  }
+}
+
+/** The time display and the position slider, from the in-page element. */
+export function updatePlayerTime(): void {
+  if (nativeOpen()) return; // the native status drives both while it plays
+  const video = videoElement();
+  if (!video) return;
+  if (!hasInPageSource(video)) {
+    // Nothing loaded: back to the display's resting text.
+    if (els.playerTime) els.playerTime.textContent = 'Ready';
+    if (els.playerProgress) els.playerProgress.value = '0';
+    return;
+  }
+  const duration = video.duration;
+  const finite = Number.isFinite(duration);
+  if (els.playerTime) {
+    els.playerTime.textContent = `${formatTime(video.currentTime)} / ${finite ? formatTime(duration) : 'Live'}`;
+  }
+  if (els.playerProgress) els.playerProgress.value = String(progressSliderValue(video.currentTime, duration));
+}
+
+export function updateVolumeFromSlider(event: Event): void {
+  const slider = event.target instanceof HTMLInputElement ? event.target : els.volumeSlider;
+  const raw = Number(slider?.value ?? 100);
+  const level = Math.max(0, Math.min(100, Number.isFinite(raw) ? raw : 100));
+  if (nativeOpen()) {
+    command('set-volume', level);
+    return;
+  }
+  const video = videoElement();
+  if (!video) return;
+  video.volume = level / 100;
+  video.muted = level === 0;
+  syncVolumeUi();
+}
+
+export function toggleMute(): void {
+  if (nativeOpen()) {
+    command('toggle-mute');
+    return;
+  }
+  const video = videoElement();
+  if (!video) return;
+  video.muted = !video.muted;
+  syncVolumeUi();
+}
+
+export function syncVolumeUi(): void {
+  let level: number;
+  if (nativeOpen() && state.nativeStatus) {
+    level = nativeFlag('muted') ? 0 : Math.round(nativeNumber('volume'));
+  } else {
+    const video = videoElement();
+    level = !video || video.muted ? 0 : Math.round(video.volume * 100);
+  }
+  if (els.volumeSlider) els.volumeSlider.value = String(level);
+  const button = els.muteToggle;
+  if (!button) return;
+  const muted = level === 0;
+  labelControl(button, muted ? 'Unmute' : 'Volume', { name: muted ? 'Unmute' : 'Mute', icon: muted ? 'Muted' : 'Vol' });
+  button.classList.toggle('is-muted', muted);
+  button.setAttribute('aria-pressed', String(muted));
+}
+
+export function setPlayerButtonState(): void {
+  const button = els.playPause;
+  if (!button) return;
+  const video = videoElement();
+  const playing = nativeOpen() ? nativeFlag('playing') : Boolean(video && !video.paused && !video.ended);
+  if (playing) {
+    labelControl(button, 'Pause', { name: 'Pause', title: 'Pause', icon: 'Pause' });
+  } else {
+    labelControl(button, idlePlayButtonLabel(state.playbackStatus), { name: 'Play', title: 'Play', icon: 'Play' });
+  }
+  button.classList.toggle('is-playing', playing);
+}
+
+function cinemaActive(): boolean {
+  return document.body.classList.contains('cinema');
+}
+
+export function isFullscreenActive(): boolean {
+  return nativeFlag('fullscreen') || Boolean(document.fullscreenElement) || cinemaActive();
+}
+
+export async function toggleFullscreen(): Promise<void> {
+  if (nativeOpen()) {
+    command('set-fullscreen', nativeFlag('fullscreen') ? 0 : 1);
+    return;
+  }
+  if (isFullscreenActive()) {
+    await exitFullscreen();
+    return;
+  }
+  const frame = els.videoFrame;
+  let entered = false;
+  if (frame && typeof frame.requestFullscreen === 'function' && document.fullscreenEnabled) {
+    try {
+      await frame.requestFullscreen();
+      entered = true;
+    } catch {
+      entered = false;
+    }
+  }
+  if (!entered) enterCssFullscreen();
+  syncFullscreenUi();
+  revealPlayerControls();
+}
+
+/** Cinema mode: the frame fills the window without the page's real full screen. */
+export function enterCssFullscreen(): void {
+  document.body.classList.add('cinema');
+  syncFullscreenUi();
+  revealPlayerControls();
+}
+
+export async function exitFullscreen(): Promise<void> {
+  clearControlsTimer();
+  if (nativeOpen() && nativeFlag('fullscreen')) {
+    command('set-fullscreen', 0);
+    return;
+  }
+  if (document.fullscreenElement) {
+    try {
+      await document.exitFullscreen();
+    } catch {
+      // Already left by the platform; cinema mode is cleared below either way.
+    }
+  }
+  document.body.classList.remove('cinema');
+  showControls();
+  syncFullscreenUi();
+  els.fullscreenToggle?.focus({ preventScroll: true });
+}
+
+export function syncFullscreenUi(): void {
+  const active = isFullscreenActive();
+  const frame = els.videoFrame;
+  const overlay = els.exitFullscreenOverlay;
+  if (active) {
+    labelControl(els.fullscreenToggle, 'Exit', { name: 'Exit fullscreen', title: 'Exit fullscreen', icon: 'Exit' });
+    const pageFullscreen = !nativeFlag('fullscreen');
+    frame?.classList.toggle('is-fullscreen', pageFullscreen);
+    if (overlay) {
+      overlay.hidden = !pageFullscreen;
+      overlay.tabIndex = pageFullscreen ? 0 : -1;
+    }
+  } else {
+    labelControl(els.fullscreenToggle, 'Full screen', { name: 'Fullscreen', title: 'Full screen', icon: 'Full' });
+    frame?.classList.remove('is-fullscreen');
+    if (overlay) {
+      overlay.hidden = true;
+      overlay.tabIndex = -1;
+    }
+    clearControlsTimer();
+    showControls();
+  }
+  optionalService('scheduleNativePlayerBoundsSync')?.();
+}
+
+function clearControlsTimer(): void {
+  if (state.controlsTimer !== null) clearTimeout(state.controlsTimer);
+  state.controlsTimer = null;
+}
+
+function showControls(): void {
+  els.videoFrame?.classList.remove('controls-hidden');
+}
+
+/** Show the controls; in full screen they hide again after a quiet spell unless focus is inside. */
+export function revealPlayerControls(): void {
+  showControls();
+  clearControlsTimer();
+  if (!isFullscreenActive()) return;
+  state.controlsTimer = setTimeout(() => {
+    state.controlsTimer = null;
+    const frame = els.videoFrame;
+    if (!frame || frame.contains(document.activeElement)) return;
+    frame.classList.add('controls-hidden');
+  }, CONTROLS_HIDE_DELAY_MS);
+}
+
+export async function requestPictureInPicture(): Promise<void> {
+  if (usesNativeEngine()) {
+    if (!nativeOpen()) showToast('Choose a channel, movie, or episode first.');
+    else command('set-picture-in-picture', nativeFlag('pictureInPicture') ? 0 : 1);
+    return;
+  }
+  const video = videoElement();
+  if (!video || !document.pictureInPictureEnabled || !hasInPageSource(video) || !state.mediaContext) {
+    showToast('Picture-in-picture is unavailable for this channel.');
+    return;
+  }
+  try {
+    // The same buttons read "Exit picture in picture" while it is active.
+    if (document.pictureInPictureElement) await document.exitPictureInPicture();
+    else await video.requestPictureInPicture();
+  } catch {
+    showToast('Picture-in-picture could not start.');
+  }
+  syncPictureInPictureUi();
+}
+
+export function syncPictureInPictureUi(): void {
+  const active = nativeFlag('pictureInPicture') || Boolean(document.pictureInPictureElement);
+  const text = active ? 'Exit picture in picture' : 'Picture in picture';
+  for (const button of [els.playerPip, els.pipMode]) {
+    if (!button) continue;
+    labelControl(button, text, { name: text, title: text, icon: active ? 'PiP off' : 'PiP' });
+    button.classList.toggle('is-selected', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+}
+
+export function toggleActiveFavorite(): void {
+  if (!state.activeId) {
+    showToast('Select a channel first.');
+    return;
+  }
+  optionalService('toggleFavorite')?.(state.activeId);
+}
+
+/** Moves the shared frame into the host of the player screen in use. */
+export function mountPlayer(kind: string): void {
+  const frame = els.videoFrame;
+  const host = kind === 'vod' ? els.mediaPlayerHost : els.livePlayerHost;
+  if (!frame) return;
+  if (host && frame.parentElement !== host) host.appendChild(frame);
+  frame.dataset.playbackKind = kind === 'vod' ? 'vod' : 'live';
+  requestAnimationFrame(() => optionalService('scheduleNativePlayerBoundsSync')?.());
+}
+
+/** Controls for the current media context: seeking and tracks only for on-demand titles. */
+export function configurePlayerForContext(): void {
+  const vod = state.mediaContext?.kind === 'vod';
+  for (const control of [els.playerProgress, els.trackMenuToggle]) {
+    if (!control) continue;
+    control.disabled = !vod;
+    control.setAttribute('aria-disabled', String(!vod));
+  }
+  if (els.videoFrame) els.videoFrame.dataset.playbackKind = vod ? 'vod' : 'live';
+  for (const button of [els.playerPip, els.pipMode]) if (button) button.disabled = false;
+  syncPictureInPictureUi();
+  optionalService('syncAdjacentEpisodeControls')?.();
+  state.trackPreferencesApplied = false;
+  setPlayerButtonState();
+}
+
+declare module '../shell/contributions.ts' {
+  interface ShellServices {
+    syncAdjacentEpisodeControls(): void;
+  }
+}
