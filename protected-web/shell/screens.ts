@@ -37,9 +37,10 @@ function page(): HTMLElement {
 
 /** Connection mode (only the connection card) or player mode (navigation and screens). */
 export function setPageMode(mode: 'login' | 'player'): void {
-  const player = mode === 'player';
-  page().classList.toggle('login-only', !player);
-  page().classList.toggle('player-mode', player);
+  const [on, off] = mode === 'player' ? ['player-mode', 'login-only'] : ['login-only', 'player-mode'];
+  // One class change, so no observer ever sees both modes or neither.
+  const classes = page().classList;
+  if (!classes.replace(off, on)) classes.add(on);
 }
 
 /** Live TV page size: the low-end test without the device profile. */
