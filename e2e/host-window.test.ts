@@ -1,0 +1,123 @@
+// The window's protections in the real engine: no navigation away, no second window,
+// no permissions, and recovery of a hung page.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
+
+declare global {
+  interface Window {
+    testMarker?: string;
+  }
+}
+
+let player: LaunchedPlayer;
+
+before(async () => {
+  player = await launchPlayer();
+});
+
+after(async () => {
+  await player?.close();
+});
+
+test('navigation to an https address or another local file is cancelled and the page keeps its state', async () => {
+  const { page } = player;
+  const startUrl = page.url();
+  await page.evaluate(() => {
+    window.testMarker = 'kept';
+  });
+  const targets = ['https://example.invalid/', new URL('other.html', startUrl).href, new URL('../../protected-web/index.html', startUrl).href];
+  for (const target of targets) {
+    const failed = page.waitForEvent('requestfailed', { predicate: (request) => request.url() === target, timeout: 5000 });
+    await page.evaluate((address) => {
+      window.location.href = address;
+    }, target);
+    assert.equal((await failed).failure()?.errorText, 'net::ERR_ABORTED', target);
+  }
+  // A link the viewer clicks is cancelled the same way.
+  const clicked = page.waitForEvent('requestfailed', { timeout: 5000 });
+  await page.evaluate(() => {
+    const link = document.createElement('a');
+    link.href = 'https://example.invalid/clicked';
+    link.id = 'test-link';
+    link.textContent = 'link';
+    document.body.append(link);
+  });
+  await page.click('#test-link');
+  assert.equal((await clicked).url(), 'https://example.invalid/clicked');
+  assert.equal(page.url(), startUrl);
+  assert.equal(await page.evaluate(() => window.testMarker), 'kept');
+});
+
+test('window.open leaves no second window', async () => {
+  const { page } = player;
+  const context = player.host.context;
+  // With a user gesture the engine opens the window; the host closes it as it appears.
+  const appeared = context.waitForEvent('page', { timeout: 5000 });
+  await page.evaluate(() => {
+    const button = document.createElement('button');
+    button.id = 'test-open';
+    button.textContent = 'open';
+    button.addEventListener('click', () => window.open('https://example.invalid/popup', '_blank'));
+    document.body.append(button);
+  });
+  await page.click('#test-open');
+  const popup = await appeared;
+  if (!popup.isClosed()) await popup.waitForEvent('close', { timeout: 5000 });
+  assert.deepEqual(context.pages(), [page]);
+  // Any further window (blocked outright or opened and closed) leaves the app page alone.
+  const again = context.waitForEvent('page', { timeout: 1500 }).catch(() => null);
+  await page.evaluate(() => void window.open('https://example.invalid/again'));
+  const second = await again;
+  if (second && !second.isClosed()) await second.waitForEvent('close', { timeout: 5000 });
+  assert.deepEqual(context.pages(), [page]);
+});
+
+test('permission requests are denied without a prompt', async () => {
+  const outcome = await player.page.evaluate(async () => ({
+    notification: await Notification.requestPermission(),
+    geolocationState: (await navigator.permissions.query({ name: 'geolocation' })).state,
+    notificationState: (await navigator.permissions.query({ name: 'notifications' })).state,
+    geolocation: await new Promise<number | string>((resolve) => {
+      navigator.geolocation.getCurrentPosition(
+        () => resolve('granted'),
+        (error) => resolve(error.code),
+        { timeout: 3000 },
+      );
+    }),
+  }));
+  assert.deepEqual(outcome, { notification: 'denied', geolocationState: 'denied', notificationState: 'denied', geolocation: 1 });
+});
+
+test('a page that hangs briefly is left alone; one that stays hung is reloaded', async () => {
+  const { page } = player;
+  const hang = (milliseconds: number) =>
+    page.evaluate((duration) => {
+      window.testMarker = 'before hang';
+      // Hang after this evaluation has answered.
+      setTimeout(() => {
+        const end = Date.now() + duration;
+        while (Date.now() < end) {
+          // busy
+        }
+      }, 0);
+    }, milliseconds);
+  let reloads = 0;
+  page.on('load', () => reloads++);
+
+  // Recovers within the recovery delay: no reload.
+  await hang(3500);
+  await new Promise((resolve) => setTimeout(resolve, 8000));
+  assert.equal(reloads, 0);
+  assert.equal(await page.evaluate(() => window.testMarker), 'before hang');
+
+  // Hung for good: freed and reloaded after the recovery delay.
+  const started = Date.now();
+  const reloaded = page.waitForEvent('load', { timeout: 15000 });
+  await hang(120_000);
+  await reloaded;
+  const elapsed = Date.now() - started;
+  assert.ok(elapsed >= 4000, `reloaded after ${elapsed} ms`);
+  assert.equal(await page.evaluate(() => window.testMarker), undefined);
+  assert.equal(await page.evaluate(() => window.LumoraHDPlayer === window.OrvelApp), true);
+});
