@@ -1,0 +1,502 @@
+// Deterministic provider catalogues: a seed and a size per content type give the same
+// categories, entries, series details and movie details every time.
+//
+// Each entry is derived from (seed, type, index) alone, so a larger catalogue of the same
+// seed starts with exactly the entries of a smaller one. Field shapes copy what real
+// providers send, quirks included: ids and numbers as strings in some places and numbers in
+// others, null categories, missing fields, `tv_archive` as 1 or "1", `container_extension`.
+//
+// Addresses inside the catalogue (logos, subtitle files) start with ORIGIN_PLACEHOLDER; the
+// server replaces it with the origin the request arrived on.
+import { hashText, intBetween, mix, pick, type Random, randomSource } from './random.ts';
+
+export type ContentKind = 'live' | 'movie' | 'series';
+export const CONTENT_KINDS: readonly ContentKind[] = ['live', 'movie', 'series'];
+
+export const ORIGIN_PLACEHOLDER = '{{origin}}';
+export const MAX_ENTRIES_PER_TYPE = 200_000;
+/** Movie stream ids start here so they never collide with live stream ids. */
+export const MOVIE_ID_BASE = 1_000_000;
+/** Episode ids are EPISODE_ID_BASE + series index × EPISODE_SLOTS + episode position. */
+export const EPISODE_ID_BASE = 10_000_000;
+export const EPISODE_SLOTS = 64;
+
+/** What a stream path serves for an entry. */
+export type MediaKind = 'live-hls' | 'aes-hls' | 'master-hls' | 'vod-hls' | 'mp4' | 'mkv' | 'ac3';
+
+export interface CatalogueOptions {
+  seed?: string | number;
+  live?: number;
+  movie?: number;
+  series?: number;
+  /** Categories per type; default scales with the size (one per 500 entries, 6 to 400). */
+  categories?: Partial<Record<ContentKind, number>>;
+  /** Category ids that get no entries (their entries move to the next category). */
+  emptyCategories?: Partial<Record<ContentKind, string[]>>;
+}
+
+export interface XtreamCategory {
+  category_id: string;
+  category_name: string;
+  parent_id: number;
+}
+
+export type Entry = Record<string, unknown>;
+
+export interface Episode extends Entry {
+  id: string;
+  container_extension: string;
+}
+
+export interface EpisodeRef {
+  seriesIndex: number;
+  seriesId: number;
+  season: string;
+  episode: Episode;
+}
+
+const LIVE_PREFIXES = ['UK: ', 'US| ', 'FR - ', 'DE ', 'AR: ', 'ES| ', 'IT ', 'CA: ', '', ''];
+const LIVE_BRANDS = ['News 24', 'Sky Sports', 'Cinema One', 'Kids Studio', 'Music Box', 'Discovery', 'Weather Now', 'Matchday Live', 'Comedy Central', 'History', 'Canal Plus', 'Al Jazeera', 'RTL', 'TF1', 'BBC One', 'Eurosport', 'Télé Québec', 'Россия 24', 'قناة الأخبار'];
+const LIVE_BRAND_IDS = LIVE_BRANDS.map((brand) => brand.toLowerCase().replace(/[^a-z0-9]+/g, '') || 'channel');
+const QUALITY_TAGS = [' HD', ' FHD', ' UHD', ' 4K', ' SD', ' HD 1080P', ' HEVC', ' RAW', '', '', '', ''];
+const LIVE_TOPICS = ['News', 'Sports', 'Entertainment', 'Kids', 'Documentary', 'Music', 'Movies', 'Religious', 'News, Weather & Info', 'Sports | PPV', 'Local  Channels'];
+const ADULT_NAMES = ['XXX | Adults', 'Adult 18+', 'FOR ADULTS (XXX)', 'Adults only'];
+const COUNTRIES = ['UK', 'USA', 'France', 'Germany', 'Arabic', 'Spain', 'Italy', 'Canada', 'Latino', 'Portugal'];
+const MOVIE_GENRES = ['Action', 'Comedy', 'Drama', 'Horror', 'Sci-Fi', 'Family', 'Thriller', 'Animation', 'Romance', 'Documentary'];
+const TITLE_WORDS = ['Dark', 'River', 'Silent', 'Last', 'Golden', 'City', 'Night', 'Storm', 'Empire', 'Garden', 'Lost', 'Road', 'Winter', 'Secret', 'Fire', 'Ocean', 'Echo', 'Shadow', 'Star', 'Kingdom'];
+const ADULT_PATTERN = /adult|xxx|18\+/i;
+const PEOPLE = ['Ana Ruiz', 'John Smith', 'Mei Chen', 'Omar Haddad', 'Lena Vogel', 'Pierre Martin', 'Sara Rossi', 'Ivan Petrov'];
+
+function seasonNumber(season: string): number {
+  return /^\d+$/.test(season) ? Number(season) : 0;
+}
+
+function defaultCategoryCount(size: number): number {
+  return Math.max(6, Math.min(400, Math.ceil(size / 500)));
+}
+
+function clampSize(value: number | undefined, fallback: number): number {
+  const size = value === undefined ? fallback : Math.floor(value);
+  if (!Number.isFinite(size) || size < 0 || size > MAX_ENTRIES_PER_TYPE) {
+    throw new Error(`Catalogue size must be a whole number from 0 to ${MAX_ENTRIES_PER_TYPE}`);
+  }
+  return size;
+}
+
+export class Catalogue {
+  readonly seed: string;
+  readonly sizes: Record<ContentKind, number>;
+  readonly categories: Record<ContentKind, XtreamCategory[]>;
+  private readonly seedHash: number;
+  private readonly empty: Record<ContentKind, Set<number>>;
+  private readonly entryCache: Partial<Record<ContentKind, Entry[]>> = {};
+  private readonly byCategory: Partial<Record<ContentKind, Map<string, number[]>>> = {};
+  private readonly kindHashes: Record<string, number> = {};
+  private readonly adult: Record<ContentKind, boolean[]>;
+
+  constructor(options: CatalogueOptions = {}) {
+    this.seed = String(options.seed ?? 1);
+    this.seedHash = hashText(this.seed);
+    this.sizes = {
+      live: clampSize(options.live, 60),
+      movie: clampSize(options.movie, 40),
+      series: clampSize(options.series, 20),
+    };
+    this.categories = { live: [], movie: [], series: [] };
+    this.empty = { live: new Set(), movie: new Set(), series: new Set() };
+    for (const kind of CONTENT_KINDS) {
+      const count = Math.max(1, Math.floor(options.categories?.[kind] ?? defaultCategoryCount(this.sizes[kind])));
+      this.categories[kind] = this.makeCategories(kind, count);
+      for (const id of options.emptyCategories?.[kind] ?? []) {
+        const index = this.categories[kind].findIndex((category) => category.category_id === id);
+        if (index >= 0) this.empty[kind].add(index);
+      }
+      if (this.empty[kind].size >= count) throw new Error(`Every ${kind} category cannot be empty`);
+    }
+    this.adult = {
+      live: this.categories.live.map((category) => ADULT_PATTERN.test(category.category_name)),
+      movie: this.categories.movie.map((category) => ADULT_PATTERN.test(category.category_name)),
+      series: this.categories.series.map((category) => ADULT_PATTERN.test(category.category_name)),
+    };
+  }
+
+  private kindHash(kind: string): number {
+    return (this.kindHashes[kind] ??= mix(this.seedHash, hashText(kind)));
+  }
+
+  private random(kind: string, index: number): Random {
+    return randomSource(mix(this.kindHash(kind), index));
+  }
+
+  private makeCategories(kind: ContentKind, count: number): XtreamCategory[] {
+    const list: XtreamCategory[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const random = this.random(`${kind}-category`, index);
+      let name: string;
+      // The second category (and every tenth after it) looks adult, as on real accounts.
+      if (index % 10 === 1) name = pick(random, ADULT_NAMES);
+      else if (kind === 'live') name = `${pick(random, COUNTRIES)} | ${pick(random, LIVE_TOPICS)}`;
+      else name = `${pick(random, COUNTRIES)} - ${pick(random, MOVIE_GENRES)}${kind === 'series' ? ' Series' : ''}`;
+      if (index >= 10) name = `${name} ${Math.floor(index / 10) + 1}`;
+      list.push({ category_id: String(index + 1), category_name: name, parent_id: 0 });
+    }
+    return list;
+  }
+
+  /** Index into `categories[kind]` for an entry, or -1 for an entry with a null category. */
+  categoryIndexOf(kind: ContentKind, index: number): number {
+    if (index % 97 === 96) return -1;
+    const count = this.categories[kind].length;
+    let category = mix(this.kindHash(`${kind}-cat`), index) % count;
+    while (this.empty[kind].has(category)) category = (category + 1) % count;
+    return category;
+  }
+
+  isAdultCategory(kind: ContentKind, categoryIndex: number): boolean {
+    return this.adult[kind][categoryIndex] ?? false;
+  }
+
+  /** Every entry of a type, in provider order (generated on first use). */
+  entries(kind: ContentKind): Entry[] {
+    let list = this.entryCache[kind];
+    if (!list) {
+      list = new Array<Entry>(this.sizes[kind]);
+      for (let index = 0; index < list.length; index += 1) list[index] = this.entryAt(kind, index);
+      this.entryCache[kind] = list;
+    }
+    return list;
+  }
+
+  /** Entries of one category, in provider order; an unknown id gives an empty list. */
+  entriesInCategory(kind: ContentKind, categoryId: string): Entry[] {
+    const all = this.entries(kind);
+    return this.indicesInCategory(kind, categoryId).map((index) => all[index]!);
+  }
+
+  /** Position of an entry in its type's list, from its stream or series id; -1 when unknown. */
+  indexOfId(kind: ContentKind, id: number): number {
+    const index = kind === 'movie' ? id - MOVIE_ID_BASE : id - 1;
+    return Number.isInteger(index) && index >= 0 && index < this.sizes[kind] ? index : -1;
+  }
+
+  entry(kind: ContentKind, id: number): Entry | undefined {
+    const index = this.indexOfId(kind, id);
+    return index < 0 ? undefined : this.entries(kind)[index];
+  }
+
+  private entryAt(kind: ContentKind, index: number): Entry {
+    if (kind === 'live') return this.liveEntry(index);
+    if (kind === 'movie') return this.movieEntry(index);
+    return this.seriesEntry(index);
+  }
+
+  private categoryIdOf(kind: ContentKind, index: number): string | null {
+    const category = this.categoryIndexOf(kind, index);
+    return category < 0 ? null : this.categories[kind][category]!.category_id;
+  }
+
+  private liveEntry(index: number): Entry {
+    return JSON.parse(this.liveJson(index, ORIGIN_PLACEHOLDER)) as Entry;
+  }
+
+  /**
+   * One live entry as JSON text with its addresses on `origin`. Live lists are the large ones,
+   * so they are written as text directly; the entry objects are parsed from this same text.
+   */
+  liveJson(index: number, origin: string): string {
+    const random = this.random('live', index);
+    const id = index + 1;
+    const brand = intBetween(random, 0, LIVE_BRANDS.length - 1);
+    const name = index % 211 === 210
+      ? ''
+      : `${pick(random, LIVE_PREFIXES)}${LIVE_BRANDS[brand]}${random.next() < 0.5 ? ` ${intBetween(random, 1, 9)}` : ''}${pick(random, QUALITY_TAGS)}`;
+    const added = 1_600_000_000 + intBetween(random, 0, 90_000_000);
+    const categoryIndex = this.categoryIndexOf('live', index);
+    const categoryId = categoryIndex < 0 ? null : this.categories.live[categoryIndex]!.category_id;
+    // Catch-up channels: the flag and depth arrive as numbers or as strings.
+    const archive = index % 3 === 0;
+    const even = index % 2 === 0;
+    let text = `{"num":${id},"name":${JSON.stringify(name)},"stream_type":"live","stream_id":${id}`;
+    // Some entries lack the icon field altogether; others send it empty.
+    if (index % 41 !== 40) text += `,"stream_icon":"${index % 7 === 3 ? '' : `${origin}/images/logo-${id % 50}.png`}"`;
+    text += `,"epg_channel_id":${index % 5 === 4 ? 'null' : `"${LIVE_BRAND_IDS[brand]}.${id}"`}`;
+    text += `,"added":"${added}","is_adult":${this.isAdultCategory('live', categoryIndex) ? 1 : 0}`;
+    text += categoryId === null ? ',"category_id":null,"category_ids":[]' : `,"category_id":"${categoryId}","category_ids":[${categoryId}]`;
+    text += `,"custom_sid":${index % 11 === 0 ? 'null' : '""'}`;
+    text += `,"tv_archive":${archive ? (even ? '1' : '"1"') : '0'},"direct_source":""`;
+    text += `,"tv_archive_duration":${archive ? (even ? '7' : '"3"') : index % 3 === 1 ? '"0"' : '0'}`;
+    if (index % 5 === 0) text += ',"container_extension":"m3u8"';
+    else if (index % 5 === 1) text += ',"container_extension":"ts"';
+    return `${text}}`;
+  }
+
+  /** Live entries as JSON list text, in slices, with addresses on `origin`. */
+  liveListPieces(indices: readonly number[] | null, origin: string, slice = 2000): string[] {
+    const pieces: string[] = [];
+    let parts: string[] = [];
+    const flush = (): void => {
+      pieces.push(parts.join(','));
+      parts = [];
+    };
+    const count = indices ? indices.length : this.sizes.live;
+    for (let position = 0; position < count; position += 1) {
+      parts.push(this.liveJson(indices ? indices[position]! : position, origin));
+      if (parts.length === slice) flush();
+    }
+    if (parts.length > 0) flush();
+    return pieces;
+  }
+
+  /** Positions of the entries of one category, in provider order. */
+  indicesInCategory(kind: ContentKind, categoryId: string): number[] {
+    let map = this.byCategory[kind];
+    if (!map) {
+      map = new Map();
+      for (const category of this.categories[kind]) map.set(category.category_id, []);
+      for (let index = 0; index < this.sizes[kind]; index += 1) {
+        const category = this.categoryIndexOf(kind, index);
+        if (category >= 0) map.get(this.categories[kind][category]!.category_id)!.push(index);
+      }
+      this.byCategory[kind] = map;
+    }
+    return map.get(categoryId) ?? [];
+  }
+
+  /** What the live HLS address of an entry plays. */
+  liveMedia(id: number): MediaKind {
+    const index = this.indexOfId('live', id);
+    if (index === 1) return 'aes-hls';
+    if (index === 2) return 'master-hls';
+    return 'live-hls';
+  }
+
+  private movieTitle(random: Random): string {
+    const words = intBetween(random, 1, 3);
+    const parts: string[] = [];
+    for (let word = 0; word < words; word += 1) parts.push(pick(random, TITLE_WORDS));
+    return parts.join(' ');
+  }
+
+  private movieEntry(index: number): Entry {
+    const random = this.random('movie', index);
+    const id = MOVIE_ID_BASE + index;
+    const title = this.movieTitle(random);
+    const year = intBetween(random, 1970, 2025);
+    const quality = pick(random, ['', '', '', ' [4K]', ' FHD', ' HD', ' (MULTI-SUB)']);
+    const rating = Math.round(random.next() * 90 + 10) / 10;
+    const media = this.movieMedia(id);
+    const entry: Entry = {
+      num: index + 1,
+      name: `${title} (${year})${quality}`,
+      stream_type: 'movie',
+      stream_id: id,
+      stream_icon: index % 9 === 5 ? '' : `${ORIGIN_PLACEHOLDER}/images/poster-${id % 40}.png`,
+      rating: index % 4 === 0 ? rating : String(rating),
+      rating_5based: Math.round(rating * 50) / 100,
+      added: String(1_600_000_000 + intBetween(random, 0, 90_000_000)),
+      is_adult: this.isAdultCategory('movie', this.categoryIndexOf('movie', index)) ? '1' : '0',
+      category_id: this.categoryIdOf('movie', index),
+      category_ids: this.categoryIdOf('movie', index) === null ? [] : [Number(this.categoryIdOf('movie', index))],
+      container_extension: media === 'mkv' ? 'mkv' : media === 'vod-hls' ? 'm3u8' : 'mp4',
+      custom_sid: '',
+      direct_source: '',
+    };
+    const tmdb = 10_000 + intBetween(random, 0, 900_000);
+    if (index % 3 === 0) entry.tmdb = String(tmdb);
+    else if (index % 3 === 1) entry.tmdb_id = tmdb;
+    if (index % 2 === 0) entry.year = String(year);
+    else entry.releaseDate = `${year}-0${intBetween(random, 1, 9)}-1${intBetween(random, 0, 9)}`;
+    if (index % 6 === 0) entry.plot = `A story about ${title.toLowerCase()}.`;
+    return entry;
+  }
+
+  /** What a movie's stream path plays: the first entries cover every fixture. */
+  movieMedia(id: number): MediaKind {
+    const index = this.indexOfId('movie', id);
+    if (index === 1) return 'mkv';
+    if (index === 2) return 'ac3';
+    if (index === 3) return 'vod-hls';
+    if (index > 3 && mix(this.seedHash, index) % 7 === 0) return 'mkv';
+    return 'mp4';
+  }
+
+  private seriesEntry(index: number): Entry {
+    const random = this.random('series', index);
+    const id = index + 1;
+    const title = this.movieTitle(random);
+    const year = intBetween(random, 1990, 2025);
+    const rating = Math.round(random.next() * 90 + 10) / 10;
+    const entry: Entry = {
+      num: id,
+      name: `${title}${index % 4 === 0 ? ` (${year})` : ''}${pick(random, ['', '', ' [MULTI]', ' HD'])}`,
+      series_id: id,
+      cover: index % 8 === 7 ? '' : `${ORIGIN_PLACEHOLDER}/images/cover-${id % 30}.png`,
+      plot: index % 5 === 4 ? '' : `The ${title.toLowerCase()} saga continues.`,
+      cast: `${pick(random, PEOPLE)}, ${pick(random, PEOPLE)}`,
+      director: pick(random, PEOPLE),
+      genre: pick(random, MOVIE_GENRES),
+      releaseDate: `${year}-0${intBetween(random, 1, 9)}-2${intBetween(random, 0, 8)}`,
+      last_modified: String(1_650_000_000 + intBetween(random, 0, 50_000_000)),
+      rating: String(rating),
+      rating_5based: Math.round(rating * 50) / 100,
+      backdrop_path: [`${ORIGIN_PLACEHOLDER}/images/backdrop-${id % 10}.png`],
+      youtube_trailer: '',
+      episode_run_time: String(intBetween(random, 20, 60)),
+      category_id: this.categoryIdOf('series', index),
+      category_ids: this.categoryIdOf('series', index) === null ? [] : [Number(this.categoryIdOf('series', index))],
+    };
+    if (index % 2 === 0) entry.tmdb = intBetween(random, 1000, 200_000);
+    if (index % 3 === 1) entry.year = String(year);
+    return entry;
+  }
+
+  /** Season keys of a series, in the order the provider lists them. */
+  private seasonKeys(index: number): string[] {
+    // The first series lists its seasons out of numeric order and has a season that is not a number.
+    if (index === 0) return ['10', '2', '1', 'Specials'];
+    return Array.from({ length: 1 + (mix(this.seedHash, index + 7) % 3) }, (_, season) => String(season + 1));
+  }
+
+  private episodesOf(index: number): { season: string; episodes: Episode[] }[] {
+    const series = this.entries('series')[index]!;
+    const seriesId = index + 1;
+    const extension = index % 4 === 1 ? 'mkv' : 'mp4';
+    let slot = 0;
+    return this.seasonKeys(index).map((season) => {
+      const count = 1 + (mix(this.seedHash, seriesId * 31 + seasonNumber(season)) % 4);
+      const episodes: Episode[] = [];
+      for (let number = 1; number <= count && slot < EPISODE_SLOTS; number += 1, slot += 1) {
+        const id = EPISODE_ID_BASE + index * EPISODE_SLOTS + slot;
+        const episode: Episode = {
+          id: String(id),
+          episode_num: number % 2 === 0 ? String(number) : number,
+          title: `${String(series.name)} - S${season.padStart(2, '0')}E${String(number).padStart(2, '0')} - Chapter ${number}`,
+          container_extension: extension,
+          info: {
+            movie_image: `${ORIGIN_PLACEHOLDER}/images/still-${id % 20}.png`,
+            plot: `Episode ${number} of season ${season}.`,
+            duration_secs: 8,
+            duration: '00:00:08',
+            rating: 7,
+            releasedate: '2021-05-01',
+          },
+          custom_sid: '',
+          added: '1650000000',
+          season: seasonNumber(season),
+          direct_source: '',
+        };
+        // The third episode of the second series comes without a title or a number.
+        if (index === 1 && slot === 2) {
+          delete episode.title;
+          delete episode.episode_num;
+        }
+        if (number === 1 && index % 3 === 0) {
+          (episode.info as Entry).subtitles = [{ file: '/subtitles/en.srt', lang: 'en' }];
+        }
+        episodes.push(episode);
+      }
+      return { season, episodes };
+    });
+  }
+
+  /** The `get_series_info` answer, or undefined for an unknown series id. */
+  seriesInfo(seriesId: number): Entry | undefined {
+    const index = this.indexOfId('series', seriesId);
+    if (index < 0) return undefined;
+    const series = this.entries('series')[index]!;
+    const groups = this.episodesOf(index);
+    const episodes: Record<string, Episode[]> = {};
+    for (const group of groups) episodes[group.season] = group.episodes;
+    return {
+      seasons: groups.map((group) => ({
+        air_date: '2021-05-01',
+        episode_count: group.episodes.length,
+        id: seriesId * 100 + seasonNumber(group.season),
+        name: /^\d+$/.test(group.season) ? `Season ${group.season}` : group.season,
+        overview: '',
+        season_number: seasonNumber(group.season),
+        cover: series.cover,
+      })),
+      info: {
+        name: series.name,
+        cover: series.cover,
+        plot: series.plot,
+        cast: series.cast,
+        director: series.director,
+        genre: series.genre,
+        releaseDate: series.releaseDate,
+        last_modified: series.last_modified,
+        rating: series.rating,
+        rating_5based: series.rating_5based,
+        backdrop_path: series.backdrop_path,
+        youtube_trailer: '',
+        episode_run_time: series.episode_run_time,
+        category_id: series.category_id,
+        tmdb: series.tmdb ?? null,
+      },
+      episodes,
+    };
+  }
+
+  /** An episode from its id, or undefined. */
+  episode(episodeId: number): EpisodeRef | undefined {
+    const offset = episodeId - EPISODE_ID_BASE;
+    if (!Number.isInteger(offset) || offset < 0) return undefined;
+    const seriesIndex = Math.floor(offset / EPISODE_SLOTS);
+    if (seriesIndex >= this.sizes.series) return undefined;
+    for (const group of this.episodesOf(seriesIndex)) {
+      const episode = group.episodes.find((candidate) => candidate.id === String(episodeId));
+      if (episode) return { seriesIndex, seriesId: seriesIndex + 1, season: group.season, episode };
+    }
+    return undefined;
+  }
+
+  /** The `get_vod_info` answer, or undefined for an unknown movie id. */
+  vodInfo(vodId: number): Entry | undefined {
+    const index = this.indexOfId('movie', vodId);
+    if (index < 0) return undefined;
+    const movie = this.entries('movie')[index]!;
+    const info: Entry = {
+      tmdb_id: movie.tmdb ?? movie.tmdb_id ?? '',
+      name: movie.name,
+      o_name: movie.name,
+      cover_big: movie.stream_icon ?? '',
+      movie_image: movie.stream_icon ?? '',
+      releasedate: movie.releaseDate ?? `${String(movie.year)}-01-01`,
+      youtube_trailer: '',
+      director: PEOPLE[index % PEOPLE.length],
+      actors: PEOPLE.slice(0, 3).join(', '),
+      cast: PEOPLE.slice(0, 3).join(', '),
+      description: movie.plot ?? 'No description.',
+      plot: movie.plot ?? 'No description.',
+      age: '',
+      country: COUNTRIES[index % COUNTRIES.length],
+      genre: MOVIE_GENRES[index % MOVIE_GENRES.length],
+      backdrop_path: [`${ORIGIN_PLACEHOLDER}/images/backdrop-${index % 10}.png`],
+      duration_secs: 8,
+      duration: '00:00:08',
+      bitrate: 420,
+      rating: movie.rating,
+    };
+    if (index === 0) {
+      // Subtitle references in the shapes providers use: a host-relative path and a full address.
+      info.subtitles = [
+        { file: '/subtitles/en.srt', lang: 'en' },
+        { url: `${ORIGIN_PLACEHOLDER}/subtitles/es.srt`, language: 'es', label: 'Español' },
+      ];
+    }
+    return {
+      info,
+      movie_data: {
+        stream_id: movie.stream_id,
+        name: movie.name,
+        added: movie.added,
+        category_id: movie.category_id,
+        category_ids: movie.category_ids,
+        container_extension: movie.container_extension,
+        custom_sid: '',
+        direct_source: '',
+      },
+    };
+  }
+}
