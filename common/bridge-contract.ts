@@ -16,7 +16,15 @@
 //   event    a subscription member `onX(callback)` returning a function that removes it;
 //            the host pushes payloads to the page of the window that owns the source
 
-import { argumentList, anyArgument, noArguments, textArgument, type ArgumentsCheck } from './bridge-validation.ts';
+import {
+  argumentList,
+  anyArgument,
+  noArguments,
+  optionalArgument,
+  recordArgument,
+  textArgument,
+  type ArgumentsCheck,
+} from './bridge-validation.ts';
 
 export interface RequestOperation<A extends readonly unknown[], R> {
   readonly kind: 'request';
@@ -86,6 +94,12 @@ export const BRIDGE_OPERATIONS = {
   ),
   // The value is converted to text by the handler (an absent value becomes "").
   copyText: defineRequest<[value?: unknown], boolean>(argumentList(anyArgument)),
+  // A provider GET through the host's network guard; the guard judges the address.
+  fetchText: defineRequest<[url: string], string>(argumentList(textArgument())),
+  // A POST to an approved portal endpoint; an absent record is sent as {}.
+  postJson: defineRequest<[url: string, payload?: Record<string, unknown>], string>(
+    argumentList(textArgument(), optionalArgument(recordArgument())),
+  ),
 } as const;
 
 export type BridgeOperations = typeof BRIDGE_OPERATIONS;

@@ -23,6 +23,8 @@ export interface HostState {
   nativePlayerSessions: Map<string, NativePlayerSessionHandle>;
   /** Test host name → loopback port; development builds only, handed to the network guard. */
   hostMap: Readonly<Record<string, number>> | undefined;
+  /** PEM certificate authorities trusted besides the system's; development builds only. */
+  extraCa?: readonly string[];
 }
 
 /** Kills every native player still running and forgets them. */

@@ -56,6 +56,8 @@ export interface StartHostOptions {
   chromiumArgs?: string[];
   /** Test host name → loopback port. Kept in development builds only. */
   hostMap?: Record<string, number>;
+  /** PEM certificate authorities the host's requests trust besides the system's. Kept in development builds only. */
+  extraCa?: string[];
   /** The browser executable; else LUMORA_BROWSER_PATH, else the first Chromium found on PATH. */
   executablePath?: string;
   /** Stand-ins for the desktop tools (browser opener, clipboard, file dialog). */
@@ -145,6 +147,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     runningNativePlayers: new Set(),
     nativePlayerSessions: new Map(),
     hostMap: build.flavour === 'development' && options.hostMap ? Object.freeze({ ...options.hostMap }) : undefined,
+    extraCa: build.flavour === 'development' && options.extraCa ? Object.freeze([...options.extraCa]) : undefined,
   };
   const dispatch = createBridgeDispatcher({
     state,

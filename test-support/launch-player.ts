@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { DesktopCommands, HostHandle, StartHostOptions } from '../host/index.ts';
+import { chromiumNetworkArgs } from './virtual-network.ts';
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,6 +18,8 @@ export interface LaunchPlayerOptions {
   chromiumArgs?: string[];
   /** Test host name → loopback port (development builds only). */
   hostMap?: Record<string, number>;
+  /** PEM certificate authorities the host's requests trust (development builds only), e.g. the test portal's. */
+  extraCa?: string[];
   /** Defaults to true. */
   headless?: boolean;
   /** Reuse this profile (a restart test); it is then left in place on close. */
@@ -67,8 +70,10 @@ export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<L
       appDir: REPOSITORY_ROOT,
       headless: options.headless ?? true,
       env: { ...process.env, ...options.env, LUMORA_QA_USER_DATA_DIR: profileDir },
-      chromiumArgs: options.chromiumArgs,
+      // the browser resolves the same test names to the same loopback ports as the host
+      chromiumArgs: [...(options.chromiumArgs ?? []), ...(options.hostMap ? chromiumNetworkArgs(options.hostMap) : [])],
       hostMap: options.hostMap,
+      extraCa: options.extraCa,
       desktopCommands: options.desktopCommands,
     });
   } catch (error) {

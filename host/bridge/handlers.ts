@@ -8,6 +8,7 @@ import type {
 } from '../../common/bridge-contract.ts';
 import type { HostState } from '../host-state.ts';
 import { APP_OPERATION_HANDLERS } from './app-operations.ts';
+import { REQUEST_OPERATION_HANDLERS } from '../requests/bridge-handlers.ts';
 
 export interface BridgeCallContext {
   state: HostState;
@@ -28,4 +29,5 @@ export type BridgeHandlers = { [K in BridgeRequestName]: RequestHandler<K> } & {
 
 export const BRIDGE_HANDLERS: BridgeHandlers = {
   ...APP_OPERATION_HANDLERS,
+  ...REQUEST_OPERATION_HANDLERS,
 };

@@ -53,6 +53,13 @@ test('a release build compiles no test network and ignores a host map and an ext
   const { text, createOutboundNetwork } = bundles.release;
   assert.doesNotMatch(text, /192\.88\.99|test network has no route|createVirtualNetwork/);
   assert.match(bundles.development.text, /192\.88\.99/);
+  // and the host the build made, when it has been built
+  const built = path.join(here, '../../build/release/host/index.js');
+  if (fs.existsSync(built)) {
+    const host = fs.readFileSync(built, 'utf8');
+    assert.match(host, /Unsafe network redirect blocked/, 'the built host carries the guard');
+    assert.doesNotMatch(host, /192\.88\.99|test network has no route|createVirtualNetwork/);
+  }
 
   const network = createOutboundNetwork({ hostMap: { 'flavour.test': server.port }, extraCa: certificates.caCert });
   assert.equal(network.virtual, false);
