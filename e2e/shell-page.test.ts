@@ -1,6 +1,6 @@
 // The UI shell in real Chromium: the built page is opened directly from disk, with no host
 // bridge, as the page must also start that way. Development builds publish the shell's
-// helpers on `window.lumoraShell`; release builds must not.
+// helpers on `(window as ShellWindow).lumoraShell`; release builds must not.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -26,12 +26,7 @@ type ShellHandle = {
   navigateBack(): boolean;
   handleApplicationBack(): boolean;
 };
-declare global {
-  interface Window {
-    lumoraShell?: ShellHandle;
-    classHistory?: string[];
-  }
-}
+type ShellWindow = Window & { lumoraShell?: ShellHandle; classHistory?: string[] };
 
 let browser: Browser;
 
@@ -132,7 +127,7 @@ describe('start-up without a host', () => {
     await withPage(
       async (page) => {
         await page.waitForFunction(() => document.body.classList.contains('login-only'), null, { timeout: 5000 });
-        const history = await page.evaluate(() => window.classHistory ?? []);
+        const history = await page.evaluate(() => (window as ShellWindow).classHistory ?? []);
         const firstPlayer = history.findIndex((classes) => classes.includes('player-mode'));
         assert.ok(firstPlayer >= 0, `player mode was never shown: ${JSON.stringify(history)}`);
         // The two modes are always switched together.
@@ -141,14 +136,14 @@ describe('start-up without a host', () => {
           assert.equal(modes.length, 1, `both or neither mode in "${classes}"`);
         }
         assert.equal(await page.evaluate(() => localStorage.getItem('lumora-instant-session-ready')), null);
-        assert.equal(await page.evaluate(() => window.lumoraShell!.state.unlocked), false);
+        assert.equal(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.unlocked), false);
       },
       {
         init: () => {
           localStorage.setItem('lumora-instant-session-ready', '1');
-          window.classHistory = [];
+          (window as ShellWindow).classHistory = [];
           new MutationObserver(() => {
-            if (document.body) window.classHistory!.push(document.body.className);
+            if (document.body) (window as ShellWindow).classHistory!.push(document.body.className);
           }).observe(document, { attributes: true, subtree: true, attributeFilter: ['class'] });
         },
       },
@@ -159,7 +154,7 @@ describe('start-up without a host', () => {
     await withPage(
       async (page, errors) => {
         assert.equal(await page.evaluate(() => document.body.classList.contains('login-only')), true);
-        assert.equal(await page.evaluate(() => typeof window.lumoraShell), 'undefined');
+        assert.equal(await page.evaluate(() => typeof (window as ShellWindow).lumoraShell), 'undefined');
         assert.deepEqual(errors, []);
       },
       { url: RELEASE_PAGE },
@@ -181,12 +176,12 @@ describe('list sizes follow the low-end test', () => {
           await page.waitForFunction(() => document.body.dataset.performanceMode !== undefined, null, { timeout: 5000 });
           // The device profile step runs after the first drawing; wait for it to settle.
           await page.waitForFunction(
-            (expected) => window.lumoraShell!.state.channelPageSize === expected,
+            (expected) => (window as ShellWindow).lumoraShell!.state.channelPageSize === expected,
             entry.live,
             { timeout: 5000 },
           );
           const sizes = await page.evaluate(() => {
-            const { state } = window.lumoraShell!;
+            const { state } = (window as ShellWindow).lumoraShell!;
             return {
               live: state.channelPageSize,
               visible: state.visibleLimit,
@@ -264,19 +259,19 @@ describe('screens and navigation', () => {
 
   test('every screen: title, lit navigation, and where Back goes', async () => {
     await withPage(async (page) => {
-      await page.evaluate(() => window.lumoraShell!.openPlayer());
+      await page.evaluate(() => (window as ShellWindow).lumoraShell!.openPlayer());
       for (const row of table) {
         const label = `${row.target || '(empty)'} ${row.setup ?? ''}`;
         await page.evaluate((setup) => {
-          const { state } = window.lumoraShell!;
+          const { state } = (window as ShellWindow).lumoraShell!;
           state.librarySection = 'watchlist';
           state.detailsOrigin = 'ondemand';
           state.detailItem = null;
           state.mediaContext = null;
-          window.lumoraShell!.switchScreen('home');
+          (window as ShellWindow).lumoraShell!.switchScreen('home');
           if (setup) new Function('state', setup)(state);
         }, row.setup ?? '');
-        await page.evaluate((target) => window.lumoraShell!.switchScreen(target), row.target);
+        await page.evaluate((target) => (window as ShellWindow).lumoraShell!.switchScreen(target), row.target);
         const report = await screenReport(page);
         const screen = row.screen ?? row.target;
         assert.equal(report.screen, screen, label);
@@ -287,7 +282,7 @@ describe('screens and navigation', () => {
         assert.deepEqual(report.currentMarkers, row.lit, label);
         assert.equal(report.mediaPlaying, screen === 'media-player', label);
 
-        const handled = await page.evaluate(() => window.lumoraShell!.navigateBack());
+        const handled = await page.evaluate(() => (window as ShellWindow).lumoraShell!.navigateBack());
         const after = await screenReport(page);
         if (row.back === null) {
           assert.equal(handled, false, label);
@@ -302,7 +297,7 @@ describe('screens and navigation', () => {
 
   test('navigation clicks set the content type and light the matching item', async () => {
     await withPage(async (page) => {
-      await page.evaluate(() => window.lumoraShell!.openPlayer());
+      await page.evaluate(() => (window as ShellWindow).lumoraShell!.openPlayer());
       await page.click('.nav-item[data-content-type="series"]');
       let report = await screenReport(page);
       assert.equal(report.screen, 'ondemand');
@@ -318,14 +313,14 @@ describe('screens and navigation', () => {
       await page.click('.welcome-band [data-screen="live"]');
       report = await screenReport(page);
       assert.equal(report.screen, 'live');
-      assert.equal(await page.evaluate(() => window.lumoraShell!.state.contentType), 'live');
+      assert.equal(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.contentType), 'live');
     });
   });
 
   test('leaving the live player stops the channel and resets the live card', async () => {
     await withPage(async (page) => {
       const result = await page.evaluate(() => {
-        const shell = window.lumoraShell!;
+        const shell = (window as ShellWindow).lumoraShell!;
         shell.openPlayer();
         shell.switchScreen('live-player');
         shell.state.mediaContext = { kind: 'live', type: 'live', itemId: 'c1' };
@@ -353,7 +348,7 @@ describe('screens and navigation', () => {
   test('switching from the media player keeps the media only for its details screen', async () => {
     await withPage(async (page) => {
       const kept = await page.evaluate(() => {
-        const shell = window.lumoraShell!;
+        const shell = (window as ShellWindow).lumoraShell!;
         shell.openPlayer();
         shell.state.mediaContext = { kind: 'vod', type: 'movie' };
         shell.switchScreen('media-player');
@@ -370,7 +365,7 @@ describe('screens and navigation', () => {
   test('switchContentType resets the filters and opens the screen of the type', async () => {
     await withPage(async (page) => {
       const rows = await page.evaluate(() => {
-        const shell = window.lumoraShell!;
+        const shell = (window as ShellWindow).lumoraShell!;
         shell.openPlayer();
         return ['movie', 'series', 'favorites', 'live'].map((type) => {
           shell.state.category = 'News';
@@ -400,7 +395,7 @@ describe('screens and navigation', () => {
   test('Back closes the topmost dialog first, then leaves cinema mode, then the screen', async () => {
     await withPage(async (page) => {
       const steps = await page.evaluate(() => {
-        const shell = window.lumoraShell!;
+        const shell = (window as ShellWindow).lumoraShell!;
         shell.openPlayer();
         shell.switchScreen('live');
         const dialog = document.getElementById('trackDialog') as HTMLDialogElement;
@@ -436,10 +431,10 @@ describe('page modes', () => {
           connect: getComputedStyle(document.getElementById('connectScreen')!).display !== 'none',
           shell: getComputedStyle(document.getElementById('appShell')!).display !== 'none',
         }));
-      await page.evaluate(() => window.lumoraShell!.openPlayer());
+      await page.evaluate(() => (window as ShellWindow).lumoraShell!.openPlayer());
       assert.deepEqual(await modes(), { login: false, player: true, connect: false, shell: true });
-      assert.equal(await page.evaluate(() => window.lumoraShell!.state.screen), 'home');
-      await page.evaluate(() => window.lumoraShell!.setPageMode('login'));
+      assert.equal(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.screen), 'home');
+      await page.evaluate(() => (window as ShellWindow).lumoraShell!.setPageMode('login'));
       assert.deepEqual(await modes(), { login: true, player: false, connect: true, shell: false });
     });
   });
@@ -456,12 +451,12 @@ describe('shared helpers', () => {
         [undefined, ''],
       ];
       for (const [input, expected] of cases) {
-        const output = await page.evaluate((value) => window.lumoraShell!.escapeHtml(value), input);
+        const output = await page.evaluate((value) => (window as ShellWindow).lumoraShell!.escapeHtml(value), input);
         assert.equal(output, expected);
         assert.doesNotMatch(output, /[<>"']/);
       }
       const panels = await page.evaluate(() => {
-        const shell = window.lumoraShell!;
+        const shell = (window as ShellWindow).lumoraShell!;
         const host = document.createElement('div');
         host.innerHTML = shell.emptyStateHtml('<b>No</b> "items"', "It's empty & quiet") + shell.loadingStateHtml('Loading <x>', 'Wait');
         return {
@@ -492,10 +487,10 @@ describe('shared helpers', () => {
           });
         // Stop the clock's natural flow so only runFor moves it.
         await page.clock.pauseAt(60_000);
-        await page.evaluate(() => window.lumoraShell!.toast('First message'));
+        await page.evaluate(() => (window as ShellWindow).lumoraShell!.toast('First message'));
         assert.deepEqual(await toastState(), { text: 'First message', shown: true });
         await page.clock.runFor(1000);
-        await page.evaluate(() => window.lumoraShell!.toast('Second message'));
+        await page.evaluate(() => (window as ShellWindow).lumoraShell!.toast('Second message'));
         await page.clock.runFor(1900); // past the first toast's own end
         assert.deepEqual(await toastState(), { text: 'Second message', shown: true });
         await page.clock.runFor(899); // 2799 ms after the second
@@ -516,16 +511,16 @@ describe('shared helpers', () => {
             return [id, button.textContent, button.disabled, button.classList.contains('is-loading'), button.getAttribute('aria-busy')];
           }),
         );
-      await page.evaluate(() => window.lumoraShell!.setBusy(true, 'Retrieving saved playlist...'));
+      await page.evaluate(() => (window as ShellWindow).lumoraShell!.setBusy(true, 'Retrieving saved playlist...'));
       assert.deepEqual(await snapshot(), [
         ['loginM3u', 'Connect playlist', true, false, null],
         ['loginXtream', 'Connect account', true, false, null],
         ['connectDevice', 'Retrieving saved playlist...', true, true, 'true'],
         ['exportPlaylist', 'Export M3U', true, false, null],
       ]);
-      await page.evaluate(() => window.lumoraShell!.setBusy(true));
+      await page.evaluate(() => (window as ShellWindow).lumoraShell!.setBusy(true));
       assert.equal((await snapshot())[2][1], 'Working...');
-      await page.evaluate(() => window.lumoraShell!.setBusy(false));
+      await page.evaluate(() => (window as ShellWindow).lumoraShell!.setBusy(false));
       assert.deepEqual(await snapshot(), [
         ['loginM3u', 'Connect playlist', false, false, null],
         ['loginXtream', 'Connect account', false, false, null],
@@ -535,7 +530,7 @@ describe('shared helpers', () => {
 
       // Without the portal button the label decides between the account and the playlist button.
       const chosen = await page.evaluate(() => {
-        const shell = window.lumoraShell!;
+        const shell = (window as ShellWindow).lumoraShell!;
         shell.els.connectDevice = null;
         return ['Loading account...', 'Loading ACCOUNT', 'Loading playlist...', ''].map((label) => {
           shell.setBusy(true, label);

@@ -15,27 +15,29 @@ import {
 import { state } from './state.ts';
 import { emptyStateHtml, escapeHtml, loadingStateHtml, setBusy, setText, toast } from './ui-helpers.ts';
 
+const shellHandle = Object.freeze({
+  state,
+  els,
+  toast,
+  escapeHtml,
+  emptyStateHtml,
+  loadingStateHtml,
+  setText,
+  setBusy,
+  switchScreen,
+  switchContentType,
+  openPlayer,
+  render,
+  setPageMode,
+  navigateBack,
+  handleApplicationBack,
+  focusFirstVisibleControl,
+});
+
+/** What tests find on `window.lumoraShell` in a development build. */
+export type ShellDebugHandle = typeof shellHandle;
+
 export function installDebugHandle(): void {
   if (!isDevelopmentBuild()) return;
-  Object.defineProperty(window, 'lumoraShell', {
-    value: Object.freeze({
-      state,
-      els,
-      toast,
-      escapeHtml,
-      emptyStateHtml,
-      loadingStateHtml,
-      setText,
-      setBusy,
-      switchScreen,
-      switchContentType,
-      openPlayer,
-      render,
-      setPageMode,
-      navigateBack,
-      handleApplicationBack,
-      focusFirstVisibleControl,
-    }),
-    configurable: false,
-  });
+  Object.defineProperty(window, 'lumoraShell', { value: shellHandle, configurable: false });
 }
