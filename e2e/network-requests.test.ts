@@ -60,6 +60,10 @@ test('the page fetches provider text and posts to the portal through the host', 
   const agent = provider.requests.at(-1)?.headers['user-agent'];
   assert.equal(agent, 'VLC/3.0.20 LibVLC/3.0.20');
 
+  // the browser itself resolves the same names to the same servers (media and page requests)
+  await player.page.evaluate(() => fetch('http://provider.test/get.php?from=page').then((response) => response.text(), () => ''));
+  assert.ok(provider.requests.some((request) => request.url === '/get.php?from=page'), 'the page reached the provider');
+
   const refused = await call(player, 'fetchText', 'http://provider.test/to-loopback');
   assert.deepEqual(refused, { ok: false, text: refused.text });
   assert.match(refused.text, /Unsafe network redirect blocked\./);

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import {
@@ -136,6 +137,23 @@ test('the pinned lookup answers both the single and the all form', async () => {
   assert.deepEqual(all, [null, [{ address: '2606:4700::1', family: 6 }, { address: '93.184.216.34', family: 4 }]]);
   const numeric = await new Promise((resolve) => lookup('x', 4, (_error, address) => resolve(address)));
   assert.equal(numeric, '2606:4700::1');
+});
+
+test("Node's connect uses the pinned lookup in both forms and never asks DNS", async () => {
+  await withServer((_request, response) => response.end('pinned'), async (base) => {
+    const port = Number(new URL(base).port);
+    const lookup = createPinnedLookup([{ address: '127.0.0.1', family: 4 }]);
+    for (const autoSelectFamily of [true, false]) {
+      const text = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect({ host: 'not-in-any-dns.test', port, lookup, autoSelectFamily }, () => {
+          socket.end('GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        });
+        let received = '';
+        socket.on('data', (chunk) => { received += chunk; }).on('end', () => resolve(received)).on('error', reject);
+      });
+      assert.match(text, /pinned$/, `autoSelectFamily ${autoSelectFamily}`);
+    }
+  });
 });
 
 test('validateRedirect: schemes, downgrade, portal origin and blocked hosts', () => {
