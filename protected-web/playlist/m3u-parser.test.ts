@@ -107,3 +107,31 @@ test('content type by whole words, "audio" anywhere', () => {
   for (const [line, type] of cases) assert.equal(inferContentType(line), type, line);
   assert.equal(parseM3U('#EXTINF:-1,News\nhttp://a/movie.mp4\n')[0].type, 'live');
 });
+
+test('the one-pass scanners agree with the plain rules on random lines', () => {
+  // Fragments chosen to hit every rule and its near misses, joined by assorted separators.
+  const fragments = ['radio', 'Radio', 'fm', 'AM', 'audio', 'AuDiO', 'series', 'SHOW', 'season', 's01e02', 'S1', 'e2', 'E12', 's123',
+    'e', 's', 'movie', 'VOD', 'cinema', 'Film', '.mp4', '.MKV', '.avi', 'mp4', 'uhd', '4K', 'fhd', '1080', 'HD', '720', 'hdmi',
+    'tvg-id="a"', 'TVG-COUNTRY="DE"', 'country="FR"', 'tvg-language="de"', 'Language="en"', 'year="1999"', 'tvg-logo="http://l/4k.png"',
+    'group-title="News, Sport"', 'Group-Title="  A   B "', 'tvg-logo="', '="', 'x_', '_', '9', 'ä', 'Ω', 'ß', '\u00a0', '\u3000', 'é', 'title'];
+  const separators = [' ', '  ', ',', '-', '_', '', '\t', '|', '\u00a0', ':'];
+  let seed = 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296);
+  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+  for (let round = 0; round < 4000; round += 1) {
+    let line = '#EXTINF:-1';
+    const count = 1 + Math.floor(random() * 8);
+    for (let index = 0; index < count; index += 1) line += pick(separators) + pick(fragments);
+    if (random() < 0.7) line += ',' + pick(fragments) + pick(separators) + pick(fragments);
+    const [item] = parseM3U(line + '\nhttp://a\n');
+    const group = getAttribute(line, 'group-title').replace(/\s+/g, ' ').trim() || 'Unsorted';
+    assert.deepEqual(
+      [item.quality, item.type, item.group, item.tvgId, item.country, item.language, item.year, item.logo],
+      [inferQuality(line), inferContentType(line), group, getAttribute(line, 'tvg-id'),
+        getAttribute(line, 'tvg-country') || getAttribute(line, 'country'),
+        getAttribute(line, 'tvg-language') || getAttribute(line, 'language'),
+        getAttribute(line, 'year'), getAttribute(line, 'tvg-logo')],
+      line,
+    );
+  }
+});

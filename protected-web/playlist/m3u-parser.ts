@@ -1,6 +1,7 @@
-// M3U playlists into media items. Huge provider playlists (a million entries) must parse
-// quickly, so the walk slices lines out of the text by index and each #EXTINF line is
-// lower-cased once for all attribute, quality and type look-ups.
+// M3U playlists into media items. Provider playlists reach a million entries, so the walk
+// slices lines out of the text by index, and each #EXTINF line is read by one pass over its
+// attributes and one combined expression each for quality and type, instead of a
+// lower-cased copy and an expression per rule. The exported rule functions are the plain forms of the same rules.
 
 import { normalizeProviderCategory } from './labels.ts';
 import type { MediaItem, MediaType } from './media-item.ts';
@@ -16,6 +17,8 @@ export function parseM3U(text: string): MediaItem[] {
   const length = source.length;
   // The #EXTINF line waiting for its address; a second #EXTINF replaces it.
   let pending: string | null = null;
+  // Group names repeat across thousands of entries; normalise each distinct one once.
+  const groups = new Map<string, string>();
   let start = 0;
   while (start < length) {
     let end = source.indexOf(LINE_FEED, start);
@@ -29,35 +32,164 @@ export function parseM3U(text: string): MediaItem[] {
       continue;
     }
     if (pending !== null) {
-      items.push(itemFromExtinf(pending, line));
+      items.push(itemFromExtinf(pending, line, groups));
       pending = null;
     }
   }
   return items;
 }
 
-function itemFromExtinf(line: string, url: string): MediaItem {
-  const lower = line.toLowerCase();
-  // Lower-casing keeps every index in place unless a character expands (such as "İ");
-  // then attributes are looked up the slow way on the original line.
-  const aligned = lower.length === line.length;
-  const attribute = aligned
-    ? (name: string) => attributeAt(line, lower, name)
-    : (name: string) => getAttribute(line, name);
+function itemFromExtinf(line: string, url: string, groups: Map<string, string>): MediaItem {
+  if (line.includes('\u0130') || line.includes('\u212a')) return itemFromExtinfSlowly(line, url);
+  const values = scanAttributes(line);
+  const rawGroup = values[GROUP_TITLE];
+  let group = groups.get(rawGroup);
+  if (group === undefined) {
+    group = normalizeProviderCategory(rawGroup);
+    groups.set(rawGroup, group);
+  }
+  const traits = scanTraits(line);
   return {
     id: randomUuid(),
     name: getDisplayName(line),
-    group: normalizeProviderCategory(attribute('group-title') || 'Unsorted'),
-    tvgId: attribute('tvg-id'),
-    country: attribute('tvg-country') || attribute('country'),
-    language: attribute('tvg-language') || attribute('language'),
-    year: attribute('year'),
-    logo: attribute('tvg-logo'),
-    quality: qualityOfLower(lower),
-    type: contentTypeOfLower(lower),
+    group,
+    tvgId: values[TVG_ID],
+    country: values[TVG_COUNTRY] || values[COUNTRY],
+    language: values[TVG_LANGUAGE] || values[LANGUAGE],
+    year: values[YEAR],
+    logo: values[TVG_LOGO],
+    quality: QUALITIES[traits & 3],
+    type: TYPES[traits >> 2],
     url,
     favorite: false,
   };
+}
+
+// The two characters whose lower case holds an ASCII letter ("İ" → "i̇", the Kelvin sign → "k")
+// would break the fast scanners' ASCII folding; lines with them take the plain rules.
+function itemFromExtinfSlowly(line: string, url: string): MediaItem {
+  return {
+    id: randomUuid(),
+    name: getDisplayName(line),
+    group: normalizeProviderCategory(getAttribute(line, 'group-title')),
+    tvgId: getAttribute(line, 'tvg-id'),
+    country: getAttribute(line, 'tvg-country') || getAttribute(line, 'country'),
+    language: getAttribute(line, 'tvg-language') || getAttribute(line, 'language'),
+    year: getAttribute(line, 'year'),
+    logo: getAttribute(line, 'tvg-logo'),
+    quality: inferQuality(line),
+    type: inferContentType(line),
+    url,
+    favorite: false,
+  };
+}
+
+// Attributes an item reads, looked up together: every `="` of the line is visited once and
+// only the names ending in the letter before it are compared (ASCII letters folded).
+const GROUP_TITLE = 0;
+const TVG_ID = 1;
+const TVG_COUNTRY = 2;
+const COUNTRY = 3;
+const TVG_LANGUAGE = 4;
+const LANGUAGE = 5;
+const YEAR = 6;
+const TVG_LOGO = 7;
+const ATTRIBUTE_NAMES = ['group-title', 'tvg-id', 'tvg-country', 'country', 'tvg-language', 'language', 'year', 'tvg-logo'];
+const ALL_FOUND = (1 << ATTRIBUTE_NAMES.length) - 1;
+// names by their last letter
+const ENDING_IN_E = [GROUP_TITLE, TVG_LANGUAGE, LANGUAGE];
+const ENDING_IN_D = [TVG_ID];
+const ENDING_IN_Y = [TVG_COUNTRY, COUNTRY];
+const ENDING_IN_R = [YEAR];
+const ENDING_IN_O = [TVG_LOGO];
+
+function namesEndingWith(code: number): number[] | null {
+  switch (code | 0x20) {
+    case 101: return ENDING_IN_E;
+    case 100: return ENDING_IN_D;
+    case 121: return ENDING_IN_Y;
+    case 114: return ENDING_IN_R;
+    case 111: return ENDING_IN_O;
+    default: return null;
+  }
+}
+
+/** Whether line[start, start + name.length) is name with ASCII letters folded. */
+function nameAt(line: string, start: number, name: string): boolean {
+  if (start < 0) return false;
+  if (line.startsWith(name, start)) return true;
+  for (let offset = name.length - 1; offset >= 0; offset -= 1) {
+    let code = line.charCodeAt(start + offset);
+    if (code >= 65 && code <= 90) code += 32;
+    if (code !== name.charCodeAt(offset)) return false;
+  }
+  return true;
+}
+
+function scanAttributes(line: string): string[] {
+  const values: string[] = ['', '', '', '', '', '', '', ''];
+  let found = 0;
+  let marker = line.indexOf('="');
+  while (marker > 0 && found !== ALL_FOUND) {
+    const candidates = namesEndingWith(line.charCodeAt(marker - 1));
+    if (candidates !== null) {
+      for (const index of candidates) {
+        if (found & (1 << index)) continue;
+        const name = ATTRIBUTE_NAMES[index];
+        if (!nameAt(line, marker - name.length, name)) continue;
+        found |= 1 << index;
+        const valueEnd = line.indexOf('"', marker + 2);
+        if (valueEnd !== -1) values[index] = line.slice(marker + 2, valueEnd);
+      }
+    }
+    marker = line.indexOf('="', marker + 1);
+  }
+  return values;
+}
+
+const QUALITIES = ['sd', 'hd', 'fhd', 'uhd'];
+const TYPES: MediaType[] = ['live', 'movie', 'series', 'radio'];
+
+// The quality and type rules as case-insensitive expressions on the original line. Without
+// the unicode flag, /i folds only ASCII letters onto ASCII patterns, which is what
+// lower-casing does to every line except those with the two characters that take the plain
+// path. \b is the ASCII word boundary (letters, digits, underscore): exactly "whole word".
+const QUALITY_ANY = /(uhd|4k)|(fhd|1080)|hd|720/gi;
+const QUALITY_UHD = /uhd|4k/gi;
+const QUALITY_FHD = /fhd|1080/gi;
+const TYPE_ANY = /(audio|\b(?:radio|fm|am)\b)|(\b(?:series|show|season|s\d{1,2}\s*e\d{1,2})\b)|\b(?:movie|vod|cinema|film)\b|\.(?:mp4|mkv|avi)/gi;
+const TYPE_RADIO = /audio|\b(?:radio|fm|am)\b/gi;
+const TYPE_SERIES = /\b(?:series|show|season|s\d{1,2}\s*e\d{1,2})\b/gi;
+
+function foundFrom(pattern: RegExp, line: string, index: number): boolean {
+  pattern.lastIndex = index;
+  return pattern.test(line);
+}
+
+/**
+ * Quality (low two bits) and content type (the bits above) of an #EXTINF line, the same
+ * results as inferQuality and inferContentType. Nothing matches before the leftmost match
+ * of a combined expression, so when that match is not of the first rule only the higher
+ * rules are searched on, from there.
+ */
+function scanTraits(line: string): number {
+  let quality = 0;
+  QUALITY_ANY.lastIndex = 0;
+  const qualityMatch = QUALITY_ANY.exec(line);
+  if (qualityMatch !== null) {
+    const at = qualityMatch.index;
+    if (qualityMatch[1] !== undefined || foundFrom(QUALITY_UHD, line, at)) quality = 3;
+    else quality = qualityMatch[2] !== undefined || foundFrom(QUALITY_FHD, line, at) ? 2 : 1;
+  }
+  let type = 0;
+  TYPE_ANY.lastIndex = 0;
+  const typeMatch = TYPE_ANY.exec(line);
+  if (typeMatch !== null) {
+    const at = typeMatch.index;
+    if (typeMatch[1] !== undefined || foundFrom(TYPE_RADIO, line, at)) type = 3;
+    else type = typeMatch[2] !== undefined || foundFrom(TYPE_SERIES, line, at) ? 2 : 1;
+  }
+  return quality | (type << 2);
 }
 
 function attributeAt(line: string, lower: string, name: string): string {

@@ -1,26 +1,41 @@
-// Random v4 UUIDs for items that have no identity of their own. Parsing a million-entry
-// playlist needs a million of them, so random bytes are drawn in large blocks and
-// formatted through a lookup table instead of one platform call per id.
+// Random v4 UUIDs for items that have no identity of their own. A million-entry playlist
+// needs a million of them, so they are made in blocks: random bytes drawn at once, written
+// as hexadecimal into one byte buffer and decoded into one flat string that each id is a
+// slice of. (An id built by concatenation would be a rope of twenty small strings, which
+// the garbage collector then copies for every item kept.)
 
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
-// getRandomValues fills at most 65536 bytes per call.
-const BLOCK_BYTES = 65536;
-const pool = new Uint8Array(BLOCK_BYTES);
-let offset = BLOCK_BYTES;
+const IDS_PER_BLOCK = 1024;
+const ID_LENGTH = 36;
+const HEX_DIGITS = Uint8Array.from('0123456789abcdef', (char) => char.charCodeAt(0));
+const DASH = 45;
+const random = new Uint8Array(IDS_PER_BLOCK * 16);
+const text = new Uint8Array(IDS_PER_BLOCK * ID_LENGTH);
+const decoder = new TextDecoder('latin1');
+let block = '';
+let next = IDS_PER_BLOCK;
+
+function fillBlock(): void {
+  // getRandomValues fills at most 65536 bytes per call; a block is 16384.
+  crypto.getRandomValues(random);
+  let out = 0;
+  for (let id = 0; id < IDS_PER_BLOCK; id += 1) {
+    const base = id * 16;
+    random[base + 6] = (random[base + 6] & 0x0f) | 0x40; // version 4
+    random[base + 8] = (random[base + 8] & 0x3f) | 0x80; // RFC 4122 variant
+    for (let byte = 0; byte < 16; byte += 1) {
+      if (byte === 4 || byte === 6 || byte === 8 || byte === 10) text[out++] = DASH;
+      const value = random[base + byte];
+      text[out++] = HEX_DIGITS[value >> 4];
+      text[out++] = HEX_DIGITS[value & 15];
+    }
+  }
+  block = decoder.decode(text);
+  next = 0;
+}
 
 export function randomUuid(): string {
-  if (offset + 16 > BLOCK_BYTES) {
-    crypto.getRandomValues(pool);
-    offset = 0;
-  }
-  const b = pool;
-  const i = offset;
-  offset += 16;
-  return (
-    HEX[b[i]] + HEX[b[i + 1]] + HEX[b[i + 2]] + HEX[b[i + 3]] + '-' +
-    HEX[b[i + 4]] + HEX[b[i + 5]] + '-' +
-    HEX[(b[i + 6] & 0x0f) | 0x40] + HEX[b[i + 7]] + '-' +
-    HEX[(b[i + 8] & 0x3f) | 0x80] + HEX[b[i + 9]] + '-' +
-    HEX[b[i + 10]] + HEX[b[i + 11]] + HEX[b[i + 12]] + HEX[b[i + 13]] + HEX[b[i + 14]] + HEX[b[i + 15]]
-  );
+  if (next === IDS_PER_BLOCK) fillBlock();
+  const start = next * ID_LENGTH;
+  next += 1;
+  return block.slice(start, start + ID_LENGTH);
 }
