@@ -317,6 +317,19 @@ describe('screens and navigation', () => {
     });
   });
 
+  test('the settings menu marks the chosen entry and shows only its pane', async () => {
+    await withPage(async (page) => {
+      await page.evaluate(() => (window as ShellWindow).lumoraShell!.openPlayer());
+      await page.click('.nav-item[data-screen="settings"]');
+      await page.click('.settings-menu-item[data-settings-section="accessibility"]');
+      const report = await page.evaluate(() => ({
+        current: [...document.querySelectorAll('.settings-menu-item[aria-current="page"]')].map((item) => item.textContent),
+        shown: [...document.querySelectorAll<HTMLElement>('.settings-pane')].filter((pane) => !pane.hidden).map((pane) => pane.dataset.settingsSection),
+      }));
+      assert.deepEqual(report, { current: ['Accessibility'], shown: ['accessibility'] });
+    });
+  });
+
   test('leaving the live player stops the channel and resets the live card', async () => {
     await withPage(async (page) => {
       const result = await page.evaluate(() => {

@@ -133,6 +133,28 @@ function wireConnectionTabs(): void {
   }
 }
 
+/** Settings menu: the chosen entry is marked and only the pane of its section is shown. */
+export function selectSettingsSection(section: string): void {
+  state.settingSection = section;
+  for (const item of document.querySelectorAll<HTMLElement>('.settings-menu-item[data-settings-section]')) {
+    const active = item.dataset.settingsSection === section;
+    item.classList.toggle('active', active);
+    if (active) item.setAttribute('aria-current', 'page');
+    else item.removeAttribute('aria-current');
+  }
+  for (const pane of document.querySelectorAll<HTMLElement>('.settings-pane[data-settings-section]')) {
+    const active = pane.dataset.settingsSection === section;
+    pane.classList.toggle('active', active);
+    pane.hidden = !active;
+  }
+}
+
+function wireSettingsMenu(): void {
+  for (const item of document.querySelectorAll<HTMLElement>('.settings-menu-item[data-settings-section]')) {
+    item.addEventListener('click', () => selectSettingsSection(item.dataset.settingsSection ?? ''));
+  }
+}
+
 function wirePageWideHooks(): void {
   const noteInteraction = (): void => {
     state.lastUserInteractionAt = Date.now();
@@ -157,6 +179,7 @@ export function bindEvents(): void {
   wireNavigationControls();
   wireBackControls();
   wireConnectionTabs();
+  wireSettingsMenu();
   wirePageWideHooks();
   runEventBinders();
   optionalService('syncVolumeUi')?.();

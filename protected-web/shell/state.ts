@@ -97,6 +97,8 @@ export interface ApplicationState {
   imageRequests: number;
   imageCache: Map<string, unknown>;
   mediaSearchCache: WeakMap<object, string>;
+  /** The settings pane last chosen from the settings menu. */
+  settingSection: string;
 
   // Provider catalogue
   xtreamProviderCategories: PerType<unknown[]>;
@@ -229,6 +231,7 @@ export function createApplicationState(): ApplicationState {
     imageRequests: 0,
     imageCache: new Map(),
     mediaSearchCache: new WeakMap(),
+    settingSection: 'playlist',
 
     xtreamProviderCategories: perType(() => []),
     xtreamCategoryLoaded: perType(() => new Set<string>()),
