@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startTestPortal, type TestDevice, type TestPortal } from '../test-support/portal.ts';
 import { SYNC_FIELDS } from './library-sync.ts';
+import type { Assignment } from './storage.ts';
 
 let portal: TestPortal;
 let nowMs = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -23,11 +24,11 @@ async function assignedDevice(): Promise<TestDevice> {
 }
 
 test('device playlist: the three assignment forms, with the access token checked', async () => {
-  const forms = [
+  const forms: Assignment[] = [
     { type: 'xtream', server: 'https://xtream.example:8080', username: 'viewer', password: 's3cret' },
     { type: 'm3u', url: 'https://provider.example/get.php?type=m3u' },
     { type: 'channels', channels: [{ id: 'portal-1', type: 'live', name: 'One', group: 'News', url: 'https://cdn.example/one.m3u8' }] },
-  ] as const;
+  ];
   for (const form of forms) {
     const device = portal.newDevice();
     portal.assign(device, form);

@@ -1,6 +1,7 @@
 // The portal's command line (npm run portal -- <command>):
 //   serve          run the service (default). --config FILE, else LUMORA_PORTAL_CONFIG, else a
-//                  development setup under ./.portal-dev (local authority, certificate, key).
+//                  development setup under .cache/portal-dev (local authority, certificate, key).
+//                  LUMORA_PORTAL_DEV_DIR moves it; LUMORA_PORTAL_PORT sets its port (default 8443).
 //   assign         assign a playlist to an App MAC + device key, like the portal page:
 //                  --mac --key and one of --m3u URL | --server URL --username NAME (password in
 //                  LUMORA_PORTAL_PASSWORD or --password-file) | --channels FILE (JSON list)
@@ -43,7 +44,7 @@ function developmentConfig(dir: string): { config: PortalConfig; caCertFile: str
 function resolveConfig(configFile: string | undefined): { config: PortalConfig; caCertFile?: string } {
   const file = configFile ?? process.env.LUMORA_PORTAL_CONFIG;
   if (file) return { config: loadPortalConfigFile(file) };
-  return developmentConfig(path.resolve('.portal-dev'));
+  return developmentConfig(path.resolve(process.env.LUMORA_PORTAL_DEV_DIR ?? path.join('.cache', 'portal-dev')));
 }
 
 async function serve(configFile: string | undefined): Promise<void> {

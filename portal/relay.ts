@@ -8,14 +8,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 import { rewriteHls } from '../common/rewrite-hls.ts';
-import {
-  decodeBodyAsync,
-  GuardError,
-  resolvePublicTarget,
-  validateRedirect,
-  type OutboundNetwork,
-  type SentRequest,
-} from '../host/net/index.ts';
+import { decodeBodyAsync, GuardError, validateRedirect, type SentRequest } from '../host/net/index.ts';
+import type { GuardedFetcher } from '../host/requests/index.ts';
 import type { Sealer } from './secrets.ts';
 import { tokenDigest } from './secrets.ts';
 import type { PortalStorage, XtreamAccount } from './storage.ts';
@@ -37,7 +31,8 @@ export interface RelayContext {
   storage: PortalStorage;
   sealer: Sealer;
   publicOrigin: string;
-  network: OutboundNetwork;
+  /** The host's guarded fetcher: resolution, pinning and the connector (with the test network's map, if any). */
+  fetcher: GuardedFetcher;
   clock: () => number;
   /** Provider requests in flight, so shutdown can cancel them. */
   inFlight: Set<AbortController>;
@@ -104,11 +99,11 @@ function abortError(signal: AbortSignal): Error {
 async function openProvider(context: RelayContext, start: URL, range: string | undefined, signal: AbortSignal): Promise<{ sent: SentRequest; finalUrl: URL }> {
   let current = start;
   for (let redirects = 0; ; redirects += 1) {
-    const target = await resolvePublicTarget(current, context.network.resolveAll);
+    const target = await context.fetcher.resolvePublicTarget(current);
     if (signal.aborted) throw abortError(signal);
     const headers: Record<string, string> = { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20', Accept: '*/*', 'Accept-Encoding': 'identity' };
     if (range) headers.Range = range;
-    const sent = await context.network.send(target.url, { method: 'GET', headers, lookup: target.lookup, signal });
+    const sent = await context.fetcher.network.send(target.url, { method: 'GET', headers, lookup: target.lookup, signal });
     const status = sent.response.statusCode ?? 0;
     const location = sent.response.headers.location;
     if ([301, 302, 303, 307, 308].includes(status) && location) {
@@ -180,7 +175,8 @@ function readFirstBytes(response: IncomingMessage, bytes: number, milliseconds: 
 }
 
 function collectRest(response: IncomingMessage, head: Buffer, ended: boolean, cap: number, milliseconds: number): Promise<Buffer> {
-  if (ended) return Promise.resolve(head);
+  // 'end' can already have fired while the sniffer held the stream paused.
+  if (ended || response.readableEnded) return Promise.resolve(head);
   return new Promise((resolve, reject) => {
     const chunks = [head];
     let size = head.length;
@@ -227,6 +223,11 @@ function passThrough(upstream: IncomingMessage, response: ServerResponse, head: 
   response.statusCode = upstream.statusCode ?? 502;
   copyHeaders(upstream, response, ['content-type', 'content-length', 'content-range', 'accept-ranges', ...(contentEncoding ? ['content-encoding'] : [])]);
   response.setHeader('Cache-Control', 'no-store');
+  if (upstream.readableEnded) {
+    // the sniffer already read the whole (short) body
+    response.end(head ?? undefined);
+    return;
+  }
   if (head && head.length > 0) response.write(head);
   upstream.resume();
   pipeline(upstream, response, () => {

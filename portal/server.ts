@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createOutboundNetwork, type OutboundNetwork } from '../host/net/index.ts';
+import { createGuardedFetcher } from '../host/requests/index.ts';
 import { API_ROUTES, handleApiRequest, sendJson, type ApiContext } from './api.ts';
 import type { PortalConfig } from './config.ts';
 import { handlePortalForm, PORTAL_PAGE_PATH, PORTAL_STYLE_PATH, PORTAL_STYLES, servePortalPage, type PageContext } from './page.ts';
@@ -55,7 +55,7 @@ export async function startPortal(config: PortalConfig, options: StartPortalOpti
   const sealer = createSealer(config.serverKey);
   const storage = openPortalStorage(config.dataDir, sealer);
   const hostMap = Object.keys(config.developmentHostMap).length > 0 ? config.developmentHostMap : undefined;
-  const network: OutboundNetwork = createOutboundNetwork({ hostMap, extraCa: hostMap ? options.providerCa : undefined });
+  const fetcher = createGuardedFetcher({ hostMap, extraCa: hostMap ? options.providerCa : undefined });
   const windowMs = config.rateLimit.windowSeconds * 1000;
   const inFlight = new Set<AbortController>();
 
@@ -93,7 +93,7 @@ export async function startPortal(config: PortalConfig, options: StartPortalOpti
     deviceLimiter: createFailureLimiter(config.rateLimit.maxFailuresPerDevice, windowMs),
     clock,
   };
-  const relayContext: RelayContext = { storage, sealer, publicOrigin: origin, network, clock, inFlight };
+  const relayContext: RelayContext = { storage, sealer, publicOrigin: origin, fetcher, clock, inFlight };
 
   async function route(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const clientAddress = request.socket.remoteAddress ?? 'unknown';

@@ -40,6 +40,7 @@ export interface PortalAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  body: Buffer;
   json(): Record<string, unknown>;
 }
 
@@ -120,8 +121,9 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
           response.on('error', reject);
           response.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json: () => JSON.parse(text) as Record<string, unknown> });
+            const body = Buffer.concat(chunks);
+            const text = body.toString('utf8');
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, text, body, json: () => JSON.parse(text) as Record<string, unknown> });
           });
         },
       );

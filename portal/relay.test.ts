@@ -1,0 +1,168 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
+import { startTestPortal, type TestDevice, type TestPortal } from '../test-support/portal.ts';
+
+// The relay reaches the fake provider under a test host name through the test network;
+// the guard judges that name like a public host.
+const PROVIDER_HOST = 'provider.lumora.test';
+
+let provider: FakeProvider;
+let portal: TestPortal;
+let device: TestDevice;
+let nowMs = Date.now();
+
+before(async () => {
+  provider = await startFakeProvider();
+  portal = await startTestPortal({ hostMap: { [PROVIDER_HOST]: provider.port }, clock: () => nowMs, relaySessionTtlSeconds: 300 });
+  device = portal.newDevice();
+  portal.assign(device, { type: 'm3u', url: 'https://x.example/a.m3u' });
+});
+after(async () => {
+  await portal?.close();
+  await provider?.close();
+});
+
+async function openSession(server = `http://${PROVIDER_HOST}`, account = provider.accounts[0]): Promise<string> {
+  const answer = await portal.post('/api/player/provider/session', {
+    deviceId: device.deviceId, accessToken: await portal.accessToken(device), server, username: account.username, password: account.password,
+  });
+  assert.equal(answer.status, 200, answer.text);
+  return answer.json().providerToken as string;
+}
+
+function relay(query: Record<string, string>, headers: Record<string, string> = {}) {
+  return portal.request(`/api/player/provider?${new URLSearchParams(query)}`, { headers });
+}
+
+/** Straight from the fake provider on loopback, for comparison. */
+function direct(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port: provider.port, path: `${target.pathname}${target.search}`, headers: { Host: target.host, ...headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), headers: response.headers }));
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+function relayAddressesIn(playlist: string): string[] {
+  const addresses: string[] = [];
+  for (const line of playlist.split('\n')) {
+    if (line && !line.startsWith('#')) addresses.push(line);
+    for (const match of line.matchAll(/URI="([^"]*)"/g)) addresses.push(match[1]);
+  }
+  return addresses;
+}
+
+test('API calls are relayed unchanged with the account credentials added by the portal', async () => {
+  const token = await openSession();
+  const answer = await relay({ action: 'get_live_categories', username: 'someone-else', t: token, p: 'player_api.php' });
+  assert.equal(answer.status, 200, answer.text);
+  const expected = await direct(provider.urlFor({ api: 'get_live_categories' }, { host: PROVIDER_HOST }));
+  assert.equal(answer.text, expected.body.toString('utf8'));
+  const seen = provider.requests.filter((request) => request.action === 'get_live_categories');
+  assert.equal(seen[0].query.username, provider.accounts[0].username, 'the client cannot choose the account');
+  assert.equal(seen[0].host, PROVIDER_HOST);
+});
+
+test('a live HLS stream comes back with every address a sealed relay address of the same token', async () => {
+  const token = await openSession();
+  for (const id of [1, 2, 3]) {
+    // 1: live sliding window, 2: AES-128 keys, 3: master playlist with variants
+    const answer = await relay({ t: token, p: `live/${id}.m3u8` });
+    assert.equal(answer.status, 200, answer.text);
+    assert.equal(answer.headers['content-type'], 'application/vnd.apple.mpegurl');
+    const addresses = relayAddressesIn(answer.text);
+    assert.ok(addresses.length > 0);
+    for (const address of addresses) {
+      const url = new URL(address);
+      assert.equal(url.origin, portal.origin);
+      assert.equal(url.pathname, '/api/player/provider');
+      assert.deepEqual([...url.searchParams.keys()], ['t', 'p']);
+      assert.equal(url.searchParams.get('t'), token);
+      assert.match(url.searchParams.get('p') ?? '', /^x\/s1\./);
+      assert.ok(!address.includes(provider.accounts[0].password), 'credentials do not leak into child addresses');
+    }
+  }
+
+  const live = await relay({ t: token, p: 'live/1.m3u8' });
+  const segmentAddress = relayAddressesIn(live.text).at(-1) ?? '';
+  const viaRelay = await portal.request(segmentAddress);
+  assert.equal(viaRelay.status, 200);
+  const segmentRequest = provider.requests.filter((request) => request.kind === 'segment').at(-1);
+  assert.ok(segmentRequest, 'the segment was fetched from the provider');
+  const straight = await direct(`http://${PROVIDER_HOST}${segmentRequest.url}`);
+  assert.ok(straight.body.length > 0);
+  assert.deepEqual(viaRelay.body, straight.body, 'segment bytes unchanged');
+
+  // A variant of the master playlist is itself rewritten when fetched through the relay.
+  const master = await relay({ t: token, p: 'live/3.m3u8' });
+  const variant = await portal.request(relayAddressesIn(master.text)[0]);
+  assert.equal(variant.status, 200);
+  assert.ok(relayAddressesIn(variant.text).every((address) => address.startsWith(`${portal.origin}/api/player/provider?t=`)));
+});
+
+test('child addresses cannot be altered or moved to another session', async () => {
+  const token = await openSession();
+  const other = await openSession();
+  const live = await relay({ t: token, p: 'live/1.m3u8' });
+  const child = new URL(relayAddressesIn(live.text)[0]);
+  const sealed = child.searchParams.get('p') ?? '';
+  const flipped = sealed.slice(0, -5) + (sealed.at(-5) === 'A' ? 'B' : 'A') + sealed.slice(-4);
+  const cases: Array<[string, Record<string, string>, number]> = [
+    ['tampered', { t: token, p: flipped }, 403],
+    ['other session', { t: other, p: sealed }, 403],
+    ['raw address', { t: token, p: `http://${PROVIDER_HOST}/player_api.php` }, 400],
+    ['path escape', { t: token, p: 'live/../../etc/passwd' }, 400],
+    ['unknown token', { t: `ps2.${'A'.repeat(43)}`, p: 'live/1.m3u8' }, 401],
+  ];
+  for (const [name, query, status] of cases) assert.equal((await relay(query)).status, status, name);
+});
+
+test('Range requests pass through and media streams unchanged', async () => {
+  const token = await openSession();
+  const movieId = Number(provider.catalogue.entries('movie')[0].stream_id);
+  const whole = await direct(provider.urlFor({ movie: movieId, extension: 'mp4' }, { host: PROVIDER_HOST }));
+  const ranged = await relay({ t: token, p: `movie/${movieId}.mp4` }, { Range: 'bytes=100-199' });
+  assert.equal(ranged.status, 206);
+  assert.equal(ranged.headers['content-range'], `bytes 100-199/${whole.body.length}`);
+  assert.deepEqual(ranged.body, whole.body.subarray(100, 200));
+});
+
+test('providers on private addresses and unsafe redirects are refused', async () => {
+  const before = provider.requests.length;
+  const privateToken = await openSession(`http://127.0.0.1:${provider.port}`);
+  const refused = await relay({ t: privateToken, p: 'player_api.php', action: 'get_live_categories' });
+  assert.equal(refused.status, 502);
+  assert.match(String(refused.json().error), /Private or reserved network addresses are not allowed/);
+  assert.equal(provider.requests.length, before, 'nothing reached the provider');
+
+  const token = await openSession();
+  const fault = provider.setFault({ mode: { kind: 'redirect-to', location: 'http://10.1.2.3/x.m3u8' }, path: '/live/' });
+  const redirected = await relay({ t: token, p: 'live/1.m3u8' });
+  provider.clearFault(fault);
+  assert.equal(redirected.status, 502);
+  assert.match(String(redirected.json().error), /Unsafe network redirect blocked/);
+
+  const chain = provider.setFault({ mode: { kind: 'redirect', hops: 3 }, path: '/live/' });
+  const followed = await relay({ t: token, p: 'live/1.m3u8' });
+  provider.clearFault(chain);
+  assert.equal(followed.status, 200);
+  assert.ok(relayAddressesIn(followed.text).length > 0);
+});
+
+test('provider refusals and ended sessions', async () => {
+  const token = await openSession();
+  const fault = provider.setFault({ mode: { kind: 'status', status: 403, body: 'Forbidden' }, path: '/live/' });
+  const refused = await relay({ t: token, p: 'live/1.m3u8' });
+  provider.clearFault(fault);
+  assert.equal(refused.status, 403);
+  assert.equal(refused.text, '');
+
+  nowMs += 301 * 1000;
+  assert.equal((await relay({ t: token, p: 'live/1.m3u8' })).status, 403, 'expired session');
+});
