@@ -14,6 +14,7 @@ import 'hls.js';
 import { startApplication } from './shell/startup.ts';
 import { installDebugHandle } from './shell/debug-handle.ts';
 import './playback/index.ts';
+import './browse/live-tv.ts';
 
 // 7. Viewing modes
 

@@ -22,30 +22,63 @@ function indexedCatalogue(state: CatalogueState, type: CatalogueType): Map<strin
   return catalogue instanceof Map ? catalogue : undefined;
 }
 
+/** The loaded list without repeated ids per type, in list order, kept per list object. */
+interface LoadedIndex {
+  length: number;
+  all: BrowseItem[];
+  byType: Map<string, BrowseItem[]>;
+  idsByType: Map<string, Set<string>>;
+}
+
+// Filled by the first full pass over a list; later scans of the same list skip the id checks.
+// The length guards against the one in-place change the loaded list sees (an appended item).
+const loadedIndexes = new WeakMap<BrowseItem[], LoadedIndex>();
+
+function validLoadedIndex(channels: BrowseItem[]): LoadedIndex | undefined {
+  const index = loadedIndexes.get(channels);
+  return index && index.length === channels.length ? index : undefined;
+}
+
 /** Loaded items of the type (or all), then indexed items not already met, without blocked items. */
 export function* catalogueItems(state: CatalogueState, contentType?: string): Generator<BrowseItem> {
   const requested = contentType || '';
-  const metByType = new Map<string, Set<string>>();
-  for (const item of state.channels) {
-    if (!item || typeof item !== 'object') continue;
-    const type = itemType(item);
-    if (requested && type !== requested) continue;
-    let met = metByType.get(type);
-    if (!met) metByType.set(type, (met = new Set()));
-    const id = String(item.id ?? '');
-    if (met.has(id)) continue;
-    met.add(id);
-    if (isBlockedByParentalLock(item)) continue;
-    yield item;
+  const rule = optionalService('isParentalBlocked');
+  const blocked = (item: BrowseItem) => (rule ? rule(item) === true : false);
+  const channels = state.channels;
+  let index = validLoadedIndex(channels);
+  if (index) {
+    const list = requested ? (index.byType.get(requested) ?? []) : index.all;
+    for (const item of list) if (!blocked(item)) yield item;
+  } else {
+    const building: LoadedIndex = { length: channels.length, all: [], byType: new Map(), idsByType: new Map() };
+    for (const item of channels) {
+      if (!item || typeof item !== 'object') continue;
+      const type = itemType(item);
+      let met = building.idsByType.get(type);
+      if (!met) {
+        building.idsByType.set(type, (met = new Set()));
+        building.byType.set(type, []);
+      }
+      const id = String(item.id ?? '');
+      if (met.has(id)) continue;
+      met.add(id);
+      building.all.push(item);
+      building.byType.get(type)?.push(item);
+      if (requested && type !== requested) continue;
+      if (blocked(item)) continue;
+      yield item;
+    }
+    if (channels.length === building.length) loadedIndexes.set(channels, building);
+    index = building;
   }
   for (const type of CATALOGUE_TYPES) {
     if (requested && type !== requested) continue;
     const catalogue = indexedCatalogue(state, type);
-    if (!catalogue) continue;
-    const met = metByType.get(type);
+    if (!catalogue || catalogue.size === 0) continue;
+    const met = index.idsByType.get(type);
     for (const [id, item] of catalogue) {
       if (!item || typeof item !== 'object' || met?.has(String(id))) continue;
-      if (isBlockedByParentalLock(item)) continue;
+      if (blocked(item)) continue;
       yield item;
     }
   }
@@ -89,6 +122,11 @@ export interface ScanOptions {
   extra?: (item: BrowseItem) => boolean;
   /** Items to scan instead of the searchable catalogue. */
   source?: Iterable<BrowseItem>;
+  /**
+   * Called with the matches so far after each portion that leaves the scan current; true
+   * when it drew something, so the scan lets a frame show it before going on.
+   */
+  onPortion?: (matches: readonly BrowseItem[]) => boolean | void;
 }
 
 // A portion ends after this much work so that input and drawing get the thread in time.
@@ -112,6 +150,12 @@ export function yieldToPage(): Promise<void> {
     });
   }
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Resumes after the next frame has been produced, so that a fresh drawing reaches the screen. */
+export function yieldForFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return yieldToPage();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /**
@@ -152,7 +196,8 @@ export async function scanCatalogue(
       sinceClock = 0;
       if (now() - portionStart >= SCAN_PORTION_BUDGET_MS) {
         if (isStale()) return null;
-        await yieldToPage();
+        const drew = options.onPortion?.(items) === true;
+        await (drew ? yieldForFrame() : yieldToPage());
         if (isStale()) return null;
         portionStart = now();
       }

@@ -69,6 +69,15 @@ export function searchFieldTests(tokens: readonly string[]): SearchFieldTest[] |
   });
 }
 
+// Type labels come from a fixed table; whether each is ASCII is worked out once.
+const asciiLabels = new Map<string, boolean>();
+
+function labelIsAscii(label: string): boolean {
+  let ascii = asciiLabels.get(label);
+  if (ascii === undefined) asciiLabels.set(label, (ascii = !NON_ASCII.test(label)));
+  return ascii;
+}
+
 export function mediaMatchesSearchTokens(
   item: unknown,
   tokens: readonly string[],
@@ -78,20 +87,21 @@ export function mediaMatchesSearchTokens(
   if (tokens.length === 0) return true;
   if (!isMediaItem(item)) return false;
   if (fieldTests && fieldTests.length === tokens.length) {
-    const name = fieldText(item.name);
-    const group = fieldText(item.group);
-    const quality = fieldText(item.quality);
+    const name = typeof item.name === 'string' ? item.name : fieldText(item.name);
+    const group = typeof item.group === 'string' ? item.group : fieldText(item.group);
+    const quality = typeof item.quality === 'string' ? item.quality : fieldText(item.quality);
     const label = contentTypeLabel(item.type || 'live');
-    if (!NON_ASCII.test(name) && !NON_ASCII.test(group) && !NON_ASCII.test(quality) && !NON_ASCII.test(label)) {
-      for (const accepts of fieldTests) {
+    if (!NON_ASCII.test(name) && !NON_ASCII.test(group) && !NON_ASCII.test(quality) && labelIsAscii(label)) {
+      for (let index = 0; index < fieldTests.length; index++) {
+        const accepts = fieldTests[index];
         if (!accepts(name) && !accepts(group) && !accepts(quality) && !accepts(label)) return false;
       }
       return true;
     }
   }
   const text = mediaSearchText(item, owner);
-  for (const token of tokens) {
-    if (!text.includes(token)) return false;
+  for (let index = 0; index < tokens.length; index++) {
+    if (!text.includes(tokens[index])) return false;
   }
   return true;
 }
