@@ -36,6 +36,7 @@ import {
 } from './player-controls.ts';
 import { hidePlayerState, showPlayerError, showPlayerState } from './player-state-panel.ts';
 import { formatTime, playerPlatformName, type PlayerAction } from './player-rules.ts';
+import { installPlaybackDebugHandle } from './debug-handle.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -115,3 +116,5 @@ registerEventBinder(() => {
     if (isFullscreenActive()) revealPlayerControls();
   }, true);
 });
+
+installPlaybackDebugHandle();

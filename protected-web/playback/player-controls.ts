@@ -127,6 +127,7 @@ export function seekFromProgressInput(event: Event): void {
   const video = videoElement();
   if (video && Number.isFinite(video.duration) && video.duration > 0) {
     video.currentTime = (value / 1000) * video.duration;
+    updatePlayerTime();
   }
 }
 

@@ -160,9 +160,11 @@ export async function playChannel(itemId: string): Promise<void> {
     url: item.url ?? '',
     fallbackUrl: item.fallbackUrl ?? '',
   };
+  // Leaving the movie player releases and clears what played there, so the screen changes
+  // first and the new context is set after it.
+  if (state.screen !== 'live-player') switchToScreen('live-player');
   state.mediaContext = context;
   state.activeId = item.id;
-  if (state.screen !== 'live-player') switchToScreen('live-player');
 
   if (els.channelTitle) els.channelTitle.textContent = title;
   if (els.nowPlaying) els.nowPlaying.textContent = title;

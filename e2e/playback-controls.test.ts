@@ -1,0 +1,166 @@
+// The player's controls in the real player, with the mouse and the keyboard.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  PROVIDER_HOST,
+  liveUrl,
+  loadChannels,
+  snapshot,
+  startPlaybackWorld,
+  waitForAdvancingTime,
+  waitForPlayer,
+  type PlaybackWorld,
+} from './playback-world.ts';
+
+describe('player controls', () => {
+  let world: PlaybackWorld;
+
+  before(async () => {
+    world = await startPlaybackWorld();
+    await loadChannels(world, [{ id: 'ch-1', name: 'Channel 1', url: liveUrl(world, 1) }]);
+  });
+
+  after(async () => {
+    await world?.close();
+  });
+
+  async function startMovie(address: string): Promise<void> {
+    await world.page.evaluate(async (url) => {
+      const shell = window.lumoraShell!;
+      shell.state.mediaContext = { kind: 'vod', type: 'movie', stableId: 'movie:test', itemId: 'm-1', title: 'Test Movie', url };
+      shell.switchScreen('media-player');
+      await window.lumoraPlayback!.loadStream(url, { autoplay: true });
+    }, address);
+  }
+
+  const label = (id: string) => world.page.locator(`#${id} .control-label`).textContent();
+
+  test('pause, ten-second skips and the position slider on an on-demand title; the time display follows', async () => {
+    const page = world.page;
+    await startMovie(world.provider.urlFor({ media: 'hls-vod' }, { host: PROVIDER_HOST }));
+    await waitForAdvancingTime(page, 'the movie');
+    assert.equal(await label('playPause'), 'Pause');
+
+    await page.click('#playPause');
+    let shot = await waitForPlayer(page, (s) => s.status === 'paused', 'the pause');
+    assert.equal(await label('playPause'), 'Resume');
+    const duration = shot.duration!;
+    assert.ok(duration > 7 && duration < 9, `duration ${duration}`);
+
+    // the clip is 8 s long: a skip forward lands exactly on the end, a skip back on the start
+    await page.click('#forwardTen');
+    shot = await snapshot(page);
+    assert.ok(Math.abs(shot.currentTime - duration) < 0.001, `position ${shot.currentTime} of ${duration}`);
+    assert.equal(shot.time, '0:08 / 0:08');
+    await page.click('#backTen');
+    shot = await snapshot(page);
+    assert.equal(shot.currentTime, 0);
+    assert.equal(shot.time, '0:00 / 0:08');
+
+    await page.locator('#playerProgress').fill('500');
+    shot = await snapshot(page);
+    assert.ok(Math.abs(shot.currentTime - duration / 2) < 0.05, `position ${shot.currentTime}`);
+    assert.equal(shot.time, '0:04 / 0:08');
+
+    // keyboard: Play is a real button
+    await page.focus('#playPause');
+    await page.keyboard.press('Enter');
+    await waitForAdvancingTime(page, 'the resumed movie');
+    assert.equal(await label('playPause'), 'Pause');
+  });
+
+  test('an MP4 title plays to the end and finishes', async () => {
+    const page = world.page;
+    await startMovie(world.provider.urlFor({ media: 'mp4' }, { host: PROVIDER_HOST }));
+    let shot = await waitForAdvancingTime(page, 'the MP4');
+    await page.evaluate(() => {
+      const video = document.getElementById('videoPlayer') as HTMLVideoElement;
+      video.currentTime = video.duration - 0.5;
+    });
+    shot = await waitForPlayer(page, (s) => s.status === 'ended', 'the end');
+    assert.equal(shot.title, 'Finished');
+    assert.equal(shot.message, 'Playback is complete.');
+    assert.equal(await page.locator('#playerStateAction').textContent(), 'Play');
+  });
+
+  test('volume slider and mute', async () => {
+    const page = world.page;
+    const element = () =>
+      page.evaluate(() => {
+        const video = document.getElementById('videoPlayer') as HTMLVideoElement;
+        const mute = document.getElementById('muteToggle')!;
+        return {
+          volume: video.volume,
+          muted: video.muted,
+          slider: (document.getElementById('volumeSlider') as HTMLInputElement).value,
+          name: mute.getAttribute('aria-label'),
+        };
+      });
+    await page.locator('#volumeSlider').fill('0');
+    assert.deepEqual(await element(), { volume: 0, muted: true, slider: '0', name: 'Unmute' });
+    assert.equal(await label('muteToggle'), 'Unmute');
+    await page.locator('#volumeSlider').fill('40');
+    assert.deepEqual(await element(), { volume: 0.4, muted: false, slider: '40', name: 'Mute' });
+    assert.equal(await label('muteToggle'), 'Volume');
+    await page.click('#muteToggle');
+    assert.deepEqual(await element(), { volume: 0.4, muted: true, slider: '0', name: 'Unmute' });
+    await page.click('#muteToggle');
+    assert.deepEqual(await element(), { volume: 0.4, muted: false, slider: '40', name: 'Mute' });
+  });
+
+  test('live: skips refuse, cinema mode hides idle controls and the overlay leaves it', async () => {
+    const page = world.page;
+    await page.evaluate(() => window.lumoraPlayback!.playChannel('ch-1'));
+    await waitForAdvancingTime(page, 'the live channel');
+
+    await page.click('#forwardTen');
+    assert.equal(await page.locator('#toast').textContent(), 'Seeking is unavailable on this live stream.');
+    assert.equal(await page.locator('#playerProgress').isDisabled(), true);
+
+    await page.click('#cinemaMode');
+    const cinema = () =>
+      page.evaluate(() => ({
+        cinema: document.body.classList.contains('cinema'),
+        hidden: document.getElementById('videoFrame')!.classList.contains('controls-hidden'),
+        overlay: !(document.getElementById('exitFullscreenOverlay') as HTMLElement).hidden,
+        overlayTab: (document.getElementById('exitFullscreenOverlay') as HTMLElement).tabIndex,
+        fullscreenName: document.getElementById('fullscreenToggle')!.getAttribute('aria-label'),
+      }));
+    assert.deepEqual(await cinema(), { cinema: true, hidden: false, overlay: true, overlayTab: 0, fullscreenName: 'Exit fullscreen' });
+    assert.equal(await label('fullscreenToggle'), 'Exit');
+
+    // focus outside the frame: the controls hide after three quiet seconds, a mouse move brings them back
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.waitForFunction(() => document.getElementById('videoFrame')!.classList.contains('controls-hidden'), undefined, { timeout: 5000 });
+    const box = (await page.locator('#videoFrame').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    assert.equal((await cinema()).hidden, false);
+
+    // focus on a control inside the frame keeps them visible past the delay
+    await page.focus('#playPause');
+    await page.waitForTimeout(3300);
+    assert.equal((await cinema()).hidden, false);
+
+    await page.click('#exitFullscreenOverlay');
+    assert.deepEqual(await cinema(), { cinema: false, hidden: false, overlay: false, overlayTab: -1, fullscreenName: 'Fullscreen' });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'fullscreenToggle');
+  });
+
+  test('picture in picture toggles from the now-playing card', async () => {
+    const page = world.page;
+    await page.evaluate(() => window.lumoraPlayback!.playChannel('ch-1'));
+    await waitForAdvancingTime(page, 'the live channel');
+    const supported = await page.evaluate(() => document.pictureInPictureEnabled);
+    await page.click('#pipMode');
+    if (!supported) {
+      assert.equal(await page.locator('#toast').textContent(), 'Picture-in-picture is unavailable for this channel.');
+      return;
+    }
+    await page.waitForFunction(() => Boolean(document.pictureInPictureElement), undefined, { timeout: 5000 });
+    const names = await page.evaluate(() => ['playerPip', 'pipMode'].map((id) => document.getElementById(id)!.getAttribute('aria-label')));
+    assert.deepEqual(names, ['Exit picture in picture', 'Exit picture in picture']);
+    await page.click('#playerPip');
+    await page.waitForFunction(() => !document.pictureInPictureElement, undefined, { timeout: 5000 });
+    assert.equal(await page.locator('#pipMode').getAttribute('aria-pressed'), 'false');
+  });
+});
