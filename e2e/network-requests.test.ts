@@ -13,11 +13,6 @@ type Bridge = {
   fetchText(url: unknown): Promise<string>;
   postJson(url: unknown, payload?: unknown): Promise<string>;
 };
-declare global {
-  interface Window {
-    LumoraHDPlayer?: Bridge;
-  }
-}
 
 let provider: TestServer;
 let portal: TestPortal;
@@ -41,7 +36,7 @@ after(async () => {
 function call(player: LaunchedPlayer, member: keyof Bridge, ...args: unknown[]): Promise<{ ok: boolean; text: string }> {
   return player.page.evaluate(async ([name, list]) => {
     try {
-      const bridge = window.LumoraHDPlayer as unknown as Record<string, (...values: unknown[]) => Promise<string>>;
+      const bridge = (window as unknown as { LumoraHDPlayer: Record<string, (...values: unknown[]) => Promise<string>> }).LumoraHDPlayer;
       return { ok: true, text: await bridge[name](...list) };
     } catch (error) {
       return { ok: false, text: (error as Error).message };
