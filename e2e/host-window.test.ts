@@ -121,3 +121,24 @@ test('a page that hangs briefly is left alone; one that stays hung is reloaded',
   assert.equal(await page.evaluate(() => window.testMarker), undefined);
   assert.equal(await page.evaluate(() => window.LumoraHDPlayer === window.OrvelApp), true);
 });
+
+test('the window opens at 1440 × 920 with its title and cannot shrink below 980 × 680', async () => {
+  const { page } = player;
+  const session = await player.host.context.newCDPSession(page);
+  try {
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    assert.deepEqual([bounds.width, bounds.height], [1440, 920]);
+    assert.equal(await page.title(), 'Lumora HD Player');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    const deadline = Date.now() + 5000;
+    let current = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+    while ((current.width ?? 0) < 980 || (current.height ?? 0) < 680) {
+      assert.ok(Date.now() < deadline, `window stayed at ${current.width} × ${current.height}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      current = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+    }
+    assert.deepEqual([current.width, current.height], [980, 680]);
+  } finally {
+    await session.detach();
+  }
+});

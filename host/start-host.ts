@@ -248,7 +248,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
         await session.send('Page.reload', {});
       },
       onHeartbeat: () => {
-        if (!options.headless) void enforceMinimumSize(session, windowId, WINDOW_MINIMUM_SIZE).catch(() => undefined);
+        void enforceMinimumSize(session, windowId, WINDOW_MINIMUM_SIZE).catch(() => undefined);
       },
     });
   }

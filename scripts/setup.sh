@@ -3,8 +3,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# Debian packages: the browser engine, a virtual display, media tools for the test streams.
-DEBIAN_PACKAGES=(chromium xvfb xauth openbox ffmpeg fonts-dejavu-core iproute2 dbus)
+# Debian packages: the browser engine, a virtual display, media tools for the test streams,
+# the clipboard tool and file dialog the player uses under X.
+DEBIAN_PACKAGES=(chromium xvfb xauth openbox ffmpeg fonts-dejavu-core iproute2 dbus xclip zenity)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do
