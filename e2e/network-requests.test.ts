@@ -46,7 +46,7 @@ function call(player: LaunchedPlayer, member: keyof Bridge, ...args: unknown[]):
 
 test('the page fetches provider text and posts to the portal through the host', async () => {
   const player = await launchPlayer({
-    hostMap: { 'provider.test': provider.port, [TEST_PORTAL_HOST]: portal.port },
+    hostMap: { 'provider.test': provider.port, 'port-rule.test:80': provider.port, [TEST_PORTAL_HOST]: portal.port },
     extraCa: [portal.caCertPem],
   });
   players.push(player);
@@ -56,8 +56,14 @@ test('the page fetches provider text and posts to the portal through the host', 
   assert.equal(agent, 'VLC/3.0.20 LibVLC/3.0.20');
 
   // the browser itself resolves the same names to the same servers (media and page requests)
-  await player.page.evaluate(() => fetch('http://provider.test/get.php?from=page').then((response) => response.text(), () => ''));
-  assert.ok(provider.requests.some((request) => request.url === '/get.php?from=page'), 'the page reached the provider');
+  await player.page.evaluate(async () => {
+    for (const address of ['http://provider.test/get.php?from=page', 'http://port-rule.test/get.php?from=page-port']) {
+      await fetch(address).then((response) => response.text(), () => '');
+    }
+  });
+  for (const url of ['/get.php?from=page', '/get.php?from=page-port']) {
+    assert.ok(provider.requests.some((request) => request.url === url), `the page reached the provider: ${url}`);
+  }
 
   const refused = await call(player, 'fetchText', 'http://provider.test/to-loopback');
   assert.deepEqual(refused, { ok: false, text: refused.text });
