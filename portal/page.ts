@@ -57,6 +57,8 @@ function pageHeaders(response: ServerResponse, status: number): void {
   response.setHeader('Content-Type', 'text/html; charset=utf-8');
   response.setHeader('Content-Security-Policy', PAGE_CSP);
   response.setHeader('X-Frame-Options', 'DENY');
+  // With "no-referrer" browsers send `Origin: null` on the form post, defeating the origin check.
+  response.setHeader('Referrer-Policy', 'same-origin');
   response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   response.setHeader('Strict-Transport-Security', 'max-age=31536000');
 }
