@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the package ships no types; its declaration is ambient
+/// <reference path="./better-sqlite3.d.ts" />
 // The portal's database: SQLite through better-sqlite3, schema versions applied in order
 // (PRAGMA user_version). Device keys, assignments and relay accounts are sealed with the
 // server key, bound to their row so a sealed value cannot be moved to another device.
