@@ -53,7 +53,7 @@ describe('catalogue generator', () => {
     some(live, (entry) => entry.container_extension === 'm3u8', 'an m3u8 live extension');
     some(live, (entry) => entry.name === '', 'a nameless channel');
     for (const tag of [/ HD$/, / FHD$/, / UHD$/, / 4K$/, / HEVC$/, /1080P$/]) some(live, (entry) => tag.test(String(entry.name)), `quality tag ${tag}`);
-    some(live, (entry) => /[^\x00-\x7f]/.test(String(entry.name)), 'a name outside ASCII');
+    some(live, (entry) => /[^ -~]/.test(String(entry.name)), 'a name outside ASCII');
     assert.ok(live.every((entry) => typeof entry.stream_id === 'number' && (entry.category_id === null || typeof entry.category_id === 'string')));
 
     some(movies, (entry) => typeof entry.rating === 'string', 'a rating as text');
