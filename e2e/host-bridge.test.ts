@@ -8,12 +8,8 @@ import path from 'node:path';
 import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>> & { platform: string };
-declare global {
-  interface Window {
-    LumoraHDPlayer: Bridge;
-    OrvelApp: Bridge;
-  }
-}
+// Local view of the page's globals (a global declaration would clash with other tests').
+type BridgeWindow = { LumoraHDPlayer: Bridge; OrvelApp: Bridge };
 
 let player: LaunchedPlayer;
 let scratch: string;
@@ -37,13 +33,13 @@ after(async () => {
 
 test('the app page reaches the host under both names', async () => {
   const result = await player.page.evaluate(async () => ({
-    same: window.LumoraHDPlayer === window.OrvelApp,
-    platform: window.LumoraHDPlayer.platform,
-    version: await window.OrvelApp.getAppVersion(),
-    profile: await window.LumoraHDPlayer.getDeviceProfile(),
-    copied: await window.LumoraHDPlayer.copyText('MAC 00:1A:79:00:00:01'),
-    opened: await window.LumoraHDPlayer.openOfficialLink('support'),
-    frozen: Object.isFrozen(window.LumoraHDPlayer),
+    same: (window as unknown as BridgeWindow).LumoraHDPlayer === (window as unknown as BridgeWindow).OrvelApp,
+    platform: (window as unknown as BridgeWindow).LumoraHDPlayer.platform,
+    version: await (window as unknown as BridgeWindow).OrvelApp.getAppVersion(),
+    profile: await (window as unknown as BridgeWindow).LumoraHDPlayer.getDeviceProfile(),
+    copied: await (window as unknown as BridgeWindow).LumoraHDPlayer.copyText('MAC 00:1A:79:00:00:01'),
+    opened: await (window as unknown as BridgeWindow).LumoraHDPlayer.openOfficialLink('support'),
+    frozen: Object.isFrozen((window as unknown as BridgeWindow).LumoraHDPlayer),
   }));
   assert.equal(result.same, true);
   assert.equal(result.platform, process.platform);
@@ -60,9 +56,9 @@ test('host failures reach the page as rejections carrying the host text', async 
   // (No helper functions inside evaluate: the test transpiler would wrap them in a name helper the page lacks.)
   const outcomes = await player.page.evaluate(() =>
     Promise.allSettled([
-      window.LumoraHDPlayer.openOfficialLink('Website'),
-      window.LumoraHDPlayer.openOfficialLink({ id: 'website' }),
-      window.LumoraHDPlayer.copyText('x'.repeat(2049)),
+      (window as unknown as BridgeWindow).LumoraHDPlayer.openOfficialLink('Website'),
+      (window as unknown as BridgeWindow).LumoraHDPlayer.openOfficialLink({ id: 'website' }),
+      (window as unknown as BridgeWindow).LumoraHDPlayer.copyText('x'.repeat(2049)),
     ]).then((settled) => settled.map((entry) => (entry.status === 'rejected' ? String(entry.reason?.message) : 'resolved'))),
   );
   const messages = outcomes;
@@ -76,7 +72,7 @@ test('an embedded frame calling from its own window is rejected', async () => {
     const frame = document.createElement('iframe');
     document.body.append(frame);
     const own = frame.contentWindow as Window;
-    const viaFrameBridge = await own.LumoraHDPlayer.getAppVersion().then(
+    const viaFrameBridge = await (own as unknown as BridgeWindow).LumoraHDPlayer.getAppVersion().then(
       () => 'resolved',
       (error: Error) => error.message,
     );

@@ -4,11 +4,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
 
-declare global {
-  interface Window {
-    testMarker?: string;
-  }
-}
+// Local view of the page's globals (a global declaration would clash with other tests').
+type TestWindow = Window & { testMarker?: string; LumoraHDPlayer?: unknown; OrvelApp?: unknown };
 
 let player: LaunchedPlayer;
 
@@ -24,7 +21,7 @@ test('navigation to an https address or another local file is cancelled and the 
   const { page } = player;
   const startUrl = page.url();
   await page.evaluate(() => {
-    window.testMarker = 'kept';
+    (window as TestWindow).testMarker = 'kept';
   });
   const targets = ['https://example.invalid/', new URL('other.html', startUrl).href, new URL('../../protected-web/index.html', startUrl).href];
   for (const target of targets) {
@@ -46,7 +43,7 @@ test('navigation to an https address or another local file is cancelled and the 
   await page.click('#test-link');
   assert.equal((await clicked).url(), 'https://example.invalid/clicked');
   assert.equal(page.url(), startUrl);
-  assert.equal(await page.evaluate(() => window.testMarker), 'kept');
+  assert.equal(await page.evaluate(() => (window as TestWindow).testMarker), 'kept');
 });
 
 test('window.open leaves no second window', async () => {
@@ -93,7 +90,7 @@ test('a page that hangs briefly is left alone; one that stays hung is reloaded',
   const { page } = player;
   const hang = (milliseconds: number) =>
     page.evaluate((duration) => {
-      window.testMarker = 'before hang';
+      (window as TestWindow).testMarker = 'before hang';
       // Hang after this evaluation has answered.
       setTimeout(() => {
         const end = Date.now() + duration;
@@ -109,7 +106,7 @@ test('a page that hangs briefly is left alone; one that stays hung is reloaded',
   await hang(3500);
   await new Promise((resolve) => setTimeout(resolve, 8000));
   assert.equal(reloads, 0);
-  assert.equal(await page.evaluate(() => window.testMarker), 'before hang');
+  assert.equal(await page.evaluate(() => (window as TestWindow).testMarker), 'before hang');
 
   // Hung for good: freed and reloaded after the recovery delay.
   const started = Date.now();
@@ -118,8 +115,8 @@ test('a page that hangs briefly is left alone; one that stays hung is reloaded',
   await reloaded;
   const elapsed = Date.now() - started;
   assert.ok(elapsed >= 4000, `reloaded after ${elapsed} ms`);
-  assert.equal(await page.evaluate(() => window.testMarker), undefined);
-  assert.equal(await page.evaluate(() => window.LumoraHDPlayer === window.OrvelApp), true);
+  assert.equal(await page.evaluate(() => (window as TestWindow).testMarker), undefined);
+  assert.equal(await page.evaluate(() => (window as TestWindow).LumoraHDPlayer === (window as TestWindow).OrvelApp), true);
 });
 
 test('the window opens at 1440 × 920 with its title and cannot shrink below 980 × 680', async () => {
