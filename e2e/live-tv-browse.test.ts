@@ -1,0 +1,160 @@
+// Browsing Live TV in the real player with the fake provider's M3U playlist: the category
+// list and its counts, filtering by category, the debounced channel search, paging and the
+// category remembered across a reload.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { cleanDisplayLabel } from '../protected-web/playlist/labels.ts';
+import type { MediaItem } from '../protected-web/playlist/media-item.ts';
+import { mediaSearchText } from '../protected-web/browse/media-search.ts';
+import {
+  cardMetas,
+  fetchPlaylist,
+  groupEntries,
+  openLiveTv,
+  parsePlaylist,
+  startLiveTvWorld,
+  type LiveTvWorld,
+  type ShellWindow,
+} from './live-tv-world.ts';
+
+const PLAYLIST_PATH = '/get.php?username=demo&password=demo-pass&type=m3u_plus&output=ts';
+
+function cardNames(page: Page): Promise<string[]> {
+  return page.$$eval('#channelGrid .channel-card .channel-card-title', (titles) => titles.map((title) => title.textContent ?? ''));
+}
+
+async function chooseGroup(page: Page, group: string): Promise<void> {
+  await page.click(`#liveGroupList [data-group-id="${group.replace(/"/g, '\\"')}"]`);
+  await page.waitForFunction(
+    (name) => document.querySelector(`#liveGroupList .live-group.active`)?.getAttribute('data-group-id') === name,
+    group,
+    { timeout: 5000 },
+  );
+}
+
+/** Counts grid redraws from now on, with the time of each and of the last search keystroke. */
+async function watchGrid(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const record = { draws: [] as number[], lastInput: 0 };
+    (window as unknown as { gridWatch: typeof record }).gridWatch = record;
+    document.getElementById('searchChannels')!.addEventListener('input', () => (record.lastInput = performance.now()));
+    new MutationObserver(() => record.draws.push(performance.now())).observe(document.getElementById('channelGrid')!, { childList: true });
+  });
+}
+
+function gridWatch(page: Page): Promise<{ draws: number[]; lastInput: number }> {
+  return page.evaluate(() => (window as unknown as { gridWatch: { draws: number[]; lastInput: number } }).gridWatch);
+}
+
+describe('Live TV browsing', () => {
+  let world: LiveTvWorld;
+  let page: Page;
+  let items: MediaItem[];
+  let live: MediaItem[];
+  let groupCounts: Map<string, number>;
+  let biggest: string;
+  let pageSize: number;
+
+  before(async () => {
+    world = await startLiveTvWorld({ catalogue: { live: 500, movie: 6, series: 1, categories: { live: 3, movie: 1, series: 1 } } });
+    page = world.page;
+    items = parsePlaylist(await fetchPlaylist(world, PLAYLIST_PATH));
+    live = items.filter((item) => (item.type || 'live') === 'live');
+    groupCounts = new Map();
+    for (const item of live) groupCounts.set(item.group || 'Unsorted', (groupCounts.get(item.group || 'Unsorted') ?? 0) + 1);
+    biggest = [...groupCounts].sort((a, b) => b[1] - a[1])[0][0];
+    await openLiveTv(page, items);
+    pageSize = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channelPageSize);
+    assert.ok(groupCounts.get(biggest)! > pageSize, 'the biggest group needs more than one page');
+    assert.ok(items.length > live.length, 'the playlist also holds movies and episodes');
+  });
+
+  after(async () => {
+    await world?.close();
+  });
+
+  test('categories are listed with their counts; picking one filters the grid', async () => {
+    const names = [...groupCounts.keys()].sort();
+    assert.deepEqual(await groupEntries(page), [
+      { id: 'all', label: 'All Channels', count: String(live.length), active: true },
+      ...names.map((name) => ({ id: name, label: name, count: String(groupCounts.get(name)), active: false })),
+    ]);
+    assert.equal(await page.textContent('#channelCount'), String(live.length));
+    assert.equal((await cardNames(page)).length, pageSize);
+
+    await chooseGroup(page, biggest);
+    const metas = await cardMetas(page);
+    assert.equal(metas.length, pageSize);
+    const shown = cleanDisplayLabel(biggest);
+    assert.ok(metas.every((meta) => meta.startsWith(`${shown} · `)), `every card is in ${biggest}`);
+    assert.equal(await page.inputValue('#categoryFilter'), biggest);
+    assert.equal(await page.textContent('#channelCount'), String(live.length), 'the count is of the whole live list');
+    assert.equal(await page.evaluate(() => localStorage.getItem('lumora-live-category')), biggest);
+
+    await page.fill('#liveCategorySearch', biggest.slice(0, 4).toUpperCase());
+    const filtered = await groupEntries(page);
+    assert.ok(filtered.length > 0 && filtered.every((entry) => entry.label.toLowerCase().includes(biggest.slice(0, 4).toLowerCase())));
+    await page.fill('#liveCategorySearch', '');
+  });
+
+  test('the channel search redraws once, 120 ms after the last key, across categories', async () => {
+    await chooseGroup(page, biggest);
+    const query = 'sky';
+    const expected = live.filter((item) => mediaSearchText(item).includes(query));
+    assert.ok(expected.some((item) => item.group !== biggest), 'some matches lie outside the selected category');
+
+    await watchGrid(page);
+    await page.click('#searchChannels');
+    await page.keyboard.type('SKY', { delay: 30 });
+    await page.waitForFunction(() => (window as unknown as { gridWatch: { draws: number[] } }).gridWatch.draws.length > 0, undefined, { timeout: 5000 });
+    await page.waitForTimeout(400);
+    const watch = await gridWatch(page);
+    assert.equal(watch.draws.length, 1, 'one redraw for the whole burst of keys');
+    assert.ok(watch.draws[0] - watch.lastInput >= 120, `redrawn ${watch.draws[0] - watch.lastInput} ms after the last key`);
+    assert.deepEqual(
+      await cardNames(page),
+      expected.slice(0, pageSize).map((item) => cleanDisplayLabel(item.name)),
+    );
+
+    await page.fill('#searchChannels', '');
+    await page.waitForFunction((group) => {
+      const metas = [...document.querySelectorAll('#channelGrid .channel-card-meta')];
+      return metas.length > 0 && metas.every((meta) => meta.textContent!.startsWith(`${group} · `));
+    }, cleanDisplayLabel(biggest), { timeout: 5000 });
+    assert.equal((await groupEntries(page)).find((entry) => entry.active)?.id, biggest, 'the selected category is back');
+  });
+
+  test('"Load more" grows the grid by one page', async () => {
+    await chooseGroup(page, biggest);
+    const total = groupCounts.get(biggest)!;
+    assert.equal(await page.textContent('#loadMoreChannels'), `Load more (${pageSize} of ${total})`);
+    assert.equal(await page.isVisible('#loadMoreChannels'), true);
+    await page.click('#loadMoreChannels');
+    const grown = Math.min(total, 2 * pageSize);
+    await page.waitForFunction((count) => document.querySelectorAll('#channelGrid .channel-card').length === count, grown, { timeout: 5000 });
+    assert.equal(await page.isVisible('#loadMoreChannels'), total > grown);
+    if (total > grown) assert.equal(await page.textContent('#loadMoreChannels'), `Load more (${grown} of ${total})`);
+  });
+
+  test('a card click selects the channel; its heart does not', async () => {
+    await chooseGroup(page, biggest);
+    const first = live.find((item) => item.group === biggest)!;
+    await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-favorite`);
+    assert.notEqual(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.activeId), first.id);
+    await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-card-title`);
+    await page.waitForFunction((id) => (window as ShellWindow).lumoraShell!.state.activeId === id, first.id, { timeout: 5000 });
+  });
+
+  test('the remembered category is selected again after a reload', async () => {
+    await page.evaluate(() => (window as ShellWindow).lumoraShell!.switchScreen('live'));
+    await chooseGroup(page, biggest);
+    await page.reload();
+    await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });
+    await openLiveTv(page, items);
+    const active = (await groupEntries(page)).filter((entry) => entry.active).map((entry) => entry.id);
+    assert.deepEqual(active, [biggest]);
+    const metas = await cardMetas(page);
+    assert.ok(metas.length > 0 && metas.every((meta) => meta.startsWith(`${cleanDisplayLabel(biggest)} · `)));
+  });
+});

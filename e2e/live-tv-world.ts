@@ -1,0 +1,110 @@
+// Shared set-up of the Live TV end-to-end tests: the fake provider behind a test host name,
+// the real player host, and the provider's M3U playlist parsed by the player's own parser
+// and handed to the page as the loaded list.
+import http from 'node:http';
+import type { Page } from 'playwright-core';
+import type { ShellDebugHandle } from '../protected-web/shell/debug-handle.ts';
+import type { MediaItem } from '../protected-web/playlist/media-item.ts';
+import { parseM3U } from '../protected-web/playlist/m3u-parser.ts';
+import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
+import { startFakeProvider, type FakeProvider, type FakeProviderOptions } from '../test-support/provider/index.ts';
+
+export const PROVIDER_HOST = 'provider.test';
+
+export type ShellWindow = Window & { lumoraShell?: ShellDebugHandle };
+
+export interface LiveTvWorld {
+  provider: FakeProvider;
+  player: LaunchedPlayer;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function startLiveTvWorld(options: FakeProviderOptions = {}): Promise<LiveTvWorld> {
+  const provider = await startFakeProvider(options);
+  let player: LaunchedPlayer;
+  try {
+    player = await launchPlayer({ hostMap: { [PROVIDER_HOST]: provider.port } });
+  } catch (error) {
+    await provider.close();
+    throw error;
+  }
+  const page = player.page;
+  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });
+  return {
+    provider,
+    player,
+    page,
+    async close() {
+      try {
+        await player.close();
+      } finally {
+        await provider.close();
+      }
+    },
+  };
+}
+
+/** The provider's playlist at `path` (get.php or a standalone playlist), fetched over loopback. */
+export function fetchPlaylist(world: LiveTvWorld, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: '127.0.0.1', port: world.provider.port, path, headers: { Host: `${PROVIDER_HOST}:${world.provider.port}` }, timeout: 30_000 },
+      (response) => {
+        if (response.statusCode !== 200) {
+          response.resume();
+          reject(new Error(`playlist answered HTTP ${response.statusCode}`));
+          return;
+        }
+        response.setEncoding('utf8');
+        let text = '';
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve(text));
+        response.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('playlist request timed out')));
+    request.on('error', reject);
+  });
+}
+
+export function parsePlaylist(text: string): MediaItem[] {
+  return parseM3U(text);
+}
+
+/**
+ * Makes the items the loaded list, opens the player shell and goes to Live TV through the
+ * navigation. (The list is handed over the way a connected playlist leaves it in the state.)
+ */
+export async function openLiveTv(page: Page, items: MediaItem[]): Promise<void> {
+  await page.evaluate((list) => {
+    const shell = (window as ShellWindow).lumoraShell!;
+    shell.state.channels = list;
+    shell.state.collectionCache = null;
+    shell.openPlayer();
+  }, items);
+  await page.click('.nav-item[data-screen="live"]');
+  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'live', undefined, { timeout: 5000 });
+}
+
+export interface GroupEntry {
+  id: string;
+  label: string;
+  count: string;
+  active: boolean;
+}
+
+export function groupEntries(page: Page): Promise<GroupEntry[]> {
+  return page.$$eval('#liveGroupList [data-group-id]', (buttons) =>
+    buttons.map((button) => ({
+      id: (button as HTMLElement).dataset.groupId ?? '',
+      label: button.querySelector('.live-group-label')?.textContent ?? '',
+      count: button.querySelector('.live-group-count')?.textContent ?? '',
+      active: button.classList.contains('active'),
+    })),
+  );
+}
+
+export function cardMetas(page: Page): Promise<string[]> {
+  return page.$$eval('#channelGrid .channel-card .channel-card-meta', (metas) => metas.map((meta) => meta.textContent ?? ''));
+}
