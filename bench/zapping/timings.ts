@@ -1,0 +1,14 @@
+// What the page side of the zapping benchmark reports for each measurement.
+
+export interface PickTiming {
+  /** Pick → a frame of the new stream presented after an earlier one (time is moving). */
+  firstAdvancingFrameMs: number;
+  /** Pick → the new stream's first media segment fully received, from resource timing. */
+  firstSegmentArrivedMs: number | null;
+}
+
+export interface FloorTiming {
+  playlistMs: number;
+  firstSegmentMs: number;
+  totalMs: number;
+}
