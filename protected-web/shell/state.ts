@@ -283,15 +283,15 @@ export function createApplicationState(): ApplicationState {
 }
 
 /**
- * The page's one state record. It exists from the moment this module loads (so subsystem
- * modules can hold a reference to it) and is filled by `initializeApplicationState`, which the
- * start-up runs first, after every module has registered its stored-data loader.
+ * The page's one state record. It holds the defaults from the moment this module loads, so
+ * subsystem modules (and their unit tests) can hold and read it; the start-up rebuilds it
+ * in place with `initializeApplicationState` before anything else runs, once every module
+ * has registered its stored-data loader.
  */
-export const state = {} as ApplicationState;
+export const state: ApplicationState = createApplicationState();
 
 export function initializeApplicationState(): ApplicationState {
-  const record = state as unknown as Record<string, unknown>;
-  for (const key of Object.keys(record)) delete record[key];
+  // Fields a subsystem added for itself at load time are kept; every field above is rebuilt.
   Object.assign(state, createApplicationState());
   return state;
 }
