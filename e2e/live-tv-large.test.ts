@@ -1,0 +1,88 @@
+// A 200,000-entry playlist in the real player: searching stays responsive (every key is
+// taken while scans run, a scan overtaken by a newer key draws nothing) and finds exactly
+// the matching channels.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cleanDisplayLabel } from '../protected-web/playlist/labels.ts';
+import type { MediaItem } from '../protected-web/playlist/media-item.ts';
+import { mediaSearchText, mediaSearchTokens } from '../protected-web/browse/media-search.ts';
+import { fetchPlaylist, openLiveTv, parsePlaylist, startLiveTvWorld, type LiveTvWorld, type ShellWindow } from './live-tv-world.ts';
+
+const ENTRIES = 200_000;
+
+let world: LiveTvWorld;
+let items: MediaItem[];
+
+before(async () => {
+  world = await startLiveTvWorld();
+  const parsed = parsePlaylist(await fetchPlaylist(world, `/playlist.m3u?size=${ENTRIES}&seed=7`));
+  assert.equal(parsed.length, ENTRIES);
+  // Only the fields the screen reads travel to the page, to keep the hand-over small.
+  items = parsed.map(({ id, type, name, group, quality, logo }) => ({ id, type, name, group, quality, logo }));
+  await openLiveTv(world.page, items);
+});
+
+after(async () => {
+  await world?.close();
+});
+
+interface Draw {
+  search: string;
+  names: string[];
+  more: string;
+}
+
+test('searching 200,000 entries takes every key and draws only current results', async () => {
+  const page = world.page;
+  const live = items.filter((item) => (item.type || 'live') === 'live');
+  await page.waitForFunction(
+    (count) => document.querySelector('#liveGroupList [data-group-id="all"] .live-group-count')?.textContent === String(count),
+    live.length,
+    { timeout: 15_000 },
+  );
+
+  await page.evaluate(() => {
+    const shell = (window as ShellWindow).lumoraShell!;
+    const draws: Draw[] = [];
+    const keys: string[] = [];
+    (window as unknown as { largeWatch: { draws: Draw[]; keys: string[] } }).largeWatch = { draws, keys };
+    document.getElementById('searchChannels')!.addEventListener('input', (event) => keys.push((event.target as HTMLInputElement).value));
+    const grid = document.getElementById('channelGrid')!;
+    new MutationObserver(() => {
+      draws.push({
+        search: shell.state.search,
+        names: [...grid.querySelectorAll('.channel-card-title')].map((title) => title.textContent ?? ''),
+        more: document.getElementById('loadMoreChannels')!.textContent ?? '',
+      });
+    }).observe(grid, { childList: true });
+  });
+
+  // Keys far enough apart that each one starts a scan, and a fast burst at the end.
+  const query = 'matin 1999';
+  await page.click('#searchChannels');
+  for (const character of query.slice(0, 7)) await page.keyboard.type(character, { delay: 150 });
+  await page.keyboard.type(query.slice(7), { delay: 10 });
+
+  const expected = live.filter((item) => mediaSearchTokens(query).every((token) => mediaSearchText(item).includes(token)));
+  assert.ok(expected.length > 0 && expected.length < 120, `a rare query: ${expected.length} matches`);
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('#channelGrid .channel-card').length === count,
+    expected.length,
+    { timeout: 20_000 },
+  );
+  const watch = await page.evaluate(() => (window as unknown as { largeWatch: { draws: Draw[]; keys: string[] } }).largeWatch);
+
+  assert.equal(watch.keys.at(-1), query, 'every key reached the field');
+  assert.equal(watch.keys.length, query.length);
+  assert.ok(watch.draws.length >= 1);
+  const pageSize = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channelPageSize);
+  for (const draw of watch.draws) {
+    // Each drawing shows the first page of the matches of the search text current when it was drawn.
+    const tokens = mediaSearchTokens(draw.search);
+    const current = live.filter((item) => tokens.every((token) => mediaSearchText(item).includes(token)));
+    assert.deepEqual(draw.names, current.slice(0, pageSize).map((item) => cleanDisplayLabel(item.name)), `drawing for "${draw.search}"`);
+  }
+  const last = watch.draws.at(-1)!;
+  assert.equal(last.search, query);
+  assert.equal(last.names.length, expected.length);
+});
