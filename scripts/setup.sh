@@ -4,8 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages: the browser engine, a virtual display, media tools for the test streams,
-# the clipboard tool and file dialog the player uses under X.
-DEBIAN_PACKAGES=(chromium xvfb xauth openbox ffmpeg fonts-dejavu-core iproute2 dbus xclip zenity)
+# the clipboard tool and file dialog the player uses under X, and xdotool for tests that press real keys.
+DEBIAN_PACKAGES=(chromium xvfb xauth openbox ffmpeg fonts-dejavu-core iproute2 dbus xclip zenity xdotool)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do

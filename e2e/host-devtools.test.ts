@@ -1,0 +1,82 @@
+// Developer tools in a real window: the shortcut opens them in a development build and
+// is swallowed in a release build. Real X key presses (xdotool) on a private virtual
+// display with a window manager, because injected DevTools key events never reach the
+// engine's own shortcuts.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { launchPlayer } from '../test-support/launch-player.ts';
+
+let display = '';
+const helpers: ChildProcess[] = [];
+
+function x(...args: string[]): string {
+  return execFileSync('xdotool', args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display }, timeout: 5000 }).trim();
+}
+
+async function waitFor<T>(probe: () => T | undefined, timeoutMs: number, label: string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function visibleWindowNames(): string[] {
+  let ids: string[];
+  try {
+    ids = x('search', '--onlyvisible', '--name', '.').split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool exits 1 when nothing matches
+  }
+  return ids.map((id) => {
+    try {
+      return x('getwindowname', id);
+    } catch {
+      return '';
+    }
+  });
+}
+
+before(async () => {
+  let number = 120 + (process.pid % 300);
+  while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) number++;
+  display = `:${number}`;
+  helpers.push(spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+  await waitFor(() => (fs.existsSync(`/tmp/.X11-unix/X${number}`) ? true : undefined), 10_000, 'the virtual display');
+  helpers.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+});
+
+after(() => {
+  for (const helper of helpers.reverse()) helper.kill('SIGTERM');
+});
+
+for (const flavour of ['development', 'release'] as const) {
+  test(`F12 in a ${flavour} build`, async () => {
+    const player = await launchPlayer({ flavour, headless: false, env: { DISPLAY: display } });
+    try {
+      const windowId = await waitFor(() => {
+        try {
+          return x('search', '--onlyvisible', '--name', '^Lumora HD Player$').split('\n')[0] || undefined;
+        } catch {
+          return undefined;
+        }
+      }, 10_000, 'the player window');
+      x('windowactivate', '--sync', windowId);
+      x('key', '--clearmodifiers', 'F12');
+      if (flavour === 'development') {
+        await waitFor(() => (visibleWindowNames().some((name) => name.startsWith('DevTools')) ? true : undefined), 10_000, 'DevTools');
+      } else {
+        x('key', '--clearmodifiers', 'ctrl+shift+i');
+        // Long enough for the development build's DevTools window to have appeared.
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        assert.deepEqual(visibleWindowNames(), ['Lumora HD Player']);
+      }
+    } finally {
+      await player.close();
+    }
+  });
+}
