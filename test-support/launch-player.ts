@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { DesktopCommands, HostHandle, StartHostOptions } from '../host/index.ts';
 import { chromiumNetworkArgs } from './virtual-network.ts';
+import { startTestPortal, TEST_PORTAL_HOST, type TestPortal, type TestPortalOptions } from './portal.ts';
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,6 +31,11 @@ export interface LaunchPlayerOptions {
   flavour?: 'development' | 'release';
   /** Stand-ins for the browser opener, clipboard and file dialog. */
   desktopCommands?: DesktopCommands;
+  /**
+   * Start the reference portal on loopback and map it under the development build's portal host
+   * name, trusted by the host (extra CA) and by the browser (key hashes). Closed with the player.
+   */
+  portal?: boolean | TestPortalOptions;
 }
 
 export interface LaunchedPlayer {
@@ -37,6 +43,8 @@ export interface LaunchedPlayer {
   readonly page: Page;
   readonly host: HostHandle;
   readonly profileDir: string;
+  /** The test portal, when `portal` was asked for. */
+  readonly portal?: TestPortal;
   /** Ends the host; removes the profile unless it was given or kept. */
   close(): Promise<void>;
 }
@@ -63,6 +71,10 @@ export function createQaProfile(): string {
 export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<LaunchedPlayer> {
   const { startHost } = await loadHost(options.flavour ?? 'development');
   const ownsProfile = options.profileDir === undefined && !options.keepProfile;
+  const portal = options.portal
+    ? await startTestPortal({ publicBaseUrl: `https://${TEST_PORTAL_HOST}`, ...(options.portal === true ? {} : options.portal) })
+    : undefined;
+  const hostMap = portal ? { ...options.hostMap, [TEST_PORTAL_HOST]: portal.port } : options.hostMap;
   const profileDir = options.profileDir ?? createQaProfile();
   let host: HostHandle;
   try {
@@ -71,13 +83,14 @@ export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<L
       headless: options.headless ?? true,
       env: { ...process.env, ...options.env, LUMORA_QA_USER_DATA_DIR: profileDir },
       // the browser resolves the same test names to the same loopback ports as the host
-      chromiumArgs: [...(options.chromiumArgs ?? []), ...(options.hostMap ? chromiumNetworkArgs(options.hostMap) : [])],
-      hostMap: options.hostMap,
-      extraCa: options.extraCa,
+      chromiumArgs: [...(options.chromiumArgs ?? []), ...(hostMap ? chromiumNetworkArgs(hostMap, portal?.spkiHashes) : [])],
+      hostMap,
+      extraCa: portal ? [...(options.extraCa ?? []), portal.caCertPem] : options.extraCa,
       desktopCommands: options.desktopCommands,
     });
   } catch (error) {
     if (ownsProfile) fs.rmSync(profileDir, { recursive: true, force: true });
+    await portal?.close();
     throw error;
   }
   return {
@@ -86,8 +99,10 @@ export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<L
     },
     host,
     profileDir,
+    portal,
     async close() {
       await host.close();
+      await portal?.close();
       if (ownsProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
