@@ -20,6 +20,8 @@ import type { DeviceProfile } from './types.ts';
 
 export const INSTANT_SESSION_READY_KEY = 'lumora-instant-session-ready';
 const UPDATE_CHECK_DELAY_MS = 4000;
+/** A host that has not answered the device profile by then counts as giving no answer. */
+export const DEVICE_PROFILE_TIMEOUT_MS = 5000;
 
 function readStorage(key: string): string | null {
   try {
@@ -73,10 +75,17 @@ export async function initializeDeviceProfile(): Promise<void> {
     const bridge = hostBridge();
     let answer: unknown = null;
     if (bridge?.getDeviceProfile) {
+      const ask = bridge.getDeviceProfile;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const noAnswer = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), DEVICE_PROFILE_TIMEOUT_MS);
+      });
       try {
-        answer = await bridge.getDeviceProfile();
+        answer = await Promise.race([Promise.resolve().then(() => ask.call(bridge)), noAnswer]);
       } catch {
         answer = null;
+      } finally {
+        clearTimeout(timer);
       }
     }
     const profile = asDeviceProfile(answer);
