@@ -419,7 +419,9 @@ describe('screens and navigation', () => {
         const second = shell.handleApplicationBack();
         const afterCinema = { cinema: document.body.classList.contains('cinema'), screen: shell.state.screen };
         const third = shell.handleApplicationBack();
-        return { first, afterDialog, second, afterCinema, third, screen: shell.state.screen, fourth: shell.handleApplicationBack() };
+        // Back to home puts the focus on the first visible control of the page.
+        const focused = document.activeElement?.textContent?.trim();
+        return { first, afterDialog, second, afterCinema, third, screen: shell.state.screen, focused, fourth: shell.handleApplicationBack() };
       });
       assert.deepEqual(steps, {
         first: true,
@@ -428,6 +430,7 @@ describe('screens and navigation', () => {
         afterCinema: { cinema: false, screen: 'live' },
         third: true,
         screen: 'home',
+        focused: 'Home',
         fourth: false,
       });
     });
