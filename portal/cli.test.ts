@@ -39,6 +39,13 @@ test('development serve prints its address; the admin command assigns and refuse
   const wrong = run(['assign', '--mac', device.deviceId, '--key', 'FFFFFFFFFFFFFFFF', '--m3u', 'https://x.example/list.m3u'], env);
   assert.equal(wrong.status, 2);
   assert.match(wrong.stderr, /The device key does not match this App MAC\./);
+  const second = randomDevice();
+  assert.equal(run(['assign', '--mac', second.deviceId, '--key', second.deviceKey, '--m3u', 'https://x.example/list.m3u'], env).status, 0);
+  const refusedShare = run(['share-library', '--mac', second.deviceId, '--key', second.deviceKey, '--with-mac', device.deviceId, '--with-key', second.deviceKey], env);
+  assert.equal(refusedShare.status, 2);
+  assert.match(refusedShare.stderr, /does not match/);
+  const shared = run(['share-library', '--mac', second.deviceId, '--key', second.deviceKey, '--with-mac', device.deviceId, '--with-key', device.deviceKey], env);
+  assert.equal(shared.status, 0, shared.stderr);
   const bad = run(['assign', '--mac', device.deviceId, '--key', device.deviceKey, '--m3u', 'ftp://x.example/list.m3u'], env);
   assert.equal(bad.status, 2);
   assert.match(bad.stderr, /must start with http/);
@@ -61,6 +68,13 @@ test('development serve prints its address; the admin command assigns and refuse
     const answer = await post(origin, ca, '/api/player/device/playlist', { deviceId: device.deviceId, accessToken: await createPortalAccessToken(device) });
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.json, { playlist: { type: 'xtream', server: 'https://xtream.example:8080', username: 'viewer', password: 'cli-secret' } });
+
+    // a record pushed by the first device reaches the second through the shared library
+    const item = { stableId: 'movie:1', mediaType: 'movie', title: 'One', favorite: true, updatedAt: '2026-01-01T00:00:00.000Z' };
+    const pushed = await post(origin, ca, '/api/player/sync', { ...device, action: 'push', items: [item], accessToken: await createPortalAccessToken(device) });
+    assert.equal(pushed.status, 200);
+    const pulled = await post(origin, ca, '/api/player/sync', { ...second, action: 'pull', accessToken: await createPortalAccessToken(second) });
+    assert.deepEqual((pulled.json.items as Array<{ stableId: string }>).map((record) => record.stableId), ['movie:1']);
   } finally {
     child.kill('SIGTERM');
   }

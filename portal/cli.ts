@@ -5,6 +5,8 @@
 //   assign         assign a playlist to an App MAC + device key, like the portal page:
 //                  --mac --key and one of --m3u URL | --server URL --username NAME (password in
 //                  LUMORA_PORTAL_PASSWORD or --password-file) | --channels FILE (JSON list)
+//   share-library  --mac --key --with-mac --with-key: the first device syncs the second one's
+//                  library from now on (both keys are required)
 //   release-key    --out FILE: make the release signing key; prints its public JWK
 //   sign-release   --description FILE: sign and publish the release manifest
 import { randomBytes } from 'node:crypto';
@@ -17,7 +19,7 @@ import { loadPortalConfigFile, parsePortalConfig, type PortalConfig } from './co
 import { ensureDevCertificates } from './dev-certificates.ts';
 import { assignToDevice } from './devices.ts';
 import { createReleaseKey, loadReleaseKey, publishReleaseManifest, signReleaseManifest } from './release.ts';
-import { createSealer } from './secrets.ts';
+import { createSealer, safeEqualText } from './secrets.ts';
 import { startPortal } from './server.ts';
 import { openPortalStorage } from './storage.ts';
 
@@ -97,6 +99,28 @@ function assign(values: Record<string, string | undefined>): void {
   process.stdout.write(`Assigned ${assignment.type === 'channels' ? 'a channel list' : assignment.type === 'm3u' ? 'an M3U address' : 'an Xtream account'} to ${deviceId}.\n`);
 }
 
+function shareLibrary(values: Record<string, string | undefined>): void {
+  const { config } = resolveConfig(values.config);
+  const pairs: Array<[string, string]> = [
+    [values.mac ?? '', values.key ?? ''],
+    [values['with-mac'] ?? '', values['with-key'] ?? ''],
+  ];
+  const storage = openPortalStorage(config.dataDir, createSealer(config.serverKey));
+  try {
+    const [device, other] = pairs.map(([mac, key]) => {
+      const deviceId = normalizeDeviceId(mac);
+      const found = deviceId ? storage.getDevice(deviceId) : null;
+      if (!found) throw new UsageError(`No device ${mac || '(none)'} is registered on this portal.`);
+      if (!safeEqualText(found.deviceKey, normalizeDeviceKey(key))) throw new UsageError(`The device key does not match ${found.deviceId}.`);
+      return found;
+    });
+    storage.setLibraryId(device.deviceId, other.libraryId);
+    process.stdout.write(`${device.deviceId} now shares the library of ${other.deviceId}.\n`);
+  } finally {
+    storage.close();
+  }
+}
+
 function signRelease(values: Record<string, string | undefined>): void {
   const { config } = resolveConfig(values.config);
   if (!config.releaseKeyFile) throw new UsageError('The configuration names no "releaseKeyFile".');
@@ -119,6 +143,8 @@ async function main(argv: string[]): Promise<void> {
       username: { type: 'string' },
       'password-file': { type: 'string' },
       channels: { type: 'string' },
+      'with-mac': { type: 'string' },
+      'with-key': { type: 'string' },
       out: { type: 'string' },
       description: { type: 'string' },
     },
@@ -129,6 +155,8 @@ async function main(argv: string[]): Promise<void> {
       return serve(values.config);
     case 'assign':
       return assign(values);
+    case 'share-library':
+      return shareLibrary(values);
     case 'release-key': {
       if (!values.out) throw new UsageError('--out FILE is required.');
       process.stdout.write(`${JSON.stringify(createReleaseKey(values.out))}\n`);
@@ -137,7 +165,7 @@ async function main(argv: string[]): Promise<void> {
     case 'sign-release':
       return signRelease(values);
     default:
-      throw new UsageError(`Unknown command "${command}". Commands: serve, assign, release-key, sign-release.`);
+      throw new UsageError(`Unknown command "${command}". Commands: serve, assign, share-library, release-key, sign-release.`);
   }
 }
 

@@ -28,8 +28,6 @@ export interface PortalConfig {
   releaseKeyFile: string;
   relaySessionTtlSeconds: number;
   rateLimit: RateLimitConfig;
-  /** Concurrent provider connections per provider host. */
-  relayMaxSocketsPerHost: number;
   /**
    * Test-only host map for the relay's guarded fetcher (host name → loopback port). Honoured only
    * when the process runs with LUMORA_PORTAL_DEVELOPMENT=1; refused otherwise.
@@ -43,7 +41,7 @@ type RawConfig = Record<string, unknown>;
 
 const KNOWN_KEYS = new Set([
   'listenHost', 'port', 'publicBaseUrl', 'dataDir', 'tlsCertFile', 'tlsKeyFile', 'serverKey', 'serverKeyFile',
-  'releaseKeyFile', 'relaySessionTtlSeconds', 'rateLimit', 'relayMaxSocketsPerHost', 'developmentHostMap',
+  'releaseKeyFile', 'relaySessionTtlSeconds', 'rateLimit', 'developmentHostMap',
 ]);
 
 function fail(message: string): never {
@@ -148,7 +146,6 @@ export function parsePortalConfig(raw: unknown, baseDir: string, env: NodeJS.Pro
       maxFailuresPerAddress: integer(limit, 'maxFailuresPerAddress', 20, 1, 10000),
       maxFailuresPerDevice: integer(limit, 'maxFailuresPerDevice', 5, 1, 10000),
     },
-    relayMaxSocketsPerHost: integer(input, 'relayMaxSocketsPerHost', 64, 1, 1024),
     developmentHostMap,
   };
 }

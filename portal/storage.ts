@@ -109,7 +109,12 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const statements = {
     getDevice: db.prepare('SELECT device_id, key_sealed, library_id FROM devices WHERE device_id = ?'),
