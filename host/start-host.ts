@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BUILD, type BuildSettings } from '../common/build-settings.ts';
+import { BUILD } from '../common/build-settings.ts';
 import {
   BRIDGE_BINDING_NAME,
   describeBridge,
@@ -15,7 +15,6 @@ import {
 } from '../common/bridge-contract.ts';
 import { defaultUserDataDirectory, findAppDirectory, START_PAGE_NAME, trustedStartPages, uiDirectory } from './app-paths.ts';
 import { createBridgeDispatcher, deliverBridgeEvent } from './bridge/host-bridge.ts';
-import type { BridgeHandlers } from './bridge/handlers.ts';
 import { pageBridgeScript, windowGuardsScript } from './bridge/page-scripts.ts';
 import { createDesktopTools, findOnPath, type DesktopCommands } from './desktop-tools.ts';
 import { engineArguments } from './engine-settings.ts';
@@ -62,10 +61,6 @@ export interface StartHostOptions {
   executablePath?: string;
   /** Stand-ins for the desktop tools (browser opener, clipboard, file dialog). */
   desktopCommands?: DesktopCommands;
-  /** Build settings; defaults to the ones compiled into this bundle. */
-  build?: BuildSettings;
-  /** Handler table; defaults to the full table of the contract. */
-  handlers?: BridgeHandlers;
 }
 
 export interface HostHandle {
@@ -109,7 +104,7 @@ function isRunningAsRoot(): boolean {
 
 export async function startHost(options: StartHostOptions = {}): Promise<HostHandle> {
   const env = options.env ?? process.env;
-  const build = options.build ?? BUILD;
+  const build = BUILD;
   const release = build.flavour === 'release';
 
   // 1. Storage profile: a refused QA profile stops the host before anything else exists.
@@ -152,7 +147,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const dispatch = createBridgeDispatcher({
     state,
     trustedStartPages: trustedStartPages(appDirectory, build.flavour),
-    handlers: options.handlers,
   });
   const descriptor = describeBridge(process.platform);
 
