@@ -97,6 +97,8 @@ registerEventBinder(() => {
   els.playerPip?.addEventListener('click', () => void requestPictureInPicture());
   els.pipMode?.addEventListener('click', () => void requestPictureInPicture());
   els.stopPlayback?.addEventListener('click', () => stopPlayback({ navigate: true }));
+  // The favourite itself is toggled by the library (toggleFavorite), which also relabels this button.
+  els.favoriteToggle?.addEventListener('click', toggleActiveFavorite);
   els.playerStateAction?.addEventListener('click', retryOrPlay);
 
   bindVideoEvents();

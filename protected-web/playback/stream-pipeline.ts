@@ -276,6 +276,8 @@ function startHlsPlayback(video: HTMLVideoElement, address: string, autoplay: bo
     backBufferLength: HLS_BACK_BUFFER_SECONDS,
     // A live window reports an endless duration, so the time display reads "Live" and skips refuse.
     liveDurationInfinity: true,
+    // Fetch the first segment while the media source opens: a quicker first picture when zapping.
+    startFragPrefetch: true,
   });
   state.hls = hls;
   const current = (): boolean => state.hls === hls && !isStale(requestId);
