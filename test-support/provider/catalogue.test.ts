@@ -77,10 +77,10 @@ describe('catalogue generator', () => {
 
   test('live entries written as text are the entries themselves', () => {
     const catalogue = new Catalogue({ seed: 3, live: 500 });
-    const text = `[${catalogue.liveListPieces(null, ORIGIN_PLACEHOLDER, 64).join(',')}]`;
+    const text = `[${Buffer.concat(catalogue.liveListBuffers(null, ORIGIN_PLACEHOLDER, 64)).toString('utf8')}]`;
     assert.deepEqual(JSON.parse(text), catalogue.entries('live'));
     const category = catalogue.categories.live[3]!.category_id;
-    const partial = `[${catalogue.liveListPieces(catalogue.indicesInCategory('live', category), ORIGIN_PLACEHOLDER).join(',')}]`;
+    const partial = `[${Buffer.concat(catalogue.liveListBuffers(catalogue.indicesInCategory('live', category), ORIGIN_PLACEHOLDER)).toString('utf8')}]`;
     assert.deepEqual(JSON.parse(partial), catalogue.entriesInCategory('live', category));
   });
 

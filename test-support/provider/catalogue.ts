@@ -210,41 +210,49 @@ export class Catalogue {
     const name = index % 211 === 210
       ? ''
       : `${pick(random, LIVE_PREFIXES)}${LIVE_BRANDS[brand]}${random.next() < 0.5 ? ` ${intBetween(random, 1, 9)}` : ''}${pick(random, QUALITY_TAGS)}`;
-    const added = 1_600_000_000 + intBetween(random, 0, 90_000_000);
+    // 1,600,000,000 plus up to 90,000,000, written without formatting a large number.
+    const added = `16${String(intBetween(random, 0, 89_999_999)).padStart(8, '0')}`;
     const categoryIndex = this.categoryIndexOf('live', index);
     const categoryId = categoryIndex < 0 ? null : this.categories.live[categoryIndex]!.category_id;
     // Catch-up channels: the flag and depth arrive as numbers or as strings.
     const archive = index % 3 === 0;
     const even = index % 2 === 0;
-    let text = `{"num":${id},"name":${JSON.stringify(name)},"stream_type":"live","stream_id":${id}`;
+    const icon = index % 41 === 40 ? '' : `,"stream_icon":"${index % 7 === 3 ? '' : `${origin}/images/logo-${id % 50}.png`}"`;
+    const epg = index % 5 === 4 ? 'null' : `"${LIVE_BRAND_IDS[brand]}.${id}"`;
+    const category = categoryId === null ? '"category_id":null,"category_ids":[]' : `"category_id":"${categoryId}","category_ids":[${categoryId}]`;
+    const extension = index % 5 === 0 ? ',"container_extension":"m3u8"' : index % 5 === 1 ? ',"container_extension":"ts"' : '';
+    const duration = archive ? (even ? '7' : '"3"') : index % 3 === 1 ? '"0"' : '0';
     // Some entries lack the icon field altogether; others send it empty.
-    if (index % 41 !== 40) text += `,"stream_icon":"${index % 7 === 3 ? '' : `${origin}/images/logo-${id % 50}.png`}"`;
-    text += `,"epg_channel_id":${index % 5 === 4 ? 'null' : `"${LIVE_BRAND_IDS[brand]}.${id}"`}`;
-    text += `,"added":"${added}","is_adult":${this.isAdultCategory('live', categoryIndex) ? 1 : 0}`;
-    text += categoryId === null ? ',"category_id":null,"category_ids":[]' : `,"category_id":"${categoryId}","category_ids":[${categoryId}]`;
-    text += `,"custom_sid":${index % 11 === 0 ? 'null' : '""'}`;
-    text += `,"tv_archive":${archive ? (even ? '1' : '"1"') : '0'},"direct_source":""`;
-    text += `,"tv_archive_duration":${archive ? (even ? '7' : '"3"') : index % 3 === 1 ? '"0"' : '0'}`;
-    if (index % 5 === 0) text += ',"container_extension":"m3u8"';
-    else if (index % 5 === 1) text += ',"container_extension":"ts"';
-    return `${text}}`;
+    // Names come from fixed word lists without quotes, backslashes or control characters.
+    return `{"num":${id},"name":"${name}","stream_type":"live","stream_id":${id}${icon},"epg_channel_id":${epg},` +
+      `"added":"${added}","is_adult":${this.isAdultCategory('live', categoryIndex) ? 1 : 0},${category},` +
+      `"custom_sid":${index % 11 === 0 ? 'null' : '""'},"tv_archive":${archive ? (even ? '1' : '"1"') : '0'},"direct_source":"",` +
+      `"tv_archive_duration":${duration}${extension}}`;
   }
 
-  /** Live entries as JSON list text, in slices, with addresses on `origin`. */
-  liveListPieces(indices: readonly number[] | null, origin: string, slice = 2000): string[] {
-    const pieces: string[] = [];
-    let parts: string[] = [];
-    const flush = (): void => {
-      pieces.push(parts.join(','));
-      parts = [];
-    };
+  /**
+   * Live entries as the inside of a JSON list (entries joined by commas), in UTF-8 slices of
+   * about `slice` entries, with addresses on `origin`. Each entry is encoded straight into a
+   * slab: joining thousands of small strings first costs more than making them.
+   */
+  liveListBuffers(indices: readonly number[] | null, origin: string, slice = 2000): Buffer[] {
     const count = indices ? indices.length : this.sizes.live;
+    const buffers: Buffer[] = [];
+    let slab = Buffer.allocUnsafe(slice * 512);
+    let offset = 0;
     for (let position = 0; position < count; position += 1) {
-      parts.push(this.liveJson(indices ? indices[position]! : position, origin));
-      if (parts.length === slice) flush();
+      const entry = this.liveJson(indices ? indices[position]! : position, origin);
+      // A UTF-16 code unit never takes more than three UTF-8 bytes.
+      if (slab.length - offset < entry.length * 3 + 1 || (position > 0 && position % slice === 0)) {
+        buffers.push(slab.subarray(0, offset));
+        slab = Buffer.allocUnsafe(Math.max(slice * 512, entry.length * 3 + 1));
+        offset = 0;
+      }
+      if (position > 0) slab[offset++] = 0x2c;
+      offset += slab.write(entry, offset);
     }
-    if (parts.length > 0) flush();
-    return pieces;
+    if (offset > 0) buffers.push(slab.subarray(0, offset));
+    return buffers;
   }
 
   /** Positions of the entries of one category, in provider order. */

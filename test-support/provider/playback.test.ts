@@ -116,10 +116,8 @@ describe('streams play in real Chromium', () => {
   });
 
   function play(url: string, useHls: boolean, target = 1, timeoutMs = 20_000): Promise<PlayResult> {
-    return page.evaluate(
-      ({ url, useHls, target, timeoutMs }) => (window as unknown as { playStream: (...args: unknown[]) => Promise<PlayResult> }).playStream(url, useHls, target, timeoutMs),
-      { url, useHls, target, timeoutMs },
-    );
+    // Page code is passed as text: this side compiles without the DOM.
+    return page.evaluate(`window.playStream(${JSON.stringify(url)}, ${useHls}, ${target}, ${timeoutMs})`) as Promise<PlayResult>;
   }
 
   test('HLS: live sliding window, VOD, AES-128 and the master playlist', async () => {
@@ -140,9 +138,9 @@ describe('streams play in real Chromium', () => {
     assert.equal(aes.ok, true, aes.error);
     assert.ok(keyRequests() > keysBefore, 'the key was fetched');
 
-    await page.evaluate(() => ((window as unknown as { switchAudioTo?: number }).switchAudioTo = 1));
+    await page.evaluate('window.switchAudioTo = 1');
     const master = await play(provider.urlFor({ live: 3 }), true);
-    await page.evaluate(() => delete (window as unknown as { switchAudioTo?: number }).switchAudioTo);
+    await page.evaluate('delete window.switchAudioTo');
     assert.equal(master.ok, true, master.error);
     assert.deepEqual(master.audioTracks, ['en', 'es']);
     assert.equal(master.audioTrack, 1);
@@ -162,10 +160,10 @@ describe('streams play in real Chromium', () => {
   });
 
   test('the AC-3 movie has audio the page cannot decode', async () => {
-    const support = await page.evaluate(() => ({
+    const support = await page.evaluate(`({
       element: document.createElement('video').canPlayType('audio/mp4; codecs="ac-3"'),
       source: MediaSource.isTypeSupported('audio/mp4; codecs="ac-3"'),
-    }));
+    })`);
     assert.deepEqual(support, { element: '', source: false });
   });
 

@@ -114,6 +114,8 @@ interface Reply {
   headers: Record<string, string | number>;
   /** A body in pieces (large catalogue lists are built and sent a slice at a time). */
   body?: Buffer | Buffer[];
+  /** A body made while it is sent, piece by piece (sent chunked). */
+  generate?: () => Iterator<Buffer>;
   /** For endless bodies: writes until the connection ends. */
   stream?: (response: http.ServerResponse) => void;
 }
@@ -205,6 +207,16 @@ function withRange(request: http.IncomingMessage, body: Buffer, type: string): R
     return { status: 416, headers: { ...headers, 'Content-Range': `bytes */${body.length}` }, body: Buffer.alloc(0) };
   }
   return { status: 206, headers: { ...headers, 'Content-Range': `bytes ${start}-${end}/${body.length}` }, body: body.subarray(start, end + 1) };
+}
+
+function range(start: number, end: number): number[] {
+  return Array.from({ length: end - start }, (_, offset) => start + offset);
+}
+
+function collect(pieces: Iterator<Buffer>): Buffer[] {
+  const list: Buffer[] = [];
+  for (let next = pieces.next(); !next.done; next = pieces.next()) list.push(next.value);
+  return list;
 }
 
 function parseTimeshiftStart(start: string): number | undefined {
@@ -323,25 +335,39 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
 
   function listBody(context: Context, kind: ContentKind, categoryId: string | null): Reply {
     const key = `${context.origin}|${kind}|${categoryId ?? '*'}`;
-    const body = cached(key, () => {
-      // Large lists are built and sent in slices: one 60 MB text costs more in copies and
-      // garbage collection than the work itself.
-      let pieces: string[];
+    const headers = { 'Content-Type': JSON_TYPE };
+    const known = bodyCache.get(key);
+    if (known) return { status: 200, headers, body: known };
+    // Large lists are built a slice at a time and sent as each slice is ready, so the answer
+    // streams while it is made; one 60 MB text would cost more in copies than the work itself.
+    function* slices(): Generator<Buffer> {
+      const kept: Buffer[] = [];
+      const keep = (piece: Buffer): Buffer => {
+        kept.push(piece);
+        return piece;
+      };
+      const emit = (text: string): Buffer => keep(Buffer.from(text));
+      yield emit('[');
       if (kind === 'live') {
-        pieces = catalogue.liveListPieces(categoryId === null ? null : catalogue.indicesInCategory('live', categoryId), context.origin);
+        const indices = categoryId === null ? null : catalogue.indicesInCategory('live', categoryId);
+        const count = indices ? indices.length : catalogue.sizes.live;
+        for (let start = 0; start < count; start += LIST_SLICE) {
+          const end = Math.min(count, start + LIST_SLICE);
+          if (start > 0) yield keep(Buffer.from(','));
+          for (const piece of catalogue.liveListBuffers(indices ? indices.slice(start, end) : range(start, end), context.origin, LIST_SLICE)) yield keep(piece);
+        }
       } else {
         const list = categoryId === null ? catalogue.entries(kind) : catalogue.entriesInCategory(kind, categoryId);
-        pieces = [];
         for (let start = 0; start < list.length; start += LIST_SLICE) {
-          pieces.push(JSON.stringify(list.slice(start, start + LIST_SLICE)).slice(1, -1).replaceAll(ORIGIN_PLACEHOLDER, context.origin));
+          const piece = JSON.stringify(list.slice(start, start + LIST_SLICE)).slice(1, -1).replaceAll(ORIGIN_PLACEHOLDER, context.origin);
+          yield emit(start === 0 ? piece : `,${piece}`);
         }
       }
-      const buffers = [Buffer.from('[')];
-      pieces.forEach((piece, position) => buffers.push(Buffer.from(position === 0 ? piece : `,${piece}`)));
-      buffers.push(Buffer.from(']'));
-      return buffers;
-    });
-    return { status: 200, headers: { 'Content-Type': JSON_TYPE }, body };
+      yield emit(']');
+      if (bodyCache.size >= MAX_CACHED_BODIES) bodyCache.clear();
+      bodyCache.set(key, kept);
+    }
+    return { status: 200, headers, generate: slices };
   }
 
   function withOrigin(context: Context, value: unknown): Reply {
@@ -685,6 +711,26 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       else reply.stream(response);
       return;
     }
+    if (reply.generate) {
+      response.writeHead(reply.status, headers);
+      if (context.request.method === 'HEAD') {
+        response.end();
+        return;
+      }
+      const pieces = reply.generate();
+      // One piece per turn of the event loop, so the socket drains while the next is made.
+      const pump = (): void => {
+        if (response.destroyed) return;
+        const next = pieces.next();
+        if (next.done) response.end();
+        else {
+          response.write(next.value);
+          setImmediate(pump);
+        }
+      };
+      pump();
+      return;
+    }
     const pieces = Array.isArray(reply.body) ? reply.body : [reply.body ?? Buffer.alloc(0)];
     headers['Content-Length'] = pieces.reduce((total, piece) => total + piece.length, 0);
     response.writeHead(reply.status, headers);
@@ -736,7 +782,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       default:
         break;
     }
-    const reply = await route(context);
+    const routed = await route(context);
+    const reply = routed.generate ? { ...routed, generate: undefined, body: collect(routed.generate()) } : routed;
     if (reply.stream) {
       if (mode.kind === 'stall' || mode.kind === 'reset') {
         context.record.status = reply.status;
