@@ -146,6 +146,35 @@ describe('player controls', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'fullscreenToggle');
   });
 
+  test('full screen on the player frame, and cinema mode when the platform refuses it', async () => {
+    const page = world.page;
+    await page.evaluate(() => window.lumoraPlayback!.playChannel('ch-1'));
+    await waitForAdvancingTime(page, 'the live channel');
+    const state = () =>
+      page.evaluate(() => ({
+        element: document.fullscreenElement?.id ?? null,
+        cinema: document.body.classList.contains('cinema'),
+        overlay: !(document.getElementById('exitFullscreenOverlay') as HTMLElement).hidden,
+        name: document.getElementById('fullscreenToggle')!.getAttribute('aria-label'),
+      }));
+    await page.click('#fullscreenToggle');
+    await page.waitForFunction(() => Boolean(document.fullscreenElement), undefined, { timeout: 5000 });
+    assert.deepEqual(await state(), { element: 'videoFrame', cinema: false, overlay: true, name: 'Exit fullscreen' });
+    await page.click('#exitFullscreenOverlay');
+    await page.waitForFunction(() => !document.fullscreenElement, undefined, { timeout: 5000 });
+    assert.deepEqual(await state(), { element: null, cinema: false, overlay: false, name: 'Fullscreen' });
+
+    await page.evaluate(() => {
+      HTMLElement.prototype.requestFullscreen = () => Promise.reject(new TypeError('Full screen is not allowed here.'));
+    });
+    await page.click('#fullscreenToggle');
+    await page.waitForFunction(() => document.body.classList.contains('cinema'), undefined, { timeout: 5000 });
+    assert.deepEqual(await state(), { element: null, cinema: true, overlay: true, name: 'Exit fullscreen' });
+    // double-clicking the picture leaves it again
+    await page.dblclick('#videoPlayer');
+    assert.deepEqual(await state(), { element: null, cinema: false, overlay: false, name: 'Fullscreen' });
+  });
+
   test('picture in picture toggles from the now-playing card', async () => {
     const page = world.page;
     await page.evaluate(() => window.lumoraPlayback!.playChannel('ch-1'));

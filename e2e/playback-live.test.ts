@@ -45,8 +45,11 @@ describe('live playback', () => {
 
   test('a live channel plays, and three picks within 50 ms open only the third', async () => {
     const page = world.page;
-    await page.evaluate(() => window.lumoraPlayback!.playChannel('ch-1'));
+    // the viewer's way in: the channel's card on the Live TV screen
+    await page.evaluate(() => window.lumoraShell!.switchScreen('live'));
+    await page.click('#channelGrid .channel-card[data-id="ch-1"]');
     await waitForAdvancingTime(page, 'channel 1');
+    assert.equal(await page.locator('#channelGrid .channel-card.active').getAttribute('data-id'), 'ch-1');
     const texts = await page.evaluate(() => ({
       title: document.getElementById('channelTitle')!.textContent,
       meta: document.getElementById('channelMeta')!.textContent,
