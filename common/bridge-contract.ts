@@ -100,6 +100,10 @@ export const BRIDGE_OPERATIONS = {
   postJson: defineRequest<[url: string, payload?: Record<string, unknown>], string>(
     argumentList(textArgument(), optionalArgument(recordArgument())),
   ),
+  // A file the page offers the viewer, saved as a new file in the Downloads folder; the result is its path.
+  saveDownload: defineRequest<[fileName: string, text: string], string>(
+    argumentList(textArgument({ maxLength: 128 }), textArgument({ maxLength: 256 * 1024 * 1024 })),
+  ),
 } as const;
 
 export type BridgeOperations = typeof BRIDGE_OPERATIONS;

@@ -9,6 +9,7 @@ import type {
 import type { HostState } from '../host-state.ts';
 import { APP_OPERATION_HANDLERS } from './app-operations.ts';
 import { REQUEST_OPERATION_HANDLERS } from '../requests/bridge-handlers.ts';
+import { DOWNLOAD_OPERATION_HANDLERS } from '../downloads/save-download.ts';
 
 export interface BridgeCallContext {
   state: HostState;
@@ -30,4 +31,5 @@ export type BridgeHandlers = { [K in BridgeRequestName]: RequestHandler<K> } & {
 export const BRIDGE_HANDLERS: BridgeHandlers = {
   ...APP_OPERATION_HANDLERS,
   ...REQUEST_OPERATION_HANDLERS,
+  ...DOWNLOAD_OPERATION_HANDLERS,
 };

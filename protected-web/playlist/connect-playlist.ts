@@ -1,0 +1,197 @@
+// Connecting a playlist: by M3U address (typed, or handed over by the portal retrieval)
+// or by Xtream account, with the account fallback for playlist links that carry one.
+import {
+  els,
+  openPlayer,
+  render,
+  setBusy,
+  state,
+  toast,
+} from '../shell/index.ts';
+import { optionalService } from '../shell/contributions.ts';
+import { cleanErrorMessage } from './error-text.ts';
+import { parseM3U } from './m3u-parser.ts';
+import type { MediaItem } from './media-item.ts';
+import { fetchText } from './provider-requests.ts';
+import {
+  isHttpUrl,
+  normalizeServerUrl,
+  parseXtreamAccountFromM3u,
+  playlistUrlVariants,
+  type ProviderAccount,
+} from './provider-address.ts';
+import { persistChannels } from './channel-storage.ts';
+
+declare module '../shell/contributions.ts' {
+  interface ShellServices {
+    /** Matches the loaded list against the viewer's library (stable ids, favourites). */
+    prepareLoadedPlaylist(options?: { pull?: boolean; items?: MediaItem[]; account?: unknown }): Promise<unknown>;
+    /** The playlist scope of a scope key such as "m3u|{address}". */
+    createPlaylistScope(scopeKey: string): Promise<string>;
+    /**
+     * Connects a provider account and loads its catalogue; throws on failure. This is where
+     * the Xtream account path joins: until it is in the page, accounts found in playlist
+     * addresses are not tried and the Xtream panel stays hidden.
+     */
+    loadXtreamAccount(server: string, username: string, password: string): Promise<unknown>;
+  }
+}
+
+export const NO_CHANNELS_MESSAGE = 'No channels were found.';
+const INVALID_M3U_URL_MESSAGE = 'Enter a valid M3U URL from your IPTV provider.';
+const XTREAM_FIELDS_MESSAGE = 'Enter the Xtream server, username, and password.';
+const NO_ACCOUNT_PATH_MESSAGE = 'Xtream accounts are not available in this player yet.';
+
+/** Writes the connection status line and, where it exists, the login progress line. */
+export function setPortalStatus(text: string, isError = false): void {
+  for (const line of [els.deviceStatus, els.loginProgressStatus]) {
+    if (!line) continue;
+    line.textContent = String(text ?? '');
+    line.classList.toggle('error', isError);
+  }
+}
+
+async function playlistScopeFor(scopeKey: string): Promise<string> {
+  const create = optionalService('createPlaylistScope');
+  if (create) return create(scopeKey);
+  // The same digest as the saved-session module uses: the first 12 bytes of SHA-256, in hex.
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(scopeKey)));
+  return Array.from(digest.subarray(0, 12), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+export interface AccountFallbackResult {
+  loaded: boolean;
+  error: unknown;
+}
+
+/** Tries the Xtream account carried by a playlist address, when there is one. */
+export async function tryXtreamFromM3uUrl(address: string): Promise<AccountFallbackResult> {
+  const account = parseXtreamAccountFromM3u(address);
+  if (!account) return { loaded: false, error: null };
+  const loadXtreamAccount = optionalService('loadXtreamAccount');
+  // The account path is not in the page yet: the account is found but not tried.
+  if (!loadXtreamAccount) return { loaded: false, error: null };
+  try {
+    setPortalStatus('Playlist blocked. Trying account API...');
+    await loadXtreamAccount(account.server, account.username, account.password);
+    toast('Account loaded.');
+    return { loaded: true, error: null };
+  } catch (error) {
+    return { loaded: false, error };
+  }
+}
+
+function contentTypeOf(items: readonly MediaItem[]): string {
+  if (items.some((item) => (item.type || 'live') === 'live')) return 'live';
+  return items[0]?.type || 'live';
+}
+
+async function connectPlaylist(items: MediaItem[], firstAddress: string, label: string): Promise<void> {
+  state.channels = items;
+  const prepare = optionalService('prepareLoadedPlaylist');
+  if (prepare) {
+    try {
+      await prepare({ pull: true });
+    } catch {
+      // The list plays without its library matches; the next preparation tries again.
+    }
+  }
+  state.categoryCache = {};
+  state.secureSession = true;
+  state.playlistScope = await playlistScopeFor(`m3u|${firstAddress}`);
+  state.activeId = null;
+  state.unlocked = true;
+  state.contentType = contentTypeOf(state.channels);
+  if (els.connectionLabel) els.connectionLabel.textContent = label;
+  const count = state.channels.length;
+  setPortalStatus(`${count} channels loaded from ${label}.`);
+  persistChannels();
+  if (els.lastUpload) els.lastUpload.textContent = label;
+  openPlayer();
+  render();
+  toast(`${count} channels loaded.`);
+}
+
+/**
+ * Connects the first address that yields a playlist with items, else the account the
+ * first address carries. True when something was connected; never throws.
+ */
+export async function loadRemoteM3u(addresses: readonly string[], label: string): Promise<boolean> {
+  setBusy(true, 'Loading playlist...');
+  try {
+    // Variants one after another: the first with at least one item wins.
+    let items: MediaItem[] | null = null;
+    let lastError: unknown = null;
+    for (const address of addresses) {
+      try {
+        const parsed = parseM3U(await fetchText(address));
+        if (parsed.length > 0) {
+          items = parsed;
+          break;
+        }
+        lastError = new Error(NO_CHANNELS_MESSAGE);
+      } catch (error) {
+        lastError = error;
+      }
+    }
+    if (items) {
+      await connectPlaylist(items, addresses[0], label);
+      return true;
+    }
+    const playlistError = lastError ?? new Error(NO_CHANNELS_MESSAGE);
+    const fallback = addresses.length > 0 ? await tryXtreamFromM3uUrl(addresses[0]) : { loaded: false, error: null };
+    if (fallback.loaded) return true;
+    toast('Playlist login failed.');
+    if (fallback.error) {
+      setPortalStatus(
+        `Playlist and account API failed. Playlist: ${cleanErrorMessage(playlistError)} Account: ${cleanErrorMessage(fallback.error)}`,
+        true,
+      );
+    } else {
+      setPortalStatus(`Playlist login failed: ${cleanErrorMessage(playlistError)}`, true);
+    }
+    return false;
+  } catch (error) {
+    // A fault while showing the connected list is reported, never thrown to the caller.
+    toast('Playlist login failed.');
+    setPortalStatus(`Playlist login failed: ${cleanErrorMessage(error)}`, true);
+    return false;
+  } finally {
+    setBusy(false);
+  }
+}
+
+/** "Connect playlist". */
+export async function loginWithM3uUrl(): Promise<void> {
+  const address = (els.m3uUrl?.value ?? '').trim();
+  if (!isHttpUrl(address)) {
+    toast(INVALID_M3U_URL_MESSAGE);
+    return;
+  }
+  const variants = playlistUrlVariants(address);
+  const account: ProviderAccount | null =
+    parseXtreamAccountFromM3u(variants[0]) ?? (variants[1] ? parseXtreamAccountFromM3u(variants[1]) : null);
+  await loadRemoteM3u(variants, account ? 'Playlist' : 'M3U URL');
+}
+
+/** "Connect account". */
+export async function loginWithXtream(): Promise<void> {
+  const server = normalizeServerUrl(els.xtreamServer?.value ?? '');
+  const username = (els.xtreamUsername?.value ?? '').trim();
+  const password = (els.xtreamPassword?.value ?? '').trim();
+  if (!server || !username || !password) {
+    toast(XTREAM_FIELDS_MESSAGE);
+    return;
+  }
+  setBusy(true, 'Loading account...');
+  try {
+    const loadXtreamAccount = optionalService('loadXtreamAccount');
+    if (!loadXtreamAccount) throw new Error(NO_ACCOUNT_PATH_MESSAGE);
+    await loadXtreamAccount(server, username, password);
+    toast('Account loaded.');
+  } catch (error) {
+    toast(`Login failed: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    setBusy(false);
+  }
+}

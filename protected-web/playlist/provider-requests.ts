@@ -1,0 +1,86 @@
+// The page's side of provider and portal requests. Every provider text the page reads
+// comes through fetchText: the transport check first (https, or http the viewer agreed
+// to for that origin), then the host's guarded fetch, then a failure text for display.
+import { hostBridge } from '../shell/host-bridge.ts';
+import { confirmInPage } from './consent-dialog.ts';
+import { cleanErrorMessage, httpStatus, PROVIDER_REJECTED_MESSAGE } from './error-text.ts';
+
+export const HTTP_CONSENT_KEY_PREFIX = 'lumora-http-consent:';
+export const HTTP_CONSENT_ACCEPTED = 'accepted-v1';
+export const UNSUPPORTED_SCHEME_MESSAGE = 'Only HTTP or HTTPS provider addresses are supported.';
+export const HTTP_CONSENT_REFUSED_MESSAGE = 'Unencrypted provider connection cancelled. Use an HTTPS address from your provider.';
+export const NO_HOST_MESSAGE = 'Provider requests need the Lumora HD Player host.';
+
+export function httpConsentMessage(host: string): string {
+  return [
+    `Unencrypted provider connection: ${host}`,
+    '',
+    'This provider uses HTTP. Your provider login and streaming traffic can be read or changed on the network. Ask your provider for an HTTPS address.',
+    '',
+    'Continue with this unencrypted provider?',
+  ].join('\n');
+}
+
+function hasConsent(origin: string): boolean {
+  try {
+    return localStorage.getItem(HTTP_CONSENT_KEY_PREFIX + origin) === HTTP_CONSENT_ACCEPTED;
+  } catch {
+    return false;
+  }
+}
+
+// One question per origin at a time: parallel requests to it wait for the same answer.
+const pendingQuestions = new Map<string, Promise<boolean>>();
+
+/** Returns when the address may be fetched; throws when the viewer refuses or the scheme is not http(s). */
+export async function requireProviderTransport(address: string): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(UNSUPPORTED_SCHEME_MESSAGE);
+  }
+  if (url.protocol === 'https:') return;
+  if (url.protocol !== 'http:') throw new Error(UNSUPPORTED_SCHEME_MESSAGE);
+  const origin = url.origin;
+  if (hasConsent(origin)) return;
+  let question = pendingQuestions.get(origin);
+  if (!question) {
+    question = confirmInPage(httpConsentMessage(url.host)).finally(() => pendingQuestions.delete(origin));
+    pendingQuestions.set(origin, question);
+  }
+  if (!(await question)) throw new Error(HTTP_CONSENT_REFUSED_MESSAGE);
+  try {
+    localStorage.setItem(HTTP_CONSENT_KEY_PREFIX + origin, HTTP_CONSENT_ACCEPTED);
+  } catch {
+    // A full store only means the viewer is asked again next time.
+  }
+}
+
+function failure(message: string, cause: unknown): Error {
+  const error = new Error(message);
+  const status = httpStatus(cause);
+  if (status !== 0) Object.assign(error, { status });
+  return error;
+}
+
+/** A provider text through the host; failures carry a display-ready message. */
+export async function fetchText(address: string): Promise<string> {
+  await requireProviderTransport(address);
+  const bridge = hostBridge();
+  if (!bridge?.fetchText) throw new Error(NO_HOST_MESSAGE);
+  try {
+    return await bridge.fetchText(address);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error ?? '');
+    if (/HTTP 884|Provider rejected/i.test(message)) throw failure(PROVIDER_REJECTED_MESSAGE, error);
+    throw failure(cleanErrorMessage(error), error);
+  }
+}
+
+/** A portal post through the host; the host's failure (its "HTTP {status}" text) passes through. */
+export async function postJson(address: string, payload?: Record<string, unknown>): Promise<string> {
+  const bridge = hostBridge();
+  if (!bridge?.postJson) throw new Error(NO_HOST_MESSAGE);
+  return bridge.postJson(address, payload);
+}
