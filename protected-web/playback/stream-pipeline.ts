@@ -7,6 +7,7 @@ import { state } from '../shell/state.ts';
 import { els } from '../shell/elements.ts';
 import { hostBridge } from '../shell/host-bridge.ts';
 import type { MediaContext, MediaItem } from '../shell/types.ts';
+import { cleanDisplayLabel } from '../playlist/labels.ts';
 import {
   channelMetaLine,
   clampResumeTime,
@@ -109,13 +110,14 @@ function findItem(itemId: string): MediaItem | undefined {
   return undefined;
 }
 
-function cleanLabel(text: string | undefined, fallback: string): string {
-  const cleaned = (text ?? '').replace(/\s+/g, ' ').trim();
-  return cleaned || fallback;
-}
+/** Counts channel picks, so a pick still waiting on the lock or the relay yields to a newer one. */
+let channelPickSequence = 0;
 
 /** Start a live channel or radio station; any other item opens its details. */
 export async function playChannel(itemId: string): Promise<void> {
+  channelPickSequence += 1;
+  const pick = channelPickSequence;
+  const overtaken = (): boolean => pick !== channelPickSequence;
   const item = findItem(itemId);
   if (!item) {
     showToast('That item is no longer available.');
@@ -123,6 +125,7 @@ export async function playChannel(itemId: string): Promise<void> {
   }
   const authorizeMedia = optionalService('authorizeMedia');
   if (authorizeMedia && !(await authorizeMedia(item))) return;
+  if (overtaken()) return;
   const type = item.type || 'live';
   if (type !== 'live' && type !== 'radio') {
     optionalService('openMediaDetail')?.(item);
@@ -140,6 +143,7 @@ export async function playChannel(itemId: string): Promise<void> {
         item.url = rebuilt?.url ?? '';
         item.fallbackUrl = rebuilt?.fallbackUrl ?? '';
       } catch (error) {
+        if (overtaken()) return;
         showPlayerError(
           'Stream unavailable',
           `The secure provider session could not be refreshed. ${cleanMessage(error)}`,
@@ -147,10 +151,11 @@ export async function playChannel(itemId: string): Promise<void> {
         );
         return;
       }
+      if (overtaken()) return;
     }
   }
 
-  const title = cleanLabel(item.name, 'Untitled channel');
+  const title = cleanDisplayLabel(item.name);
   const context: MediaContext = {
     kind: 'live',
     type: 'live',
@@ -168,7 +173,7 @@ export async function playChannel(itemId: string): Promise<void> {
 
   if (els.channelTitle) els.channelTitle.textContent = title;
   if (els.nowPlaying) els.nowPlaying.textContent = title;
-  if (els.channelMeta) els.channelMeta.textContent = channelMetaLine(cleanLabel(item.group, 'Unsorted'), item.quality ?? '');
+  if (els.channelMeta) els.channelMeta.textContent = channelMetaLine(item.group ? cleanDisplayLabel(item.group) : 'Unsorted', item.quality ?? '');
   if (els.favoriteToggle) els.favoriteToggle.textContent = item.favorite ? 'Remove from favourites' : 'Add to favourites';
 
   configurePlayerForContext();
