@@ -1,8 +1,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
 import { startTestPortal, type TestDevice, type TestPortal } from '../test-support/portal.ts';
+import { providerTarget } from './relay.ts';
+import { createSealer } from './secrets.ts';
 
 // The relay reaches the fake provider under a test host name through the test network;
 // the guard judges that name like a public host.
@@ -165,4 +168,21 @@ test('provider refusals and ended sessions', async () => {
 
   nowMs += 301 * 1000;
   assert.equal((await relay({ t: token, p: 'live/1.m3u8' })).status, 403, 'expired session');
+});
+
+test('relay paths map to the provider paths of the account, credentials encoded', () => {
+  const sealer = createSealer(randomBytes(32));
+  const account = { server: 'http://xtream.example:8080/base', username: 'a b', password: 'p/w?#' };
+  const map = (query: string) => providerTarget(new URL(`https://portal.example/api/player/provider?${query}`), account, 'digest', sealer).url.href;
+  const cases: Array<[string, string]> = [
+    ['action=get_series_info&series_id=7&t=x&p=player_api.php', 'http://xtream.example:8080/base/player_api.php?username=a+b&password=p%2Fw%3F%23&action=get_series_info&series_id=7'],
+    ['t=x&p=live%2F12.m3u8', 'http://xtream.example:8080/base/live/a%20b/p%2Fw%3F%23/12.m3u8'],
+    ['t=x&p=movie%2F1000001.mkv', 'http://xtream.example:8080/base/movie/a%20b/p%2Fw%3F%23/1000001.mkv'],
+    ['t=x&p=series%2F10000064.mp4', 'http://xtream.example:8080/base/series/a%20b/p%2Fw%3F%23/10000064.mp4'],
+    ['t=x&p=timeshift%2F90%2F2024-03-05%3A21-30%2F1234.ts', 'http://xtream.example:8080/base/timeshift/a%20b/p%2Fw%3F%23/90/2024-03-05:21-30/1234.ts'],
+  ];
+  for (const [query, expected] of cases) assert.equal(map(query), expected, query);
+  for (const bad of ['t=x&p=get.php', 't=x&p=live%2F1', 't=x&p=live%2F..%2F1.ts', 't=x&p=timeshift%2F90%2Fnow%2F1.ts']) {
+    assert.throws(() => map(bad), /Unsupported relay path/, bad);
+  }
 });
