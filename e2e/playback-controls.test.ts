@@ -24,13 +24,14 @@ describe('player controls', () => {
     await world?.close();
   });
 
-  async function startMovie(address: string): Promise<void> {
-    await world.page.evaluate(async (url) => {
+  async function startMovie(address: string, resumeSeconds = 0): Promise<void> {
+    await world.page.evaluate(async ({ url, resume }) => {
       const shell = window.lumoraShell!;
       shell.state.mediaContext = { kind: 'vod', type: 'movie', stableId: 'movie:test', itemId: 'm-1', title: 'Test Movie', url };
+      shell.state.pendingResumeTime = resume;
       shell.switchScreen('media-player');
       await window.lumoraPlayback!.loadStream(url, { autoplay: true });
-    }, address);
+    }, { url: address, resume: resumeSeconds });
   }
 
   const label = (id: string) => world.page.locator(`#${id} .control-label`).textContent();
@@ -69,14 +70,12 @@ describe('player controls', () => {
     assert.equal(await label('playPause'), 'Pause');
   });
 
-  test('an MP4 title plays to the end and finishes', async () => {
+  test('an MP4 title resumes at most 2 s before its end, plays out and finishes', async () => {
     const page = world.page;
-    await startMovie(world.provider.urlFor({ media: 'mp4' }, { host: PROVIDER_HOST }));
-    let shot = await waitForAdvancingTime(page, 'the MP4');
-    await page.evaluate(() => {
-      const video = document.getElementById('videoPlayer') as HTMLVideoElement;
-      video.currentTime = video.duration - 0.5;
-    });
+    await startMovie(world.provider.urlFor({ media: 'mp4' }, { host: PROVIDER_HOST }), 5000);
+    let shot = await waitForPlayer(page, (s) => s.duration !== null && s.currentTime > 0, 'the resumed MP4');
+    assert.ok(shot.currentTime >= shot.duration! - 2 && shot.currentTime < shot.duration! - 1.5, `resumed at ${shot.currentTime}`);
+    assert.equal(await page.evaluate(() => window.lumoraShell!.state.pendingResumeTime), 0);
     shot = await waitForPlayer(page, (s) => s.status === 'ended', 'the end');
     assert.equal(shot.title, 'Finished');
     assert.equal(shot.message, 'Playback is complete.');
