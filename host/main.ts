@@ -6,7 +6,7 @@ import { AlreadyRunningError } from './single-instance.ts';
 async function main(): Promise<number> {
   let host;
   try {
-    host = await startHost({ headless: process.env.LUMORA_HEADLESS === '1' });
+    host = await startHost();
   } catch (error) {
     console.error((error as Error).message);
     return error instanceof AlreadyRunningError ? 0 : 1;
