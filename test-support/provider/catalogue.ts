@@ -92,6 +92,8 @@ export class Catalogue {
   private readonly entryCache: Partial<Record<ContentKind, Entry[]>> = {};
   private readonly byCategory: Partial<Record<ContentKind, Map<string, number[]>>> = {};
   private readonly kindHashes: Record<string, number> = {};
+  private readonly singles = new Map<string, Entry>();
+  private readonly liveCategoryTexts: string[] = [];
   private readonly adult: Record<ContentKind, boolean[]>;
 
   constructor(options: CatalogueOptions = {}) {
@@ -179,9 +181,19 @@ export class Catalogue {
     return Number.isInteger(index) && index >= 0 && index < this.sizes[kind] ? index : -1;
   }
 
+  /** One entry by its stream or series id, without generating the whole list. */
   entry(kind: ContentKind, id: number): Entry | undefined {
     const index = this.indexOfId(kind, id);
-    return index < 0 ? undefined : this.entries(kind)[index];
+    if (index < 0) return undefined;
+    const list = this.entryCache[kind];
+    if (list) return list[index];
+    let single = this.singles.get(`${kind}:${index}`);
+    if (!single) {
+      if (this.singles.size >= 10_000) this.singles.clear();
+      single = this.entryAt(kind, index);
+      this.singles.set(`${kind}:${index}`, single);
+    }
+    return single;
   }
 
   private entryAt(kind: ContentKind, index: number): Entry {
@@ -213,21 +225,31 @@ export class Catalogue {
     // 1,600,000,000 plus up to 90,000,000, written without formatting a large number.
     const added = `16${String(intBetween(random, 0, 89_999_999)).padStart(8, '0')}`;
     const categoryIndex = this.categoryIndexOf('live', index);
-    const categoryId = categoryIndex < 0 ? null : this.categories.live[categoryIndex]!.category_id;
     // Catch-up channels: the flag and depth arrive as numbers or as strings.
     const archive = index % 3 === 0;
     const even = index % 2 === 0;
-    const icon = index % 41 === 40 ? '' : `,"stream_icon":"${index % 7 === 3 ? '' : `${origin}/images/logo-${id % 50}.png`}"`;
+    const icon = index % 41 === 40 ? '' : index % 7 === 3 ? ',"stream_icon":""' : `,"stream_icon":"${origin}/images/logo-${id % 50}.png"`;
     const epg = index % 5 === 4 ? 'null' : `"${LIVE_BRAND_IDS[brand]}.${id}"`;
-    const category = categoryId === null ? '"category_id":null,"category_ids":[]' : `"category_id":"${categoryId}","category_ids":[${categoryId}]`;
+    const category = this.liveCategoryText(categoryIndex);
     const extension = index % 5 === 0 ? ',"container_extension":"m3u8"' : index % 5 === 1 ? ',"container_extension":"ts"' : '';
     const duration = archive ? (even ? '7' : '"3"') : index % 3 === 1 ? '"0"' : '0';
     // Some entries lack the icon field altogether; others send it empty.
     // Names come from fixed word lists without quotes, backslashes or control characters.
     return `{"num":${id},"name":"${name}","stream_type":"live","stream_id":${id}${icon},"epg_channel_id":${epg},` +
-      `"added":"${added}","is_adult":${this.isAdultCategory('live', categoryIndex) ? 1 : 0},${category},` +
+      `"added":"${added}",${category},` +
       `"custom_sid":${index % 11 === 0 ? 'null' : '""'},"tv_archive":${archive ? (even ? '1' : '"1"') : '0'},"direct_source":"",` +
       `"tv_archive_duration":${duration}${extension}}`;
+  }
+
+  /** `is_adult`, `category_id` and `category_ids` of a live entry, as JSON members (made once per category). */
+  private liveCategoryText(categoryIndex: number): string {
+    const known = this.liveCategoryTexts[categoryIndex + 1];
+    if (known !== undefined) return known;
+    const id = categoryIndex < 0 ? null : this.categories.live[categoryIndex]!.category_id;
+    const text = `"is_adult":${this.isAdultCategory('live', categoryIndex) ? 1 : 0},` +
+      (id === null ? '"category_id":null,"category_ids":[]' : `"category_id":"${id}","category_ids":[${id}]`);
+    this.liveCategoryTexts[categoryIndex + 1] = text;
+    return text;
   }
 
   /**
@@ -366,8 +388,8 @@ export class Catalogue {
   }
 
   private episodesOf(index: number): { season: string; episodes: Episode[] }[] {
-    const series = this.entries('series')[index]!;
     const seriesId = index + 1;
+    const series = this.entry('series', seriesId)!;
     const extension = index % 4 === 1 ? 'mkv' : 'mp4';
     let slot = 0;
     return this.seasonKeys(index).map((season) => {
@@ -411,7 +433,7 @@ export class Catalogue {
   seriesInfo(seriesId: number): Entry | undefined {
     const index = this.indexOfId('series', seriesId);
     if (index < 0) return undefined;
-    const series = this.entries('series')[index]!;
+    const series = this.entry('series', seriesId)!;
     const groups = this.episodesOf(index);
     const episodes: Record<string, Episode[]> = {};
     for (const group of groups) episodes[group.season] = group.episodes;
@@ -463,7 +485,7 @@ export class Catalogue {
   vodInfo(vodId: number): Entry | undefined {
     const index = this.indexOfId('movie', vodId);
     if (index < 0) return undefined;
-    const movie = this.entries('movie')[index]!;
+    const movie = this.entry('movie', vodId)!;
     const info: Entry = {
       tmdb_id: movie.tmdb ?? movie.tmdb_id ?? '',
       name: movie.name,
