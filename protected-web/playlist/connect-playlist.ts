@@ -12,7 +12,7 @@ import { optionalService } from '../shell/contributions.ts';
 import { cleanErrorMessage } from './error-text.ts';
 import { parseM3U } from './m3u-parser.ts';
 import type { MediaItem } from './media-item.ts';
-import { fetchText } from './provider-requests.ts';
+import { fetchText, HTTP_CONSENT_REFUSED_MESSAGE } from './provider-requests.ts';
 import {
   isHttpUrl,
   normalizeServerUrl,
@@ -81,6 +81,14 @@ export async function tryXtreamFromM3uUrl(address: string): Promise<AccountFallb
   }
 }
 
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address;
+  }
+}
+
 function contentTypeOf(items: readonly MediaItem[]): string {
   if (items.some((item) => (item.type || 'live') === 'live')) return 'live';
   return items[0]?.type || 'live';
@@ -122,7 +130,10 @@ export async function loadRemoteM3u(addresses: readonly string[], label: string)
     // Variants one after another: the first with at least one item wins.
     let items: MediaItem[] | null = null;
     let lastError: unknown = null;
+    // Origins the viewer refused in this attempt are not asked about again.
+    const refusedOrigins = new Set<string>();
     for (const address of addresses) {
+      if (refusedOrigins.has(originOf(address))) continue;
       try {
         const parsed = parseM3U(await fetchText(address));
         if (parsed.length > 0) {
@@ -132,6 +143,7 @@ export async function loadRemoteM3u(addresses: readonly string[], label: string)
         lastError = new Error(NO_CHANNELS_MESSAGE);
       } catch (error) {
         lastError = error;
+        if (error instanceof Error && error.message === HTTP_CONSENT_REFUSED_MESSAGE) refusedOrigins.add(originOf(address));
       }
     }
     if (items) {
@@ -139,7 +151,10 @@ export async function loadRemoteM3u(addresses: readonly string[], label: string)
       return true;
     }
     const playlistError = lastError ?? new Error(NO_CHANNELS_MESSAGE);
-    const fallback = addresses.length > 0 ? await tryXtreamFromM3uUrl(addresses[0]) : { loaded: false, error: null };
+    const fallback =
+      addresses.length > 0 && !refusedOrigins.has(originOf(addresses[0]))
+        ? await tryXtreamFromM3uUrl(addresses[0])
+        : { loaded: false, error: null };
     if (fallback.loaded) return true;
     toast('Playlist login failed.');
     if (fallback.error) {

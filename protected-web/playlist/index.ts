@@ -36,7 +36,12 @@ provideService('download', download);
 registerEventBinder(() => {
   els.loginM3u?.addEventListener('click', () => void loginWithM3uUrl());
   els.loginXtream?.addEventListener('click', () => void loginWithXtream());
-  els.exportPlaylist?.addEventListener('click', () => void exportM3U());
+  if (els.exportPlaylist) {
+    // The export stays reachable for assistive technology only: visually hidden, out of the focus order.
+    els.exportPlaylist.classList.add('visually-hidden');
+    els.exportPlaylist.tabIndex = -1;
+    els.exportPlaylist.addEventListener('click', () => void exportM3U());
+  }
   // Enter in the address field connects, as the button does.
   els.m3uUrl?.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && els.loginM3u && !els.loginM3u.disabled) {

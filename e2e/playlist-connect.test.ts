@@ -1,0 +1,203 @@
+// Connecting an M3U playlist in the real player against the fake provider on the virtual
+// network: an https address straight to the home screen, an http address behind the consent
+// dialog (declined, then accepted, then not asked again on that origin), a provider refusing
+// with 884, an empty playlist, and the export written to the Downloads folder.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { ShellDebugHandle } from '../protected-web/shell/debug-handle.ts';
+import { parseM3U } from '../protected-web/playlist/m3u-parser.ts';
+import { buildM3uExport } from '../protected-web/playlist/playlist-export.ts';
+import { httpConsentMessage } from '../protected-web/playlist/provider-requests.ts';
+import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
+import { createTestCertificates } from '../test-support/net-test-ca.ts';
+import { startTestServer, type TestServer } from '../test-support/net-test-server.ts';
+import { rawGet } from '../test-support/provider/http-client.ts';
+import { FAULTS, startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
+
+const PLAIN_HOST = 'provider.test';
+const OTHER_PLAIN_HOST = 'second-provider.test';
+const SECURE_HOST = 'secure-provider.test';
+const ACCOUNT_QUERY = 'username=demo&password=demo-pass';
+
+type ShellWindow = Window & { lumoraShell?: ShellDebugHandle; consentPrompts?: number };
+
+describe('connecting an M3U playlist', () => {
+  let provider: FakeProvider;
+  let secureFront: TestServer;
+  let player: LaunchedPlayer;
+  let page: Page;
+  let expectedCount: number;
+
+  before(async () => {
+    provider = await startFakeProvider({ catalogue: { seed: 'playlist-e2e', live: 40, movie: 12, series: 3 } });
+    const certificates = createTestCertificates([SECURE_HOST]);
+    // An https front for the provider: the same answers, over TLS, under its own name.
+    secureFront = await startTestServer((request, response) => {
+      const upstream = http.request(
+        { host: '127.0.0.1', port: provider.port, path: request.url, method: request.method, headers: { ...request.headers, host: SECURE_HOST } },
+        (answer) => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+        },
+      );
+      upstream.on('error', () => response.destroy());
+      request.pipe(upstream);
+    }, certificates);
+    player = await launchPlayer({
+      hostMap: { [PLAIN_HOST]: provider.port, [OTHER_PLAIN_HOST]: provider.port, [SECURE_HOST]: secureFront.port },
+      extraCa: [certificates.caCert],
+    });
+    page = player.page;
+    const playlist = await rawGet(provider.urlFor({ playlist: 'm3u_plus' }), { Host: SECURE_HOST });
+    expectedCount = parseM3U(playlist.body.toString('utf8')).length;
+    assert.ok(expectedCount > 0);
+  });
+
+  after(async () => {
+    await player?.close();
+    await secureFront?.close();
+    await provider?.close();
+  });
+
+  /** A fresh page on the connection screen with the M3U tab open; counts consent prompts from now on. */
+  async function openM3uTab(): Promise<void> {
+    await page.reload();
+    await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });
+    await page.evaluate(() => {
+      const page = window as ShellWindow;
+      page.consentPrompts = 0;
+      const showModal = HTMLDialogElement.prototype.showModal;
+      HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
+        if (this.id === 'httpConsentDialog') page.consentPrompts = (page.consentPrompts ?? 0) + 1;
+        return showModal.call(this);
+      };
+    });
+    await page.click('#m3uTab');
+    await page.waitForSelector('#m3uLogin:not([hidden])', { timeout: 5000 });
+  }
+
+  async function connect(address: string): Promise<void> {
+    await page.fill('#m3uUrl', address);
+    await page.click('#loginM3u');
+  }
+
+  /** Waits for the connection attempt to end (the button is usable again) and returns the status line. */
+  async function settledStatus(): Promise<string> {
+    await page.waitForFunction(() => {
+      const button = document.getElementById('loginM3u') as HTMLButtonElement | null;
+      return button !== null && !button.disabled && !document.querySelector('#httpConsentDialog[open]');
+    }, undefined, { timeout: 20_000 });
+    return (await page.textContent('#deviceStatus')) ?? '';
+  }
+
+  const toastText = () => page.textContent('#toast');
+  const consentPrompts = () => page.evaluate(() => (window as ShellWindow).consentPrompts ?? 0);
+
+  test('an https address lands on the home screen with the count, and nothing stays in plain storage', async () => {
+    await openM3uTab();
+    await connect(`https://${SECURE_HOST}/get.php?${ACCOUNT_QUERY}`);
+    await page.waitForFunction(() => document.body.classList.contains('player-mode'), undefined, { timeout: 20_000 });
+    const shell = await page.evaluate(() => {
+      const { state } = (window as ShellWindow).lumoraShell!;
+      return { screen: state.screen, count: state.channels.length, secure: state.secureSession, scope: state.playlistScope, unlocked: state.unlocked };
+    });
+    assert.deepEqual(
+      { ...shell, scope: /^[0-9a-f]{24}$/.test(shell.scope) },
+      { screen: 'home', count: expectedCount, secure: true, scope: true, unlocked: true },
+    );
+    assert.equal(await toastText(), `${expectedCount} channels loaded.`);
+    assert.equal(await page.textContent('#deviceStatus'), `${expectedCount} channels loaded from Playlist.`);
+    assert.equal(await page.textContent('#connectionLabel'), 'Playlist');
+    assert.equal(await consentPrompts(), 0);
+    assert.equal(await page.evaluate(() => localStorage.getItem('orvel-channels')), null);
+  });
+
+  test('Export M3U saves the loaded list as lumora-hd-playlist.m3u', async () => {
+    // continues from the connected playlist of the test above
+    const downloads = path.join(player.profileDir, 'Downloads');
+    fs.rmSync(downloads, { recursive: true, force: true });
+    const items = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channels);
+    // the control is visually hidden and out of the focus order, so it is pressed directly
+    assert.equal(await page.getAttribute('#exportPlaylist', 'tabindex'), '-1');
+    await page.evaluate(() => document.getElementById('exportPlaylist')!.click());
+    const file = path.join(downloads, 'lumora-hd-playlist.m3u');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Saved to '), undefined, { timeout: 10_000 });
+    const text = fs.readFileSync(file, 'utf8');
+    assert.equal(text, buildM3uExport(items));
+    const lines = text.split('\n');
+    const first = items[0];
+    assert.equal(lines[0], '#EXTM3U');
+    assert.equal(lines[1], `#EXTINF:-1${first.logo ? ` tvg-logo="${first.logo}"` : ''} group-title="${first.group}",${first.name}`);
+    assert.equal(lines[2], first.url);
+    assert.equal(lines.length, 1 + items.length * 2 + 1);
+    assert.equal(await toastText(), `Saved to ${file}`);
+  });
+
+  test('an http address asks once per origin: declined, accepted, then not asked again', async () => {
+    await openM3uTab();
+    const plainUrl = `http://${PLAIN_HOST}/get.php?${ACCOUNT_QUERY}`;
+    const before = provider.requests.length;
+    await connect(plainUrl);
+    await page.waitForSelector('#httpConsentDialog[open]', { timeout: 10_000 });
+    assert.equal(await page.textContent('#httpConsentDialog .consent-text'), httpConsentMessage(PLAIN_HOST));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'httpConsentCancel');
+    await page.click('#httpConsentCancel');
+    assert.equal(
+      await settledStatus(),
+      'Playlist login failed: Unencrypted provider connection cancelled. Use an HTTPS address from your provider.',
+    );
+    assert.equal(await toastText(), 'Playlist login failed.');
+    assert.equal(await consentPrompts(), 1, 'the completed variant on the same origin is not asked about again');
+    assert.equal(provider.requests.length, before, 'nothing was fetched');
+    assert.equal(await page.evaluate(() => document.body.classList.contains('login-only')), true);
+
+    await connect(plainUrl);
+    await page.waitForSelector('#httpConsentDialog[open]', { timeout: 10_000 });
+    await page.click('#httpConsentContinue');
+    await page.waitForFunction(() => document.body.classList.contains('player-mode'), undefined, { timeout: 20_000 });
+    assert.equal(await toastText(), `${expectedCount} channels loaded.`);
+    assert.equal(await page.evaluate((key) => localStorage.getItem(key), `lumora-http-consent:http://${PLAIN_HOST}`), 'accepted-v1');
+
+    // another address on the same origin: no question; another origin: asked again
+    await openM3uTab();
+    await connect(`http://${PLAIN_HOST}/get.php?${ACCOUNT_QUERY}&type=m3u_plus&output=ts`);
+    await page.waitForFunction(() => document.body.classList.contains('player-mode'), undefined, { timeout: 20_000 });
+    assert.equal(await consentPrompts(), 0);
+    await openM3uTab();
+    await connect(`http://${OTHER_PLAIN_HOST}/get.php?${ACCOUNT_QUERY}`);
+    await page.waitForSelector('#httpConsentDialog[open]', { timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    assert.match(await settledStatus(), /Unencrypted provider connection cancelled/);
+  });
+
+  test('a provider refusing with 884 and an empty playlist are reported in the status line', async () => {
+    await openM3uTab();
+    const address = `https://${SECURE_HOST}/get.php?${ACCOUNT_QUERY}`;
+    const rejected = provider.setFault({ mode: FAULTS.rejected(), path: '/get.php' });
+    try {
+      await connect(address);
+      assert.equal(await settledStatus(), 'Playlist login failed: Provider rejected this playlist link.');
+      assert.equal(await toastText(), 'Playlist login failed.');
+      assert.ok(rejected.hits >= 2, 'both address variants were tried');
+    } finally {
+      provider.clearFault(rejected);
+    }
+
+    // a playlist with its header and no entries
+    const empty = provider.setFault({ mode: { kind: 'status', status: 200, body: '#EXTM3U\n#EXTINF:-1,Announced but no address\n', contentType: 'audio/x-mpegurl' }, path: '/get.php' });
+    try {
+      await connect(address);
+      assert.equal(await settledStatus(), 'Playlist login failed: No channels were found.');
+      assert.equal(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.unlocked), false);
+    } finally {
+      provider.clearFault(empty);
+    }
+
+    await connect('ftp://provider.test/list.m3u');
+    assert.equal(await toastText(), 'Enter a valid M3U URL from your IPTV provider.');
+  });
+});
