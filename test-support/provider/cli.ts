@@ -1,5 +1,6 @@
 // `npm run provider`: starts the fake provider standalone and prints its accounts and addresses.
-//   npm run provider -- --live 5000 --movie 2000 --series 500 --seed demo --host 127.0.0.1
+//   npm run provider -- --live 5000 --movie 2000 --series 500 --seed demo [--host name] [--cors]
+// --host only changes the name printed (answers build their addresses from the request's Host header).
 import { parseArgs } from 'node:util';
 import { startFakeProvider } from './server.ts';
 
@@ -28,7 +29,8 @@ const provider = await startFakeProvider({
   ],
   cors: values.cors,
 });
-const host = values.host;
+// A person types the address by hand, so it always carries the port (the server listens on 127.0.0.1).
+const host = `${values.host}:${provider.port}`;
 const { sizes } = provider.catalogue;
 console.log(`Fake provider listening on ${provider.origin(host)} (seed ${provider.catalogue.seed}: ${sizes.live} live, ${sizes.movie} movies, ${sizes.series} series)`);
 for (const account of provider.accounts) {
