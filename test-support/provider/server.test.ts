@@ -188,6 +188,23 @@ describe('fake provider', () => {
     for (const [url, status] of cases) assert.equal((await rawGet(url)).status, status, url);
   });
 
+  test('programme times and timeshift starts use the provider time zone', async () => {
+    const berlin = await startFakeProvider({ catalogue: { live: 3 }, timezone: 'Europe/Berlin', now: () => clock });
+    try {
+      const { epg_listings: rows } = (await getJson(berlin.urlFor({ api: 'get_simple_data_table', params: { stream_id: 1 } }))) as { epg_listings: Row[] };
+      const row = rows.filter((candidate) => Number(candidate.stop_timestamp) * 1000 < clock - 3_600_000).at(-1)!;
+      // June: Berlin is two hours ahead of UTC.
+      const utc = new Date(Number(row.start_timestamp) * 1000).toISOString();
+      assert.equal(String(row.start).slice(11, 13), String((Number(utc.slice(11, 13)) + 2) % 24).padStart(2, '0'));
+      const start = String(row.start).slice(0, 16).replace(' ', ':').replace(/:(\d\d)$/, '-$1');
+      assert.equal((await rawGet(berlin.urlFor({ timeshift: 1, start, duration: 30 }))).status, 200);
+      const info = (await getJson(berlin.urlFor({ api: '' }))) as { server_info: Row };
+      assert.equal(info.server_info.timezone, 'Europe/Berlin');
+    } finally {
+      await berlin.close();
+    }
+  });
+
   test('the request log records what was asked, by whom', async () => {
     const before = provider.requests.length;
     await rawGet(provider.urlFor({ api: 'get_vod_categories' }), { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });

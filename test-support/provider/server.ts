@@ -14,7 +14,7 @@ import { Catalogue, type CatalogueOptions, type ContentKind, type Entry, ORIGIN_
 import { type ActiveFault, compress, faultMatches, type FaultRule, gzipBomb, HTML_ERROR_PAGE } from './faults.ts';
 import { type PlaylistOutput, type PlaylistType, standalonePlaylist, xtreamPlaylist } from './m3u.ts';
 import { solidPng } from './png.ts';
-import { programmeListing, shortEpg } from './programmes.ts';
+import { localTimeText, programmeListing, shortEpg } from './programmes.ts';
 
 export type AccountStatus = 'Active' | 'Expired' | 'Banned' | 'Disabled';
 
@@ -135,6 +135,7 @@ const TS_TYPE = 'video/mp2t';
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 const MAX_CACHED_BODIES = 64;
 const LIST_SLICE = 2000;
+const MAX_LAG_BYTES = 8 << 20;
 
 function text(status: number, body: string, type = 'text/plain; charset=utf-8'): Reply {
   return { status, headers: { 'Content-Type': type }, body: Buffer.from(body) };
@@ -180,7 +181,7 @@ function absolutePlaylist(body: string, base: string): string {
   return body
     .split('\n')
     .map((line) => {
-      if (line === '' ) return line;
+      if (line === '') return line;
       if (!line.startsWith('#')) return new URL(line.trim(), base).href;
       return line.replace(/URI="([^"]*)"/g, (_whole, uri: string) => `URI="${new URL(uri, base).href}"`);
     })
@@ -219,13 +220,21 @@ function collect(pieces: Iterator<Buffer>): Buffer[] {
   return list;
 }
 
-function parseTimeshiftStart(start: string): number | undefined {
+/** A timeshift start "YYYY-MM-DD:HH-MM" in the provider's time zone, as milliseconds; undefined when it names no real time. */
+function parseTimeshiftStart(start: string, timezone: string): number | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2}):(\d{2})-(\d{2})$/.exec(start);
   if (!match) return undefined;
   const [year, month, day, hour, minute] = match.slice(1).map(Number) as [number, number, number, number, number];
-  const time = Date.UTC(year, month - 1, day, hour, minute);
-  const check = new Date(time);
-  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || check.getUTCHours() !== hour) return undefined;
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute);
+  const check = new Date(asUtc);
+  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || check.getUTCHours() !== hour || minute > 59) return undefined;
+  // Shift by the zone's offset at that moment (twice, to settle across a daylight-saving change).
+  let time = asUtc;
+  for (let round = 0; round < 2; round += 1) {
+    const local = localTimeText(time / 1000, timezone);
+    const shown = Date.UTC(Number(local.slice(0, 4)), Number(local.slice(5, 7)) - 1, Number(local.slice(8, 10)), Number(local.slice(11, 13)), Number(local.slice(14, 16)));
+    time += asUtc - shown;
+  }
   return time;
 }
 
@@ -327,7 +336,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         rtmp_port: '8880',
         timezone,
         timestamp_now: seconds,
-        time_now: new Date(seconds * 1000).toISOString().slice(0, 19).replace('T', ' '),
+        time_now: localTimeText(seconds, timezone),
         process: true,
       },
     });
@@ -491,6 +500,11 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       stream(response) {
         let offset = 0;
         const send = (bytes: number): void => {
+          // A live source does not wait for a lagging viewer: one that falls far behind is dropped.
+          if (response.writableLength > MAX_LAG_BYTES) {
+            response.destroy();
+            return;
+          }
           while (bytes > 0 && !response.destroyed) {
             const size = Math.min(bytes, body.length - offset);
             response.write(body.subarray(offset, offset + size));
@@ -552,7 +566,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     const parsed = splitFile(file);
     const channel = parsed && catalogue.entry('live', parsed.id);
     const minutes = Number(duration);
-    const startMs = parseTimeshiftStart(start);
+    const startMs = parseTimeshiftStart(start, timezone);
     if (!parsed || !channel || !Number.isInteger(minutes) || minutes < 1 || minutes > 60 * 24 * 7 || startMs === undefined) return notFound();
     const days = Number(channel.tv_archive) === 1 ? Number(channel.tv_archive_duration) : 0;
     if (!(days > 0) || startMs > now() || startMs < now() - days * 86_400_000) return notFound();
