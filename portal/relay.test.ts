@@ -15,10 +15,11 @@ let provider: FakeProvider;
 let portal: TestPortal;
 let device: TestDevice;
 let nowMs = Date.now();
+const logLines: string[] = [];
 
 before(async () => {
   provider = await startFakeProvider();
-  portal = await startTestPortal({ hostMap: { [PROVIDER_HOST]: provider.port }, clock: () => nowMs, relaySessionTtlSeconds: 300 });
+  portal = await startTestPortal({ hostMap: { [PROVIDER_HOST]: provider.port }, clock: () => nowMs, relaySessionTtlSeconds: 300, log: (entry) => logLines.push(JSON.stringify(entry)) });
   device = portal.newDevice();
   portal.assign(device, { type: 'm3u', url: 'https://x.example/a.m3u' });
 });
@@ -168,6 +169,11 @@ test('provider refusals and ended sessions', async () => {
 
   nowMs += 301 * 1000;
   assert.equal((await relay({ t: token, p: 'live/1.m3u8' })).status, 403, 'expired session');
+
+  // request lines name paths and statuses only: no tokens, keys or credentials
+  const logged = logLines.join('\n');
+  assert.ok(logged.includes('"path":"/api/player/provider"'));
+  for (const secret of [token, provider.accounts[0].password, device.deviceKey, 'ps2.']) assert.ok(!logged.includes(secret), secret);
 });
 
 test('relay paths map to the provider paths of the account, credentials encoded', () => {
