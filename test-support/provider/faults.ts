@@ -38,6 +38,8 @@ export interface FaultRule {
   action?: string;
   /** Only requests whose User-Agent contains this text or matches this pattern. */
   userAgent?: string | RegExp;
+  /** Only requests on this listener (a provider started with `tls` has both). */
+  scheme?: 'http' | 'https';
   /** Apply to this many matching requests, then stop (default: every one). */
   times?: number;
 }
@@ -67,6 +69,7 @@ export interface FaultRequest {
   username: string | undefined;
   action: string | undefined;
   userAgent: string;
+  scheme: 'http' | 'https';
 }
 
 export function faultMatches(rule: ActiveFault, request: FaultRequest): boolean {
@@ -76,6 +79,7 @@ export function faultMatches(rule: ActiveFault, request: FaultRequest): boolean 
     if (typeof rule.path === 'string' ? !request.pathname.startsWith(rule.path) : !rule.path.test(request.pathAndQuery)) return false;
   }
   if (rule.action !== undefined && (request.action ?? '') !== rule.action) return false;
+  if (rule.scheme !== undefined && rule.scheme !== request.scheme) return false;
   if (rule.userAgent !== undefined) {
     if (typeof rule.userAgent === 'string' ? !request.userAgent.includes(rule.userAgent) : !rule.userAgent.test(request.userAgent)) return false;
   }

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import https from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { SEGMENT_SECONDS } from '../media/fixtures.ts';
+import { createTestCertificates } from '../net-test-ca.ts';
 import { MOVIE_ID_BASE } from './catalogue.ts';
 import { getJson, rawGet } from './http-client.ts';
 import { type FakeProvider, startFakeProvider } from './server.ts';
@@ -202,6 +204,34 @@ describe('fake provider', () => {
       assert.equal(info.server_info.timezone, 'Europe/Berlin');
     } finally {
       await berlin.close();
+    }
+  });
+
+  test('with a certificate it also answers on HTTPS, and faults can pick the listener', async () => {
+    const certificates = createTestCertificates(['provider.test']);
+    const secure = await startFakeProvider({ catalogue: { live: 5 }, tls: certificates });
+    const get = (url: string): Promise<{ status: number; body: string }> =>
+      new Promise((resolve, reject) => {
+        const target = new URL(url);
+        https.get({ host: '127.0.0.1', port: target.port || secure.httpsPort, path: `${target.pathname}${target.search}`, servername: 'provider.test', ca: certificates.caCert, headers: { Host: target.host }, agent: false }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        }).on('error', reject);
+      });
+    try {
+      const url = secure.urlFor({ api: '' }, { host: 'provider.test', secure: true });
+      assert.equal(url.startsWith('https://provider.test/'), true);
+      const info = JSON.parse((await get(url)).body) as { server_info: Row };
+      assert.equal(info.server_info.server_protocol, 'https');
+      const list = JSON.parse((await get(secure.urlFor({ api: 'get_live_streams' }, { host: 'provider.test', secure: true }))).body) as Row[];
+      assert.ok(String(list[0]!.stream_icon).startsWith('https://provider.test/images/'));
+
+      secure.setFault({ mode: { kind: 'status', status: 403, body: 'plain http refused' }, scheme: 'http' });
+      assert.equal((await rawGet(secure.urlFor({ api: '' }))).status, 403);
+      assert.equal((await get(url)).status, 200);
+    } finally {
+      await secure.close();
     }
   });
 

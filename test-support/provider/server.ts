@@ -7,7 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import path from 'node:path';
 import { CLIP_SECONDS, ensureMediaFixtures, type HlsFixture, type MediaFixtures, SEGMENT_SECONDS } from '../media/fixtures.ts';
 import { Catalogue, type CatalogueOptions, type ContentKind, type Entry, ORIGIN_PLACEHOLDER } from './catalogue.ts';
@@ -45,6 +47,8 @@ export interface FakeProviderOptions {
   liveWindow?: number;
   /** Where the media fixtures are cached (default .cache/media under the repository). */
   mediaCacheRoot?: string;
+  /** Also serve HTTPS on a second port with this key and certificate (see net-test-ca.ts). */
+  tls?: { key: string; cert: string };
 }
 
 export type RequestKind =
@@ -87,15 +91,21 @@ export interface UrlOptions {
   host?: string;
   /** Account by user name or record (default the first account). */
   account?: string | ProviderAccount;
+  /** An https address on the HTTPS port (needs `tls`). */
+  secure?: boolean;
 }
 
 export interface FakeProvider {
   port: number;
+  /** The HTTPS port when the provider was started with `tls`. */
+  httpsPort?: number;
   /**
    * The public origin if configured; else "http://127.0.0.1:{port}" without a host name and
    * "http://{hostName}" with one (a virtual-network name mapped to this port; "name:port" keeps its port).
    */
   origin(hostName?: string): string;
+  /** The same for the HTTPS port ("https://127.0.0.1:{httpsPort}" or "https://{hostName}"). */
+  httpsOrigin(hostName?: string): string;
   accounts: ProviderAccount[];
   catalogue: Catalogue;
   urlFor(target: UrlTarget, options?: UrlOptions): string;
@@ -255,6 +265,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   let faultSerial = 0;
   let mediaPromise: Promise<MediaFixtures> | undefined;
   let port = 0;
+  let httpsPort: number | undefined;
 
   function media(): Promise<MediaFixtures> {
     mediaPromise ??= ensureMediaFixtures(options.mediaCacheRoot ? { cacheRoot: options.mediaCacheRoot } : {}).catch((error: unknown) => {
@@ -288,7 +299,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   function requestOrigin(request: http.IncomingMessage): string {
     if (options.publicOrigin) return options.publicOrigin.replace(/\/+$/, '');
     const host = request.headers.host;
-    return `http://${host && HOST_PATTERN.test(host) ? host : `127.0.0.1:${port}`}`;
+    const secure = (request.socket as TLSSocket).encrypted === true;
+    return `${secure ? 'https' : 'http'}://${host && HOST_PATTERN.test(host) ? host : `127.0.0.1:${secure ? httpsPort : port}`}`;
   }
 
   function findAccount(username: string | undefined, password: string | undefined): ProviderAccount | undefined {
@@ -916,6 +928,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         username,
         action: url.pathname === '/player_api.php' ? (url.searchParams.get('action') ?? '') : undefined,
         userAgent: record.userAgent,
+        scheme: (request.socket as TLSSocket).encrypted === true ? 'https' : 'http',
       }),
     );
     if (fault) {
@@ -932,7 +945,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     send(context, response, await route(context));
   }
 
-  const server = http.createServer((request, response) => {
+  function onRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
     handle(request, response).catch((error: unknown) => {
       if (!response.headersSent) {
         response.writeHead(500, { 'Content-Type': 'text/plain' });
@@ -941,17 +954,30 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         response.destroy();
       }
     });
-  });
-  server.keepAliveTimeout = 2000;
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  port = (server.address() as AddressInfo).port;
+  }
+  const servers: http.Server[] = [http.createServer(onRequest)];
+  if (options.tls) servers.push(https.createServer({ key: options.tls.key, cert: options.tls.cert }, onRequest));
+  for (const server of servers) {
+    server.keepAliveTimeout = 2000;
+    // The raw connection, also for TLS: closing it ends a handshake that never finished.
+    server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+  }
+  try {
+    for (const server of servers) {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve());
+      });
+    }
+  } catch (error) {
+    for (const server of servers) server.close();
+    throw error;
+  }
+  port = (servers[0]!.address() as AddressInfo).port;
+  if (servers[1]) httpsPort = (servers[1].address() as AddressInfo).port;
 
   function accountFor(choice: string | ProviderAccount | undefined): ProviderAccount {
     if (choice && typeof choice !== 'string') return choice;
@@ -967,8 +993,13 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     return hostName === undefined ? `http://127.0.0.1:${port}` : `http://${hostName}`;
   }
 
+  function httpsOrigin(hostName?: string): string {
+    if (httpsPort === undefined) throw new Error('This provider was started without tls');
+    return hostName === undefined ? `https://127.0.0.1:${httpsPort}` : `https://${hostName}`;
+  }
+
   function urlFor(target: UrlTarget, urlOptions: UrlOptions = {}): string {
-    const base = origin(urlOptions.host);
+    const base = urlOptions.secure ? httpsOrigin(urlOptions.host) : origin(urlOptions.host);
     const account = accountFor(urlOptions.account);
     const user = encodeURIComponent(account.username);
     const pass = encodeURIComponent(account.password);
@@ -1011,7 +1042,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   let closing: Promise<void> | undefined;
   return {
     port,
+    httpsPort,
     origin,
+    httpsOrigin,
     accounts,
     catalogue,
     urlFor,
@@ -1030,10 +1063,10 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     },
     media,
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
+      closing ??= Promise.all(
+        servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+      ).then(() => undefined);
+      for (const socket of sockets) socket.destroy();
       return closing;
     },
   };
