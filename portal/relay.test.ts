@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import { startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
 import { startTestPortal, type TestDevice, type TestPortal } from '../test-support/portal.ts';
 import { providerTarget } from './relay.ts';
@@ -190,5 +191,48 @@ test('relay paths map to the provider paths of the account, credentials encoded'
   for (const [query, expected] of cases) assert.equal(map(query), expected, query);
   for (const bad of ['t=x&p=get.php', 't=x&p=live%2F1', 't=x&p=live%2F..%2F1.ts', 't=x&p=timeshift%2F90%2Fnow%2F1.ts']) {
     assert.throws(() => map(bad), /Unsupported relay path/, bad);
+  }
+});
+
+test('an endless live stream is streamed, not buffered, and shutdown ends it cleanly', async () => {
+  const own = await startTestPortal({ hostMap: { [PROVIDER_HOST]: provider.port } });
+  try {
+    const ownDevice = own.newDevice();
+    own.assign(ownDevice, { type: 'm3u', url: 'https://x.example/a.m3u' });
+    const account = provider.accounts[0];
+    const session = await own.post('/api/player/provider/session', {
+      deviceId: ownDevice.deviceId, accessToken: await own.accessToken(ownDevice), server: `http://${PROVIDER_HOST}`, username: account.username, password: account.password,
+    });
+    const token = session.json().providerToken as string;
+    const received = await new Promise<{ bytes: number; ended: Promise<void> }>((resolve, reject) => {
+      const request = https.get(
+        { host: '127.0.0.1', port: own.port, path: `/api/player/provider?t=${token}&p=live%2F1.ts`, ca: own.caCertPem, timeout: 10000 },
+        (response) => {
+          assert.equal(response.statusCode, 200);
+          assert.equal(response.headers['content-type'], 'video/mp2t');
+          let bytes = 0;
+          const ended = new Promise<void>((done) => response.once('close', () => done()));
+          response.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+            // an endless body can only arrive if the relay passes it on as it comes
+            if (bytes >= 64 * 1024) {
+              response.removeAllListeners('data');
+              response.resume();
+              resolve({ bytes, ended });
+            }
+          });
+          response.on('error', () => {});
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('no media within 10 s')));
+      request.on('error', reject);
+    });
+    assert.ok(received.bytes >= 64 * 1024);
+    const started = Date.now();
+    await own.close();
+    await received.ended;
+    assert.ok(Date.now() - started < 5000, 'shutdown does not hang on a stream in flight');
+  } finally {
+    await own.close();
   }
 });
