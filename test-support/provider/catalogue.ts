@@ -162,8 +162,13 @@ export class Catalogue {
   entries(kind: ContentKind): Entry[] {
     let list = this.entryCache[kind];
     if (!list) {
-      list = new Array<Entry>(this.sizes[kind]);
-      for (let index = 0; index < list.length; index += 1) list[index] = this.entryAt(kind, index);
+      if (kind === 'live') {
+        // One parse of the whole text is far quicker than one per entry.
+        list = JSON.parse(`[${Buffer.concat(this.liveListBuffers(null, ORIGIN_PLACEHOLDER)).toString('utf8')}]`) as Entry[];
+      } else {
+        list = new Array<Entry>(this.sizes[kind]);
+        for (let index = 0; index < list.length; index += 1) list[index] = this.entryAt(kind, index);
+      }
       this.entryCache[kind] = list;
     }
     return list;
