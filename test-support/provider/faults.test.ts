@@ -169,9 +169,11 @@ describe('fault modes', () => {
     const api = (account: string, action: string): string => provider.urlFor({ api: action }, { account });
     const statusOf = async (url: string, headers: Record<string, string> = {}): Promise<number> => (await rawGet(url, headers)).status;
 
+    const badSegment = (await rawGet(provider.urlFor({ live: 4 }, { account: 'bad' }))).body.toString().split('\n').find((line) => line.startsWith('http'))!;
     await withFault({ mode: FAULTS.forbidden(), account: 'bad' }, async () => {
       assert.equal(await statusOf(api('bad', 'get_live_streams')), 403);
       assert.equal(await statusOf(provider.urlFor({ live: 1 }, { account: 'bad' })), 403);
+      assert.equal(await statusOf(badSegment), 403, 'segments of the account too');
       assert.equal(await statusOf(api('good', 'get_live_streams')), 200);
     });
     await withFault({ mode: FAULTS.serverErrorJson(), action: 'get_vod_streams' }, async () => {

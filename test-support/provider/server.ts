@@ -171,6 +171,14 @@ function decodeSegments(pathname: string): string[] | undefined {
   }
 }
 
+/** The user name a stream or segment path carries, if any. */
+function accountNameInPath(segments: string[]): string | undefined {
+  const [first, second] = segments;
+  if (first === 'live' || first === 'movie' || first === 'series' || first === 'timeshift') return second;
+  if (first === 'hls' && second && second !== 'free') return Buffer.from(second, 'base64url').toString('utf8').split('\n')[0];
+  return undefined;
+}
+
 function splitFile(file: string): { id: number; extension: string } | undefined {
   const match = /^(\d{1,12})\.([A-Za-z0-9]{1,8})$/.exec(file);
   return match ? { id: Number(match[1]), extension: match[2]!.toLowerCase() } : undefined;
@@ -920,7 +928,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       return serveInner(context, response, inner, `/token/${segments[1]}`);
     }
 
-    const username = url.searchParams.get('username') ?? (/^\/(?:live|movie|series|timeshift)\//.test(url.pathname) ? segments[1] : undefined);
+    const username = url.searchParams.get('username') ?? accountNameInPath(segments);
     const fault = faults.find((rule) =>
       faultMatches(rule, {
         pathAndQuery: record.url,
