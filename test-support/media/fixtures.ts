@@ -87,6 +87,10 @@ async function prepare(cacheRoot: string): Promise<MediaFixtures> {
     if (fs.existsSync(manifestFile)) return readManifest(dir);
     if (takeLock(lock)) {
       try {
+        // Whoever holds the lock may clear what a crashed generator left half-made.
+        for (const name of fs.readdirSync(cacheRoot)) {
+          if (name.startsWith(`${key}.tmp-`)) fs.rmSync(path.join(cacheRoot, name), { recursive: true, force: true });
+        }
         if (!fs.existsSync(manifestFile)) await generateInto(dir);
         return readManifest(dir);
       } finally {
