@@ -513,6 +513,10 @@ export class Catalogue {
       bitrate: 420,
       rating: movie.rating,
     };
+    if (index === 1) {
+      // A JSON text inside a field, naming the same file twice.
+      info.sub_file = JSON.stringify([`${ORIGIN_PLACEHOLDER}/subtitles/en.srt`, `${ORIGIN_PLACEHOLDER}/subtitles/en.srt`, '/subtitles/es.srt']);
+    }
     if (index === 0) {
       // Subtitle references in the shapes providers use: a host-relative path and a full address.
       info.subtitles = [

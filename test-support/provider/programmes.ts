@@ -32,9 +32,14 @@ function archiveDaysOf(channel: Entry): number {
 function row(channel: Entry, start: number, nowSeconds: number, timezone: string, archive: boolean): Entry {
   const stop = start + SLOT_SECONDS;
   const slot = Math.floor(start / SLOT_SECONDS);
-  const title = `${TITLES[(slot + Number(channel.stream_id)) % TITLES.length]}`;
-  return {
-    id: String(slot * 7 + (Number(channel.stream_id) % 7)),
+  const streamId = Number(channel.stream_id);
+  const title = `${TITLES[(slot + streamId) % TITLES.length]}`;
+  // Quirks of some guides: channel 4 (and every twelfth after it) sends no local start and
+  // end texts; channel 7 (and every twelfth after it) sends its timestamps in milliseconds.
+  const withoutTexts = streamId % 12 === 4;
+  const unit = streamId % 12 === 7 ? 1000 : 1;
+  const listing: Entry = {
+    id: String(slot * 7 + (streamId % 7)),
     epg_id: String(channel.stream_id),
     title: toBase64(title),
     lang: 'en',
@@ -42,11 +47,16 @@ function row(channel: Entry, start: number, nowSeconds: number, timezone: string
     end: localTimeText(stop, timezone),
     description: toBase64(`${title}, broadcast slot ${slot}.`),
     channel_id: channel.epg_channel_id ?? '',
-    start_timestamp: String(start),
-    stop_timestamp: String(stop),
+    start_timestamp: String(start * unit),
+    stop_timestamp: String(stop * unit),
     now_playing: start <= nowSeconds && nowSeconds < stop ? 1 : 0,
     has_archive: archive && stop <= nowSeconds ? 1 : 0,
   };
+  if (withoutTexts) {
+    const { start: _start, end: _end, ...rest } = listing;
+    return rest;
+  }
+  return listing;
 }
 
 /** The `get_simple_data_table` listing: the archive window (or two hours) before now, four hours after. */

@@ -85,6 +85,10 @@ describe('fake provider', () => {
     }
     const withoutArchive = (await getJson(provider.urlFor({ api: 'get_simple_data_table', params: { stream_id: 2 } }))) as { epg_listings: Row[] };
     assert.ok(withoutArchive.epg_listings.every((row) => row.has_archive === 0));
+    const listing = async (id: number): Promise<Row[]> =>
+      ((await getJson(provider.urlFor({ api: 'get_simple_data_table', params: { stream_id: id } }))) as { epg_listings: Row[] }).epg_listings;
+    assert.ok((await listing(4)).every((row) => !('start' in row) && !('end' in row)), 'a guide without local start texts');
+    assert.ok((await listing(7)).every((row) => Number(row.start_timestamp) > 1e12), 'a guide in milliseconds');
   });
 
   test('absolute addresses follow the Host header the request came with', async () => {
