@@ -17,8 +17,9 @@ export function parseM3U(text: string): MediaItem[] {
   const length = source.length;
   // The #EXTINF line waiting for its address; a second #EXTINF replaces it.
   let pending: string | null = null;
-  // Group names repeat across thousands of entries; normalise each distinct one once.
-  const groups = new Map<string, string>();
+  const context = newParseContext();
+  // Most playlists hold neither character that needs the plain rules; then no line is searched for them.
+  context.checkCharacters = source.includes('\u0130') || source.includes('\u212a');
   let start = 0;
   while (start < length) {
     let end = source.indexOf(LINE_FEED, start);
@@ -32,21 +33,22 @@ export function parseM3U(text: string): MediaItem[] {
       continue;
     }
     if (pending !== null) {
-      items.push(itemFromExtinf(pending, line, groups));
+      items.push(itemFromExtinf(pending, line, context));
       pending = null;
     }
   }
   return items;
 }
 
-function itemFromExtinf(line: string, url: string, groups: Map<string, string>): MediaItem {
-  if (line.includes('\u0130') || line.includes('\u212a')) return itemFromExtinfSlowly(line, url);
-  const values = scanAttributes(line);
+function itemFromExtinf(line: string, url: string, context: ParseContext): MediaItem {
+  if (context.checkCharacters && (line.includes('\u0130') || line.includes('\u212a'))) return itemFromExtinfSlowly(line, url);
+  const values = scanAttributes(line, context);
   const rawGroup = values[GROUP_TITLE];
-  let group = groups.get(rawGroup);
+  // Group names repeat across thousands of entries; each distinct one is normalised once.
+  let group = context.groups.get(rawGroup);
   if (group === undefined) {
     group = normalizeProviderCategory(rawGroup);
-    groups.set(rawGroup, group);
+    context.groups.set(rawGroup, group);
   }
   const traits = scanTraits(line);
   return {
@@ -126,8 +128,27 @@ function nameAt(line: string, start: number, name: string): boolean {
   return true;
 }
 
-function scanAttributes(line: string): string[] {
+// Attributes whose values repeat from one entry to the next (playlists list their entries
+// category by category): the previous value is compared in place before a new one is cut out.
+const REPEATING = [true, false, true, true, true, true, true, false];
+
+/** What one parse keeps between entries. */
+interface ParseContext {
+  /** Normalised group per raw group-title value. */
+  groups: Map<string, string>;
+  /** The last value cut out per attribute. */
+  previous: string[];
+  /** Whether lines must be checked for the characters that take the plain rules. */
+  checkCharacters: boolean;
+}
+
+function newParseContext(): ParseContext {
+  return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], checkCharacters: true };
+}
+
+function scanAttributes(line: string, context: ParseContext): string[] {
   const values: string[] = ['', '', '', '', '', '', '', ''];
+  const previous = context.previous;
   let found = 0;
   let marker = line.indexOf('="');
   while (marker > 0 && found !== ALL_FOUND) {
@@ -138,8 +159,18 @@ function scanAttributes(line: string): string[] {
         const name = ATTRIBUTE_NAMES[index];
         if (!nameAt(line, marker - name.length, name)) continue;
         found |= 1 << index;
-        const valueEnd = line.indexOf('"', marker + 2);
-        if (valueEnd !== -1) values[index] = line.slice(marker + 2, valueEnd);
+        const valueStart = marker + 2;
+        const last = previous[index];
+        if (REPEATING[index] && last !== '' && line.startsWith(last, valueStart) && line.charCodeAt(valueStart + last.length) === 34) {
+          values[index] = last;
+          continue;
+        }
+        const valueEnd = line.indexOf('"', valueStart);
+        if (valueEnd !== -1) {
+          const value = line.slice(valueStart, valueEnd);
+          values[index] = value;
+          previous[index] = value;
+        }
       }
     }
     marker = line.indexOf('="', marker + 1);
