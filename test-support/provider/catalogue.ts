@@ -8,6 +8,16 @@
 //
 // Addresses inside the catalogue (logos, subtitle files) start with ORIGIN_PLACEHOLDER; the
 // server replaces it with the origin the request arrived on.
+//
+// Entries with a fixed role, whatever the seed (ids as the provider sends them):
+//   live 1           sliding-window HLS (every live id plays it, and endless MPEG-TS as .ts)
+//   live 2, 3        AES-128 HLS with a key URI; master playlist with two variants and en/es audio
+//   live 4, 7        programme guide without local start texts; guide in milliseconds
+//   movie 1000000    MP4 whose details name subtitle files (a path and a full address)
+//   movie 1000001    MKV with English and Spanish audio and an SRT track; subtitles as JSON text
+//   movie 1000002    MP4 with AC-3 audio;  movie 1000003: HLS VOD (container "m3u8")
+//   series 1         seasons "1", "2", "10" and "Specials";  series 2: MKV episodes, one untitled
+//   category 2 of each type (and every tenth after it) has an adult-looking name
 import { hashText, intBetween, mix, pick, type Random, randomSource } from './random.ts';
 
 export type ContentKind = 'live' | 'movie' | 'series';
