@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { launchPlayer, REPOSITORY_ROOT } from '../test-support/launch-player.ts';
+import { createQaProfile, launchPlayer, REPOSITORY_ROOT, type LaunchedPlayer } from '../test-support/launch-player.ts';
 
 function parentOf(pid: number): number | null {
   try {
@@ -87,9 +87,10 @@ test('a refused storage profile stops the host before any engine starts', () => 
 });
 
 test('closing the window ends the host, leaves no process behind and keeps the profile for the next start', async () => {
-  const first = await launchPlayer({ keepProfile: true });
-  const { profileDir } = first;
+  const profileDir = createQaProfile();
+  let first: LaunchedPlayer | undefined;
   try {
+    first = await launchPlayer({ profileDir });
     await first.page.evaluate(() => localStorage.setItem('lumora-test-restart', 'still here'));
     const processes = engineProcesses(profileDir);
     assert.ok(processes.length > 0);
@@ -111,7 +112,7 @@ test('closing the window ends the host, leaves no process behind and keeps the p
       await second.close();
     }
   } finally {
-    await first.close();
+    await first?.close();
     fs.rmSync(profileDir, { recursive: true, force: true });
   }
 });

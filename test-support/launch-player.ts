@@ -23,10 +23,8 @@ export interface LaunchPlayerOptions {
   extraCa?: string[];
   /** Defaults to true. */
   headless?: boolean;
-  /** Reuse this profile (a restart test); it is then left in place on close. */
+  /** Reuse this profile (a restart test: make it with createQaProfile); it is left in place on close. */
   profileDir?: string;
-  /** Keep the profile this launch creates (to start again on it); the caller removes it. */
-  keepProfile?: boolean;
   /** Which host bundle to run; defaults to development. */
   flavour?: 'development' | 'release';
   /** Stand-ins for the browser opener, clipboard and file dialog. */
@@ -45,7 +43,7 @@ export interface LaunchedPlayer {
   readonly profileDir: string;
   /** The test portal, when `portal` was asked for. */
   readonly portal?: TestPortal;
-  /** Ends the host; removes the profile unless it was given or kept. */
+  /** Ends the host; removes the profile unless it was given. */
   close(): Promise<void>;
 }
 
@@ -70,7 +68,7 @@ export function createQaProfile(): string {
 
 export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<LaunchedPlayer> {
   const { startHost } = await loadHost(options.flavour ?? 'development');
-  const ownsProfile = options.profileDir === undefined && !options.keepProfile;
+  const ownsProfile = options.profileDir === undefined;
   const portal = options.portal
     ? await startTestPortal({ publicBaseUrl: `https://${TEST_PORTAL_HOST}`, ...(options.portal === true ? {} : options.portal) })
     : undefined;
