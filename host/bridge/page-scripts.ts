@@ -49,8 +49,10 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
 const WINDOW_GUARDS_SOURCE = String.raw`(options) => {
   const root = document.documentElement;
   if (root) {
-    // Seen before the style sheet arrives, so the window never flashes white.
+    // Seen before the style sheet arrives, so the window never flashes white; handed
+    // back to the page's own styles once it has loaded.
     root.style.backgroundColor = options.backgroundColor;
+    window.addEventListener('load', () => { root.style.removeProperty('background-color'); }, { once: true });
     root.spellcheck = false;
   }
   // A file dropped on the window would otherwise be opened in it.
