@@ -61,6 +61,8 @@ export const FAULTS = {
     body: '{"error":"Internal server error","message":"Database connection failed","code":500}',
     contentType: 'application/json',
   }),
+  /** A redirect to a private address literal. */
+  redirectToPrivate: (): FaultMode => ({ kind: 'redirect-to', location: 'http://192.168.1.1/get.php' }),
 } as const;
 
 export interface FaultRequest {
