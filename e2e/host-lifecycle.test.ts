@@ -94,6 +94,18 @@ test('closing the window ends the host, leaves no process behind and keeps the p
     await first.page.evaluate(() => localStorage.setItem('lumora-test-restart', 'still here'));
     const processes = engineProcesses(profileDir);
     assert.ok(processes.length > 0);
+    // The engine runs with one merged feature list and without the popup-blocker bypass.
+    const engineArgs = processes
+      .map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
+      .find((args) => args.some((arg) => arg.startsWith('--app=')));
+    assert.ok(engineArgs);
+    const featureLists = engineArgs.filter((arg) => arg.startsWith('--disable-features='));
+    assert.equal(featureLists.length, 1);
+    for (const feature of ['Translate', 'MediaRouter', 'GlobalMediaControls', 'AutofillServerCommunication', 'OptimizationHints', 'PaintHolding']) {
+      assert.ok(featureLists[0].split(/[=,]/).includes(feature), feature);
+    }
+    assert.ok(!engineArgs.includes('--disable-popup-blocking'));
+    assert.ok(engineArgs.includes('--js-flags=--max-old-space-size=384'));
 
     // A second start on the same profile hands over to the running host instead.
     await assert.rejects(launchPlayer({ profileDir }), { message: /already running/ });
