@@ -171,6 +171,15 @@ function decodeSegments(pathname: string): string[] | undefined {
   }
 }
 
+/** Ends a connection with a TCP reset; a TLS connection (whose handle cannot reset) is closed instead. */
+function resetConnection(socket: Socket): void {
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
+  }
+}
+
 /** The user name a stream or segment path carries, if any. */
 function accountNameInPath(segments: string[]): string | undefined {
   const [first, second] = segments;
@@ -809,7 +818,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       case 'reset':
         if (!mode.afterHeaders) {
           context.record.status = 0;
-          socket.resetAndDestroy();
+          resetConnection(socket);
           return;
         }
         break;
@@ -823,7 +832,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         context.record.status = reply.status;
         response.writeHead(reply.status, reply.headers);
         response.flushHeaders();
-        if (mode.kind === 'reset') setTimeout(() => socket.resetAndDestroy(), 20);
+        if (mode.kind === 'reset') setTimeout(() => resetConnection(socket), 20);
         return;
       }
       return send(context, response, reply);
@@ -873,7 +882,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         const sent = mode.kind === 'stall' ? Math.min(body.length, Math.max(0, Math.floor(mode.afterBytes ?? 16))) : Math.min(body.length, 16);
         response.write(body.subarray(0, sent));
         // A stalled answer keeps its connection open with nothing more to come; close() ends it.
-        if (mode.kind === 'reset') setTimeout(() => socket.resetAndDestroy(), 20);
+        if (mode.kind === 'reset') setTimeout(() => resetConnection(socket), 20);
         return;
       }
       default:
