@@ -33,13 +33,18 @@ async function chooseGroup(page: Page, group: string): Promise<void> {
   );
 }
 
-/** Counts grid redraws from now on, with the time of each and of the last search keystroke. */
+/**
+ * Counts grid redraws from now on, with the time of each and of the last search keystroke.
+ * A redraw replaces what the grid showed; the rest of a page appended after it is not one.
+ */
 async function watchGrid(page: Page): Promise<void> {
   await page.evaluate(() => {
     const record = { draws: [] as number[], lastInput: 0 };
     (window as unknown as { gridWatch: typeof record }).gridWatch = record;
     document.getElementById('searchChannels')!.addEventListener('input', () => (record.lastInput = performance.now()));
-    new MutationObserver(() => record.draws.push(performance.now())).observe(document.getElementById('channelGrid')!, { childList: true });
+    new MutationObserver((records) => {
+      if (records.some((change) => change.removedNodes.length > 0)) record.draws.push(performance.now());
+    }).observe(document.getElementById('channelGrid')!, { childList: true });
   });
 }
 

@@ -48,7 +48,9 @@ test('searching 200,000 entries takes every key and draws only current results',
     (window as unknown as { largeWatch: { draws: Draw[]; keys: string[] } }).largeWatch = { draws, keys };
     document.getElementById('searchChannels')!.addEventListener('input', (event) => keys.push((event.target as HTMLInputElement).value));
     const grid = document.getElementById('channelGrid')!;
-    new MutationObserver(() => {
+    // A redraw replaces what the grid showed; the rest of its page follows in later frames.
+    new MutationObserver((records) => {
+      if (!records.some((change) => change.removedNodes.length > 0)) return;
       draws.push({
         search: shell.state.search,
         names: [...grid.querySelectorAll('.channel-card-title')].map((title) => title.textContent ?? ''),
@@ -77,12 +79,14 @@ test('searching 200,000 entries takes every key and draws only current results',
   assert.ok(watch.draws.length >= 1);
   const pageSize = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channelPageSize);
   for (const draw of watch.draws) {
-    // Each drawing shows the first page of the matches of the search text current when it was drawn.
+    // Each drawing starts with the first matches of the search text current when it was drawn.
     const tokens = mediaSearchTokens(draw.search);
     const current = live.filter((item) => tokens.every((token) => mediaSearchText(item).includes(token)));
-    assert.deepEqual(draw.names, current.slice(0, pageSize).map((item) => cleanDisplayLabel(item.name)), `drawing for "${draw.search}"`);
+    assert.ok(draw.names.length > 0 || current.length === 0, `drawing for "${draw.search}" shows matches`);
+    assert.ok(draw.names.length <= pageSize);
+    assert.deepEqual(draw.names, current.slice(0, draw.names.length).map((item) => cleanDisplayLabel(item.name)), `drawing for "${draw.search}"`);
   }
-  const last = watch.draws.at(-1)!;
-  assert.equal(last.search, query);
-  assert.equal(last.names.length, expected.length);
+  assert.equal(watch.draws.at(-1)!.search, query);
+  const shown = await page.$$eval('#channelGrid .channel-card-title', (titles) => titles.map((title) => title.textContent ?? ''));
+  assert.deepEqual(shown, expected.map((item) => cleanDisplayLabel(item.name)));
 });

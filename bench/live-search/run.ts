@@ -102,7 +102,9 @@ async function main(): Promise<void> {
         marks.keys.push(performance.now());
         performance.mark(`key-${marks.pending}`);
       }, { capture: true });
-      new MutationObserver(() => {
+      // A redraw replaces what the grid showed; appending the rest of a page is not one.
+      new MutationObserver((records) => {
+        if (!records.some((record) => record.removedNodes.length > 0)) return;
         const key = marks.pending;
         if (key < 0 || marks.draws[key] !== undefined) return;
         requestAnimationFrame(() => {
@@ -115,10 +117,13 @@ async function main(): Promise<void> {
 
     const cdp = await page.context().newCDPSession(page);
     const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (message: { value: TraceEvent[] }) => events.push(...message.value));
+    cdp.on('Tracing.dataCollected', (message) => {
+      events.push(...(message.value as unknown as TraceEvent[]));
+    });
     const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,toplevel',
+      // Only task boundaries and marks: the detailed timeline categories slow layout down by half.
+      categories: 'toplevel,blink.user_timing',
       transferMode: 'ReportEvents',
     });
 
@@ -149,7 +154,7 @@ async function main(): Promise<void> {
     for (const event of events) if (event.name.startsWith('key-') || event.name.startsWith('draw-')) userMarks.set(event.name, event);
     const pageThread = userMarks.get('key-0');
     const tasks = events.filter(
-      (event) => event.name === 'RunTask' && event.ph === 'X' && pageThread && event.pid === pageThread.pid && event.tid === pageThread.tid,
+      (event) => (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') && event.ph === 'X' && pageThread && event.pid === pageThread.pid && event.tid === pageThread.tid,
     );
     const traceEnd = Math.max(...tasks.map((task) => task.ts + (task.dur ?? 0)));
 

@@ -137,3 +137,30 @@ test('the scan yields between portions so other work runs meanwhile', async () =
   }
   assert.ok(ticks > 0, 'timers ran while scanning');
 });
+
+test('a list scanned before gives the same matches, and an appended item joins them', async () => {
+  const state = catalogueState({
+    channels: [
+      { id: 'a', name: 'Café News' },
+      { id: 'a', name: 'Café News copy' },
+      { id: 'b', name: 'News Adult', group: 'Adult' },
+      { id: 'c', name: 'Sports', type: 'movie' },
+      { id: 'd', name: 'Evening News', quality: 'hd' },
+    ],
+    xtreamIndexedCatalog: { live: new Map([['a', { id: 'a', name: 'News again' }], ['e', { id: 'e', name: 'Late News' }]]) },
+  });
+  const ids = async (query: string, type = 'live') =>
+    (await scanCatalogue(state, query, type, Infinity, () => false))?.items.map((item) => item.id);
+  provideService('isParentalBlocked', adultRule);
+  try {
+    const first = [await ids('news'), await ids('cafe'), await ids('news', '')];
+    const again = [await ids('news'), await ids('cafe'), await ids('news', '')];
+    assert.deepEqual(first, [['a', 'd', 'e'], ['a'], ['a', 'd', 'e']]);
+    assert.deepEqual(again, first);
+  } finally {
+    provideService('isParentalBlocked', () => false);
+  }
+  resolveCatalogueItem(state, 'e');
+  state.channels.push({ id: 'f', name: 'Night News' });
+  assert.deepEqual(await ids('news'), ['a', 'b', 'd', 'e', 'f']);
+});

@@ -2,7 +2,7 @@
 import { optionalService } from '../shell/contributions.ts';
 import type { BrowseItem, CatalogueState, CatalogueType } from './browse-types.ts';
 import { CATALOGUE_TYPES, itemType } from './browse-types.ts';
-import { mediaMatchesSearchTokens, mediaSearchTokens, searchFieldTests } from './media-search.ts';
+import { mediaMatchesSearchTokens, mediaSearchText, mediaSearchTokens, searchFieldTests } from './media-search.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -28,6 +28,8 @@ interface LoadedIndex {
   all: BrowseItem[];
   byType: Map<string, BrowseItem[]>;
   idsByType: Map<string, Set<string>>;
+  /** Search texts beside `all` (key "") or a type's list, filled as scans meet the items. */
+  texts: Map<string, Array<string | undefined>>;
 }
 
 // Filled by the first full pass over a list; later scans of the same list skip the id checks.
@@ -50,7 +52,7 @@ export function* catalogueItems(state: CatalogueState, contentType?: string): Ge
     const list = requested ? (index.byType.get(requested) ?? []) : index.all;
     for (const item of list) if (!blocked(item)) yield item;
   } else {
-    const building: LoadedIndex = { length: channels.length, all: [], byType: new Map(), idsByType: new Map() };
+    const building: LoadedIndex = { length: channels.length, all: [], byType: new Map(), idsByType: new Map(), texts: new Map() };
     for (const item of channels) {
       if (!item || typeof item !== 'object') continue;
       const type = itemType(item);
@@ -71,6 +73,15 @@ export function* catalogueItems(state: CatalogueState, contentType?: string): Ge
     if (channels.length === building.length) loadedIndexes.set(channels, building);
     index = building;
   }
+  yield* indexedItemsNotLoaded(state, index, requested, blocked);
+}
+
+function* indexedItemsNotLoaded(
+  state: CatalogueState,
+  index: LoadedIndex,
+  requested: string,
+  blocked: (item: BrowseItem) => boolean,
+): Generator<BrowseItem> {
   for (const type of CATALOGUE_TYPES) {
     if (requested && type !== requested) continue;
     const catalogue = indexedCatalogue(state, type);
@@ -132,6 +143,9 @@ export interface ScanOptions {
 // A portion ends after this much work so that input and drawing get the thread in time.
 const SCAN_PORTION_BUDGET_MS = 8;
 const SCAN_CLOCK_STRIDE = 512;
+const SCAN_FRAME_INTERVAL_MS = 32;
+// Remembered texts make an item cheap, so the clock is read less often there.
+const FAST_CLOCK_MASK = 2047;
 
 type SchedulerWithYield = { yield?: () => Promise<void> };
 
@@ -150,6 +164,61 @@ export function yieldToPage(): Promise<void> {
     });
   }
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const preparedSearches = new WeakMap<BrowseItem[], Set<string>>();
+const IDLE_SLICE_MS = 6;
+
+function idleSlice(): Promise<number> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback((deadline) => resolve(Math.min(IDLE_SLICE_MS, deadline.timeRemaining())), { timeout: 1000 });
+    } else {
+      setTimeout(() => resolve(IDLE_SLICE_MS), 16);
+    }
+  });
+}
+
+/**
+ * Works out, while the page is idle, what the first search of a freshly loaded list would
+ * otherwise do on the viewer's keystroke: the list without repeated ids and the search text
+ * of every item of the type. Stops when the loaded list is replaced. Not in low-end mode,
+ * where search texts are not kept.
+ */
+export function prepareCatalogueSearch(state: CatalogueState, contentType = ''): void {
+  if (state.lowEndMode) return;
+  const channels = state.channels;
+  let types = preparedSearches.get(channels);
+  if (!types) preparedSearches.set(channels, (types = new Set()));
+  if (types.has(contentType)) return;
+  types.add(contentType);
+  const now = () => performance.now();
+  void (async () => {
+    let budget = await idleSlice();
+    let sliceStart = now();
+    const sliceOver = () => now() - sliceStart >= budget;
+    const nextSlice = async () => {
+      budget = await idleSlice();
+      sliceStart = now();
+      return state.channels === channels && !state.lowEndMode;
+    };
+    if (!validLoadedIndex(channels)) {
+      const pass = catalogueItems(state, contentType);
+      let count = 0;
+      while (!pass.next().done) {
+        if ((++count & 255) === 0 && sliceOver() && !(await nextSlice())) return;
+      }
+    }
+    const index = validLoadedIndex(channels);
+    if (!index) return;
+    const list = contentType ? (index.byType.get(contentType) ?? []) : index.all;
+    let texts = index.texts.get(contentType);
+    if (!texts) index.texts.set(contentType, (texts = new Array<string | undefined>(list.length)));
+    for (let position = 0; position < list.length; position++) {
+      if (texts[position] === undefined) texts[position] = mediaSearchText(list[position], state);
+      if ((position & 255) === 255 && sliceOver() && !(await nextSlice())) return;
+    }
+  })();
 }
 
 /** Resumes after the next frame has been produced, so that a fresh drawing reaches the screen. */
@@ -172,35 +241,76 @@ export async function scanCatalogue(
 ): Promise<ScanResult | null> {
   const tokens = mediaSearchTokens(query);
   const fieldTests = searchFieldTests(tokens);
-  const source = options.source ?? catalogueItems(state, contentType);
   const extra = options.extra;
   const bounded = Number.isFinite(limit) && limit >= 0;
   const items: BrowseItem[] = [];
   let more = false;
-  const iterator = source[Symbol.iterator]();
   const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
   let portionStart = now();
+  let frameAt = portionStart;
+
+  /** Ends a portion when its time is up; false when the scan has gone stale. */
+  const checkpoint = async (): Promise<boolean> => {
+    if (now() - portionStart < SCAN_PORTION_BUDGET_MS) return true;
+    if (isStale()) return false;
+    const drew = options.onPortion?.(items) === true;
+    // Quick yields alone can keep the page from drawing; now and then the scan waits for a frame.
+    if (drew || now() - frameAt >= SCAN_FRAME_INTERVAL_MS) {
+      await yieldForFrame();
+      frameAt = now();
+    } else {
+      await yieldToPage();
+    }
+    if (isStale()) return false;
+    portionStart = now();
+    return true;
+  };
+  /** Takes a match; true once the limit is full and one more match was seen. */
+  const take = (item: BrowseItem): boolean => {
+    if (bounded && items.length >= limit) return (more = true);
+    items.push(item);
+    return false;
+  };
+
+  let source: Iterable<BrowseItem> | undefined = options.source;
+  const index = source || state.lowEndMode ? undefined : validLoadedIndex(state.channels);
+  if (index) {
+    // The loaded part of a list seen before: plain arrays and remembered search texts.
+    const requested = contentType || '';
+    const rule = optionalService('isParentalBlocked');
+    const blocked = (item: BrowseItem) => (rule ? rule(item) === true : false);
+    const list = requested ? (index.byType.get(requested) ?? []) : index.all;
+    let texts = index.texts.get(requested);
+    if (!texts) index.texts.set(requested, (texts = new Array<string | undefined>(list.length)));
+    for (let position = 0; position < list.length; position++) {
+      const item = list[position];
+      if (!(rule && blocked(item)) && (!extra || extra(item))) {
+        let text = texts[position];
+        if (text === undefined) text = texts[position] = mediaSearchText(item, state);
+        let matches = true;
+        for (let token = 0; token < tokens.length; token++) {
+          if (!text.includes(tokens[token])) {
+            matches = false;
+            break;
+          }
+        }
+        if (matches && take(item)) break;
+      }
+      if ((position & FAST_CLOCK_MASK) === FAST_CLOCK_MASK && !(await checkpoint())) return null;
+    }
+    if (more) return isStale() ? null : { items, more };
+    source = indexedItemsNotLoaded(state, index, requested, blocked);
+  }
+  const iterator = (source ?? catalogueItems(state, contentType))[Symbol.iterator]();
   let sinceClock = 0;
   for (;;) {
     const next = iterator.next();
     if (next.done) break;
     const item = next.value;
-    if ((!extra || extra(item)) && mediaMatchesSearchTokens(item, tokens, fieldTests, state)) {
-      if (bounded && items.length >= limit) {
-        more = true;
-        break;
-      }
-      items.push(item);
-    }
+    if ((!extra || extra(item)) && mediaMatchesSearchTokens(item, tokens, fieldTests, state) && take(item)) break;
     if (++sinceClock >= SCAN_CLOCK_STRIDE) {
       sinceClock = 0;
-      if (now() - portionStart >= SCAN_PORTION_BUDGET_MS) {
-        if (isStale()) return null;
-        const drew = options.onPortion?.(items) === true;
-        await (drew ? yieldForFrame() : yieldToPage());
-        if (isStale()) return null;
-        portionStart = now();
-      }
+      if (!(await checkpoint())) return null;
     }
   }
   if (isStale()) return null;

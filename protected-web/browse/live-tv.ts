@@ -17,7 +17,7 @@ import {
 } from '../shell/index.ts';
 import { cleanDisplayLabel, typeLabel } from '../playlist/labels.ts';
 import type { BrowseItem } from './browse-types.ts';
-import { catalogueIncomplete, isBlockedByParentalLock, scanCatalogue } from './catalogue-scan.ts';
+import { catalogueIncomplete, isBlockedByParentalLock, prepareCatalogueSearch, scanCatalogue } from './catalogue-scan.ts';
 import type { MediaCollections } from './media-collections.ts';
 import { collectionOf, mediaCollections } from './media-collections.ts';
 import { mediaMatchesSearchTokens, mediaSearchTokens, searchFieldTests } from './media-search.ts';
@@ -338,17 +338,16 @@ function channelCardHtml(item: BrowseItem): string {
   const active = state.activeId != null && id === String(state.activeId);
   const logo = item.logo
     ? `<img class="channel-logo-image" alt="" loading="lazy" decoding="async" data-logo-src="${escapeHtml(item.logo)}">`
-    : `<span class="channel-initials" aria-hidden="true">${escapeHtml(initials(name))}</span>`;
+    : escapeHtml(initials(name));
   const heartLabel = item.favorite ? 'Remove from favourites' : 'Add to favourites';
   return (
     `<div class="channel-card${active ? ' active' : ''}" role="button" tabindex="0" data-id="${escapeHtml(id)}"` +
     ` aria-label="${escapeHtml(`Play ${name}`)}"${active ? ' aria-current="true"' : ''}>` +
     `<span class="channel-logo">${logo}</span>` +
-    `<span class="channel-text"><strong class="channel-card-title">${escapeHtml(name)}</strong>` +
-    `<span class="channel-card-meta">${escapeHtml(`${group} · ${quality}`)}</span></span>` +
+    `<strong class="channel-card-title">${escapeHtml(name)}</strong>` +
+    `<span class="channel-card-meta">${escapeHtml(`${group} · ${quality}`)}</span>` +
     `<button type="button" class="channel-favorite${item.favorite ? ' saved' : ''}" data-favorite-id="${escapeHtml(id)}"` +
-    ` aria-label="${heartLabel}" aria-pressed="${item.favorite === true}">` +
-    '<span aria-hidden="true">♥</span></button></div>'
+    ` aria-label="${heartLabel}" aria-pressed="${item.favorite === true}">♥</button></div>`
   );
 }
 
@@ -365,11 +364,49 @@ function updateLoadMore(shown: number, total: number | null): void {
   if (total !== null) more.textContent = `Load more (${shown} of ${total})`;
 }
 
+// A page of cards is put in a slice per frame: one frame laying out a whole page of new
+// cards takes longer than input may wait.
+const CARDS_PER_FRAME = 40;
+let gridDrawing = 0;
+
+let gridSlicesDone: Promise<void> = Promise.resolve();
+
+function cardsFragment(cards: readonly BrowseItem[]): { fragment: DocumentFragment; images: HTMLImageElement[] } {
+  const template = document.createElement('template');
+  template.innerHTML = cards.map(channelCardHtml).join('');
+  return { fragment: template.content, images: [...template.content.querySelectorAll<HTMLImageElement>('img[data-logo-src]')] };
+}
+
+/** Replaces the grid's cards: the first slice at once, the rest one slice per frame. */
+function drawCardsInSlices(grid: HTMLElement, cards: readonly BrowseItem[]): void {
+  const drawing = ++gridDrawing;
+  const first = cardsFragment(cards.slice(0, CARDS_PER_FRAME));
+  grid.replaceChildren(first.fragment);
+  for (const image of first.images) queueArtwork(image);
+  gridSlicesDone = new Promise((resolve) => {
+    let next = CARDS_PER_FRAME;
+    const appendNext = () => {
+      if (drawing !== gridDrawing || next >= cards.length) {
+        resolve();
+        return;
+      }
+      const slice = cardsFragment(cards.slice(next, next + CARDS_PER_FRAME));
+      grid.append(slice.fragment);
+      for (const image of slice.images) queueArtwork(image);
+      next += CARDS_PER_FRAME;
+      requestAnimationFrame(appendNext);
+    };
+    // Called in a frame's callbacks, a slice is drawn in that frame; the first slice has a frame to itself.
+    requestAnimationFrame(() => requestAnimationFrame(appendNext));
+  });
+}
+
 /** Draws the grid; with no total given, the list is the first part of a scan still running. */
 function drawChannelGrid(list: readonly BrowseItem[], total: number | null = list.length): number {
   const grid = els.channelGrid;
   if (!grid) return 0;
   if (list.length === 0) {
+    gridDrawing++;
     if (state.contentType === 'live' && catalogueIncomplete(state, 'live')) {
       grid.innerHTML = catalogueEmptyPanel(state.search ? 'Searching channel library' : 'Loading channels');
     } else {
@@ -382,8 +419,7 @@ function drawChannelGrid(list: readonly BrowseItem[], total: number | null = lis
     return 0;
   }
   const shown = list.slice(0, Math.max(0, state.visibleLimit));
-  grid.innerHTML = shown.map(channelCardHtml).join('');
-  for (const image of grid.querySelectorAll<HTMLImageElement>('img[data-logo-src]')) queueArtwork(image);
+  drawCardsInSlices(grid, shown);
   updateLoadMore(shown.length, total);
   return shown.length;
 }
@@ -414,12 +450,14 @@ export async function renderChannels(items?: BrowseItem[]): Promise<void> {
     if (!result) return;
     if (earlyPage > 0 && state.visibleLimit === earlyLimit) {
       updateLoadMore(earlyPage, result.items.length);
+      await gridSlicesDone;
       return;
     }
     list = result.items;
     renderGuide(list);
   }
   drawChannelGrid(list ?? visibleChannels());
+  await gridSlicesDone;
 }
 
 function cut(text: string, length: number): string {
@@ -511,6 +549,7 @@ function renderLiveScreen(): void {
     renderGuide(list);
   }
   renderLiveStats();
+  prepareCatalogueSearch(state, 'live');
 }
 
 function fallbackVerticalNavigation(event: KeyboardEvent): void {
