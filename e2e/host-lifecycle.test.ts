@@ -2,7 +2,7 @@
 // profile, recovery from a crashed renderer, and a clean end when the window closes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -110,12 +110,18 @@ test('closing the window ends the host, leaves no process behind and keeps the p
     // A second start on the same profile hands over to the running host instead.
     await assert.rejects(launchPlayer({ profileDir }), { message: /already running/ });
 
+    // A native player process of the window (a stand-in program; the host only needs to end it).
+    const nativePlayer = spawn('sleep', ['60'], { stdio: 'ignore' });
+    first.host.state.runningNativePlayers.add(nativePlayer);
+
     await first.page.close(); // what the viewer's close button does to the only window
     await Promise.race([
       first.host.closed,
       new Promise((_, reject) => setTimeout(() => reject(new Error('host did not end')), 10_000)),
     ]);
     await waitUntil(() => processes.every((pid) => !isAlive(pid)), 10_000, 'engine processes to exit');
+    await waitUntil(() => nativePlayer.exitCode !== null || nativePlayer.signalCode !== null, 5000, 'the native player to end');
+    assert.equal(first.host.state.runningNativePlayers.size, 0);
 
     const second = await launchPlayer({ profileDir });
     try {

@@ -101,12 +101,17 @@ test('a page that hangs briefly is left alone; one that stays hung is reloaded',
     }, milliseconds);
   let reloads = 0;
   page.on('load', () => reloads++);
+  // A native player session of this window, as the native player host registers it.
+  const closeRequests: string[] = [];
+  player.host.state.nativePlayerSessions.set('main', { requestClose: (reason) => closeRequests.push(reason) });
 
   // Recovers within the recovery delay: no reload.
   await hang(3500);
   await new Promise((resolve) => setTimeout(resolve, 8000));
   assert.equal(reloads, 0);
   assert.equal(await page.evaluate(() => (window as TestWindow).testMarker), 'before hang');
+  const closedDuringShortHang = closeRequests.length;
+  assert.ok(closedDuringShortHang >= 1, 'the native player is closed as soon as the page stops answering');
 
   // Hung for good: freed and reloaded after the recovery delay.
   const started = Date.now();
@@ -116,6 +121,8 @@ test('a page that hangs briefly is left alone; one that stays hung is reloaded',
   const elapsed = Date.now() - started;
   assert.ok(elapsed >= 4000, `reloaded after ${elapsed} ms`);
   assert.equal(await page.evaluate(() => (window as TestWindow).testMarker), undefined);
+  assert.ok(closeRequests.length > closedDuringShortHang);
+  player.host.state.nativePlayerSessions.delete('main');
   assert.equal(await page.evaluate(() => (window as TestWindow).LumoraHDPlayer === (window as TestWindow).OrvelApp), true);
 });
 
