@@ -46,28 +46,48 @@ test('navigation to an https address or another local file is cancelled and the 
   assert.equal(await page.evaluate(() => (window as TestWindow).testMarker), 'kept');
 });
 
-test('window.open leaves no second window', async () => {
+test('window.open, new-window links and new targets leave no second window', async () => {
   const { page } = player;
   const context = player.host.context;
-  // With a user gesture the engine opens the window; the host closes it as it appears.
-  const appeared = context.waitForEvent('page', { timeout: 5000 });
-  await page.evaluate(() => {
-    const button = document.createElement('button');
-    button.id = 'test-open';
-    button.textContent = 'open';
-    button.addEventListener('click', () => window.open('https://example.invalid/popup', '_blank'));
-    document.body.append(button);
-  });
-  await page.click('#test-open');
-  const popup = await appeared;
-  if (!popup.isClosed()) await popup.waitForEvent('close', { timeout: 5000 });
-  assert.deepEqual(context.pages(), [page]);
-  // Any further window (blocked outright or opened and closed) leaves the app page alone.
-  const again = context.waitForEvent('page', { timeout: 1500 }).catch(() => null);
-  await page.evaluate(() => void window.open('https://example.invalid/again'));
-  const second = await again;
-  if (second && !second.isClosed()) await second.waitForEvent('close', { timeout: 5000 });
-  assert.deepEqual(context.pages(), [page]);
+  const appeared: string[] = [];
+  const onPage = (other: { url(): string }) => appeared.push(other.url());
+  context.on('page', onPage);
+  try {
+    // With a user gesture, as a click gives one.
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'test-open';
+      button.textContent = 'open';
+      button.addEventListener('click', () => {
+        document.body.dataset.opened = String(window.open('https://example.invalid/popup', '_blank'));
+      });
+      const link = document.createElement('a');
+      link.id = 'test-blank-link';
+      link.href = 'https://example.invalid/blank';
+      link.target = '_blank';
+      link.textContent = 'blank';
+      document.body.append(button, link);
+    });
+    await page.click('#test-open');
+    await page.click('#test-blank-link');
+    await page.click('#test-blank-link', { modifiers: ['Control'], force: true });
+    await page.click('#test-blank-link', { button: 'middle' });
+    assert.equal(await page.evaluate(() => document.body.dataset.opened), 'null');
+
+    // A window made by the engine itself (a shortcut, another program) is closed as it appears.
+    const created = context.waitForEvent('page', { timeout: 5000 });
+    const browserSession = await context.browser()!.newBrowserCDPSession();
+    await browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const other = await created;
+    if (!other.isClosed()) await other.waitForEvent('close', { timeout: 5000 });
+    await browserSession.detach();
+
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(appeared, ['about:blank']);
+    assert.deepEqual(context.pages(), [page]);
+  } finally {
+    context.off('page', onPage);
+  }
 });
 
 test('permission requests are denied without a prompt', async () => {

@@ -45,7 +45,7 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
   });
 }`;
 
-/** Window rules on the page side: no file drops, no spell-checking, no developer tools in release builds. */
+/** Window rules on the page side: no new windows, no file drops, no spell-checking, no developer tools in release builds. */
 const WINDOW_GUARDS_SOURCE = String.raw`(options) => {
   const root = document.documentElement;
   if (root) {
@@ -64,6 +64,18 @@ const WINDOW_GUARDS_SOURCE = String.raw`(options) => {
   };
   window.addEventListener('dragover', refuseDrop, true);
   window.addEventListener('drop', refuseDrop, true);
+  // New windows are refused here already; the host closes any that still appear.
+  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+  const refuseNewWindowLink = (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!link) return;
+    const target = (link.getAttribute('target') || '').toLowerCase();
+    const opensWindow = (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent')
+      || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (opensWindow) event.preventDefault();
+  };
+  window.addEventListener('click', refuseNewWindowLink, true);
+  window.addEventListener('auxclick', refuseNewWindowLink, true);
   if (!options.release) return;
   window.addEventListener('keydown', (event) => {
     const key = String(event.key).toUpperCase();
