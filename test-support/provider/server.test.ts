@@ -239,6 +239,26 @@ describe('fake provider', () => {
     }
   });
 
+  test('an account can have a catalogue of its own', async () => {
+    const shared = await startFakeProvider({
+      catalogue: { seed: 'a', live: 10 },
+      accounts: [{ username: 'a', password: 'a' }, { username: 'b', password: 'b', catalogue: { seed: 'b', live: 30, movie: 0 } }],
+    });
+    try {
+      const live = async (account: string): Promise<Row[]> => (await getJson(shared.urlFor({ api: 'get_live_streams' }, { account }))) as Row[];
+      assert.equal((await live('a')).length, 10);
+      assert.equal((await live('b')).length, 30);
+      assert.deepEqual(await getJson(shared.urlFor({ api: 'get_vod_streams' }, { account: 'b' })), []);
+      assert.equal(shared.catalogueFor('b').seed, 'b');
+      assert.equal((await rawGet(shared.urlFor({ live: 20 }, { account: 'a' }))).status, 404);
+      assert.equal((await rawGet(shared.urlFor({ live: 20 }, { account: 'b' }))).status, 200);
+      const playlist = (await rawGet(shared.urlFor({ playlist: 'm3u_plus' }, { account: 'b' }))).body.toString();
+      assert.equal(playlist.split('\n').filter((line) => line.includes('/live/b/b/')).length, 30);
+    } finally {
+      await shared.close();
+    }
+  });
+
   test('the request log records what was asked, by whom', async () => {
     const before = provider.requests.length;
     await rawGet(provider.urlFor({ api: 'get_vod_categories' }), { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20' });

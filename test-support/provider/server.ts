@@ -28,6 +28,8 @@ export interface ProviderAccount {
   /** Expiry as Unix seconds; null for an unlimited account (the default). */
   expDate?: number | null;
   maxConnections?: number;
+  /** This account's own catalogue (default: the provider's catalogue). */
+  catalogue?: Catalogue | CatalogueOptions;
 }
 
 export interface FakeProviderOptions {
@@ -107,7 +109,10 @@ export interface FakeProvider {
   /** The same for the HTTPS port ("https://127.0.0.1:{httpsPort}" or "https://{hostName}"). */
   httpsOrigin(hostName?: string): string;
   accounts: ProviderAccount[];
+  /** The default catalogue (accounts without their own). */
   catalogue: Catalogue;
+  /** The catalogue an account sees. */
+  catalogueFor(account: string | ProviderAccount): Catalogue;
   urlFor(target: UrlTarget, options?: UrlOptions): string;
   /** Every request received, in order. */
   requests: RequestRecord[];
@@ -269,6 +274,22 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   const catalogue = options.catalogue instanceof Catalogue ? options.catalogue : new Catalogue(options.catalogue);
   const accounts: ProviderAccount[] = (options.accounts ?? [{ username: 'demo', password: 'demo-pass' }]).map((account) => ({ ...account }));
   if (accounts.length === 0) throw new Error('The provider needs at least one account');
+  const catalogues = new Map<ProviderAccount, Catalogue>();
+  for (const account of accounts) {
+    const own = account.catalogue;
+    catalogues.set(account, own === undefined ? catalogue : own instanceof Catalogue ? own : new Catalogue(own));
+  }
+  const catalogueSerials = new Map<Catalogue, number>();
+  /** Catalogue of an account; cached bodies are keyed by its serial. */
+  function catalogueOf(account: ProviderAccount | undefined): { catalogue: Catalogue; serial: number } {
+    const chosen = (account && catalogues.get(account)) ?? catalogue;
+    let serial = catalogueSerials.get(chosen);
+    if (serial === undefined) {
+      serial = catalogueSerials.size + 1;
+      catalogueSerials.set(chosen, serial);
+    }
+    return { catalogue: chosen, serial };
+  }
   const now = options.now ?? Date.now;
   const timezone = options.timezone ?? 'UTC';
   const liveWindow = Math.max(3, Math.floor(options.liveWindow ?? 5));
@@ -371,8 +392,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     });
   }
 
-  function listBody(context: Context, kind: ContentKind, categoryId: string | null): Reply {
-    const key = `${context.origin}|${kind}|${categoryId ?? '*'}`;
+  function listBody(context: Context, account: ProviderAccount, kind: ContentKind, categoryId: string | null): Reply {
+    const { catalogue, serial } = catalogueOf(account);
+    const key = `${context.origin}|${serial}|${kind}|${categoryId ?? '*'}`;
     const headers = { 'Content-Type': JSON_TYPE };
     const known = bodyCache.get(key);
     if (known) return { status: 200, headers, body: known };
@@ -424,6 +446,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     if (action === '') return accountInfo(context, account);
     if (!isActive(account)) return text(403, 'Forbidden');
     const categoryId = query.get('category_id');
+    const { catalogue } = catalogueOf(account);
     switch (action) {
       case 'get_live_categories':
         return json(catalogue.categories.live);
@@ -432,11 +455,11 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       case 'get_series_categories':
         return json(catalogue.categories.series);
       case 'get_live_streams':
-        return listBody(context, 'live', categoryId || null);
+        return listBody(context, account, 'live', categoryId || null);
       case 'get_vod_streams':
-        return listBody(context, 'movie', categoryId || null);
+        return listBody(context, account, 'movie', categoryId || null);
       case 'get_series':
-        return listBody(context, 'series', categoryId || null);
+        return listBody(context, account, 'series', categoryId || null);
       case 'get_vod_info': {
         const info = catalogue.vodInfo(Number(query.get('vod_id')));
         return info ? withOrigin(context, info) : json({ info: [], movie_data: [] });
@@ -471,7 +494,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     const output: PlaylistOutput = requested === 'm3u8' || requested === 'hls' ? requested : 'ts';
     const key = `${context.origin}|get.php|${account.username}|${account.password}|${type}|${output}`;
     const body = cached(key, () =>
-      xtreamPlaylist({ catalogue, origin: context.origin, username: account.username, password: account.password, type, output }),
+      xtreamPlaylist({ catalogue: catalogueOf(account).catalogue, origin: context.origin, username: account.username, password: account.password, type, output }),
     );
     return {
       status: 200,
@@ -554,6 +577,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     const account = streamAccount(username, password);
     if ('headers' in account) return account;
     const parsed = splitFile(file);
+    const { catalogue } = catalogueOf(account);
     if (!parsed || !catalogue.entry('live', parsed.id)) return notFound();
     const scope = scopeFor(account);
     if (parsed.extension === 'ts') return endlessTransportStream();
@@ -577,6 +601,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     const account = streamAccount(username, password);
     if ('headers' in account) return account;
     const parsed = splitFile(file);
+    const { catalogue } = catalogueOf(account);
     if (!parsed || !catalogue.entry('movie', parsed.id)) return notFound();
     return movieFile(context, catalogue.movieMedia(parsed.id), parsed.extension, scopeFor(account), parsed.id);
   }
@@ -586,14 +611,14 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     const account = streamAccount(username, password);
     if ('headers' in account) return account;
     const parsed = splitFile(file);
-    const found = parsed && catalogue.episode(parsed.id);
+    const found = parsed && catalogueOf(account).catalogue.episode(parsed.id);
     if (!parsed || !found) return notFound();
     return movieFile(context, found.episode.container_extension === 'mkv' ? 'mkv' : 'mp4', parsed.extension, scopeFor(account), parsed.id);
   }
 
   async function timeshift(context: Context, account: ProviderAccount, duration: string, start: string, file: string): Promise<Reply> {
     const parsed = splitFile(file);
-    const channel = parsed && catalogue.entry('live', parsed.id);
+    const channel = parsed && catalogueOf(account).catalogue.entry('live', parsed.id);
     const minutes = Number(duration);
     const startMs = parseTimeshiftStart(start, timezone);
     if (!parsed || !channel || !Number.isInteger(minutes) || minutes < 1 || minutes > 60 * 24 * 7 || startMs === undefined) return notFound();
@@ -1029,11 +1054,11 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     }
     if ('live' in target) return `${base}/live/${user}/${pass}/${target.live}.${target.extension ?? 'm3u8'}`;
     if ('movie' in target) {
-      const extension = target.extension ?? String(catalogue.entry('movie', target.movie)?.container_extension ?? 'mp4');
+      const extension = target.extension ?? String(catalogueOf(account).catalogue.entry('movie', target.movie)?.container_extension ?? 'mp4');
       return `${base}/movie/${user}/${pass}/${target.movie}.${extension}`;
     }
     if ('episode' in target) {
-      const extension = target.extension ?? catalogue.episode(target.episode)?.episode.container_extension ?? 'mp4';
+      const extension = target.extension ?? catalogueOf(account).catalogue.episode(target.episode)?.episode.container_extension ?? 'mp4';
       return `${base}/series/${user}/${pass}/${target.episode}.${extension}`;
     }
     if ('timeshift' in target) {
@@ -1064,6 +1089,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     httpsOrigin,
     accounts,
     catalogue,
+    catalogueFor: (account) => catalogueOf(accountFor(account)).catalogue,
     urlFor,
     requests,
     setFault(rule) {
