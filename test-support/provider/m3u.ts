@@ -6,6 +6,8 @@ import { hashText, intBetween, mix, pick, randomSource } from './random.ts';
 export type PlaylistType = 'm3u' | 'm3u_plus';
 export type PlaylistOutput = 'ts' | 'm3u8' | 'hls';
 
+const PIECE_ENTRIES = 4000;
+
 function categoryNames(catalogue: Catalogue, kind: ContentKind): Map<string, string> {
   return new Map(catalogue.categories[kind].map((category) => [category.category_id, category.category_name]));
 }
@@ -15,25 +17,38 @@ function attribute(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).replace(/"/g, '');
 }
 
-/**
- * The `get.php` answer for an account: live channels, then movies, then every episode of
- * every series. Addresses carry the credentials in their paths, as providers send them.
- */
-export function xtreamPlaylist(options: {
+export interface XtreamPlaylistOptions {
   catalogue: Catalogue;
   origin: string;
   username: string;
   password: string;
   type: PlaylistType;
   output: PlaylistOutput;
-}): string {
+}
+
+/**
+ * The `get.php` answer for an account: live channels, then movies, then every episode of
+ * every series. Addresses carry the credentials in their paths, as providers send them.
+ */
+export function xtreamPlaylist(options: XtreamPlaylistOptions): string {
+  return [...xtreamPlaylistPieces(options)].join('');
+}
+
+/** The same text in pieces of a few thousand entries, so a large playlist can stream while it is made. */
+export function* xtreamPlaylistPieces(options: XtreamPlaylistOptions): Generator<string> {
   const { catalogue, origin, type } = options;
   const credentials = `${encodeURIComponent(options.username)}/${encodeURIComponent(options.password)}`;
   const liveExtension = options.output === 'ts' ? 'ts' : 'm3u8';
   const plus = type === 'm3u_plus';
-  const parts: string[] = ['#EXTM3U\n'];
+  let parts: string[] = ['#EXTM3U\n'];
   const line = (attributes: string, name: string, url: string): void => {
     parts.push(plus ? `#EXTINF:-1 ${attributes},${name}\n${url}\n` : `#EXTINF:-1,${name}\n${url}\n`);
+  };
+  const full = (): boolean => parts.length >= PIECE_ENTRIES;
+  const take = (): string => {
+    const piece = parts.join('');
+    parts = [];
+    return piece;
   };
   const logo = (value: unknown): string => attribute(value).replace(ORIGIN_PLACEHOLDER, origin);
 
@@ -46,6 +61,7 @@ export function xtreamPlaylist(options: {
       name,
       `${origin}/live/${credentials}/${String(entry.stream_id)}.${liveExtension}`,
     );
+    if (full()) yield take();
   }
   const movieGroups = categoryNames(catalogue, 'movie');
   for (const entry of catalogue.entries('movie')) {
@@ -55,13 +71,14 @@ export function xtreamPlaylist(options: {
       name,
       `${origin}/movie/${credentials}/${String(entry.stream_id)}.${String(entry.container_extension)}`,
     );
+    if (full()) yield take();
   }
   const seriesGroups = categoryNames(catalogue, 'series');
   for (const series of catalogue.entries('series')) {
     const info = catalogue.seriesInfo(Number(series.series_id));
     const episodes = (info?.episodes ?? {}) as Record<string, { id: string; episode_num?: unknown; container_extension: string }[]>;
     for (const [season, list] of Object.entries(episodes)) {
-      list.forEach((episode, position) => {
+      for (const [position, episode] of list.entries()) {
         const number = String(episode.episode_num ?? position + 1).padStart(2, '0');
         const name = `${attribute(series.name)} S${season.padStart(2, '0')} E${number}`;
         line(
@@ -69,10 +86,11 @@ export function xtreamPlaylist(options: {
           name,
           `${origin}/series/${credentials}/${episode.id}.${episode.container_extension}`,
         );
-      });
+      }
     }
+    if (full()) yield take();
   }
-  return parts.join('');
+  yield take();
 }
 
 export interface StandalonePlaylistOptions {

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { CLIP_SECONDS, ensureMediaFixtures, type HlsFixture, type MediaFixtures, SEGMENT_SECONDS } from '../media/fixtures.ts';
 import { Catalogue, type CatalogueOptions, type ContentKind, type Entry, ORIGIN_PLACEHOLDER } from './catalogue.ts';
 import { type ActiveFault, compress, faultMatches, type FaultRule, gzipBomb, HTML_ERROR_PAGE } from './faults.ts';
-import { type PlaylistOutput, type PlaylistType, standalonePlaylist, xtreamPlaylist } from './m3u.ts';
+import { type PlaylistOutput, type PlaylistType, standalonePlaylist, xtreamPlaylistPieces } from './m3u.ts';
 import { solidPng } from './png.ts';
 import { localTimeText, programmeListing, shortEpg } from './programmes.ts';
 
@@ -395,39 +395,46 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   function listBody(context: Context, account: ProviderAccount, kind: ContentKind, categoryId: string | null): Reply {
     const { catalogue, serial } = catalogueOf(account);
     const key = `${context.origin}|${serial}|${kind}|${categoryId ?? '*'}`;
-    const headers = { 'Content-Type': JSON_TYPE };
-    const known = bodyCache.get(key);
-    if (known) return { status: 200, headers, body: known };
-    // Large lists are built a slice at a time and sent as each slice is ready, so the answer
-    // streams while it is made; one 60 MB text would cost more in copies than the work itself.
-    function* slices(): Generator<Buffer> {
-      const kept: Buffer[] = [];
-      const keep = (piece: Buffer): Buffer => {
-        kept.push(piece);
-        return piece;
-      };
-      const emit = (text: string): Buffer => keep(Buffer.from(text));
-      yield emit('[');
+    return streamed(key, { 'Content-Type': JSON_TYPE }, function* slices(): Generator<Buffer | string> {
+      yield '[';
       if (kind === 'live') {
         const indices = categoryId === null ? null : catalogue.indicesInCategory('live', categoryId);
         const count = indices ? indices.length : catalogue.sizes.live;
         for (let start = 0; start < count; start += LIST_SLICE) {
           const end = Math.min(count, start + LIST_SLICE);
-          if (start > 0) yield keep(Buffer.from(','));
-          for (const piece of catalogue.liveListBuffers(indices ? indices.slice(start, end) : range(start, end), context.origin, LIST_SLICE)) yield keep(piece);
+          if (start > 0) yield ',';
+          yield* catalogue.liveListBuffers(indices ? indices.slice(start, end) : range(start, end), context.origin, LIST_SLICE);
         }
       } else {
         const list = categoryId === null ? catalogue.entries(kind) : catalogue.entriesInCategory(kind, categoryId);
         for (let start = 0; start < list.length; start += LIST_SLICE) {
           const piece = JSON.stringify(list.slice(start, start + LIST_SLICE)).slice(1, -1).replaceAll(ORIGIN_PLACEHOLDER, context.origin);
-          yield emit(start === 0 ? piece : `,${piece}`);
+          yield start === 0 ? piece : `,${piece}`;
         }
       }
-      yield emit(']');
+      yield ']';
+    });
+  }
+
+  /**
+   * A large body built a piece at a time and sent as each piece is ready, so it streams while
+   * it is made (one 60 MB text would cost more in copies than the work itself); kept for the
+   * next request once complete.
+   */
+  function streamed(key: string, headers: Record<string, string>, make: () => Iterable<Buffer | string>): Reply {
+    const known = bodyCache.get(key);
+    if (known) return { status: 200, headers, body: known };
+    function* pieces(): Generator<Buffer> {
+      const kept: Buffer[] = [];
+      for (const piece of make()) {
+        const buffer = typeof piece === 'string' ? Buffer.from(piece) : piece;
+        kept.push(buffer);
+        yield buffer;
+      }
       if (bodyCache.size >= MAX_CACHED_BODIES) bodyCache.clear();
       bodyCache.set(key, kept);
     }
-    return { status: 200, headers, generate: slices };
+    return { status: 200, headers, generate: pieces };
   }
 
   function withOrigin(context: Context, value: unknown): Reply {
@@ -492,15 +499,12 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     const type: PlaylistType = query.get('type') === 'm3u' ? 'm3u' : 'm3u_plus';
     const requested = query.get('output');
     const output: PlaylistOutput = requested === 'm3u8' || requested === 'hls' ? requested : 'ts';
-    const key = `${context.origin}|get.php|${account.username}|${account.password}|${type}|${output}`;
-    const body = cached(key, () =>
-      xtreamPlaylist({ catalogue: catalogueOf(account).catalogue, origin: context.origin, username: account.username, password: account.password, type, output }),
+    const key = `${context.origin}|${catalogueOf(account).serial}|get.php|${account.username}|${account.password}|${type}|${output}`;
+    return streamed(
+      key,
+      { 'Content-Type': 'audio/x-mpegurl; charset=utf-8', 'Content-Disposition': 'attachment; filename="playlist.m3u"' },
+      () => xtreamPlaylistPieces({ catalogue: catalogueOf(account).catalogue, origin: context.origin, username: account.username, password: account.password, type, output }),
     );
-    return {
-      status: 200,
-      headers: { 'Content-Type': 'audio/x-mpegurl; charset=utf-8', 'Content-Disposition': 'attachment; filename="playlist.m3u"' },
-      body,
-    };
   }
 
   // ----- streams -----
