@@ -183,6 +183,7 @@ describe('connecting an M3U playlist', () => {
       assert.equal(await settledStatus(), 'Playlist login failed: Provider rejected this playlist link.');
       assert.equal(await toastText(), 'Playlist login failed.');
       assert.ok(rejected.hits >= 2, 'both address variants were tried');
+      assert.equal(await page.isDisabled('#exportPlaylist'), true, 'nothing loaded, nothing to export');
     } finally {
       provider.clearFault(rejected);
     }

@@ -59,6 +59,12 @@ async function playlistScopeFor(scopeKey: string): Promise<string> {
   return Array.from(digest.subarray(0, 12), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** Leaves the busy state; the export stays off while nothing is loaded (ending the busy state enables it). */
+function endBusy(): void {
+  setBusy(false);
+  if (els.exportPlaylist) els.exportPlaylist.disabled = state.channels.length === 0;
+}
+
 export interface AccountFallbackResult {
   loaded: boolean;
   error: unknown;
@@ -172,7 +178,7 @@ export async function loadRemoteM3u(addresses: readonly string[], label: string)
     setPortalStatus(`Playlist login failed: ${cleanErrorMessage(error)}`, true);
     return false;
   } finally {
-    setBusy(false);
+    endBusy();
   }
 }
 
@@ -207,6 +213,6 @@ export async function loginWithXtream(): Promise<void> {
   } catch (error) {
     toast(`Login failed: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    setBusy(false);
+    endBusy();
   }
 }
