@@ -4,6 +4,16 @@
 // Absolute addresses in answers (logos, segments, subtitle files) are built from the Host
 // header the request arrived with, or from a configured public origin, so the provider works
 // behind the test world's virtual host names as well as on 127.0.0.1.
+//
+// Paths served (user name and password percent-encoded where they appear in a path):
+//   /player_api.php?username&password[&action=…]   account info and every catalogue action
+//   /get.php?username&password&type=m3u|m3u_plus&output=ts|m3u8|hls
+//   /live/{user}/{pass}/{id}.m3u8|ts   /movie/…/{id}.{ext}   /series/…/{episode id}.{ext}
+//   /timeshift/{user}/{pass}/{minutes}/{YYYY-MM-DD:HH-MM}/{id}.ts|m3u8, /streaming/timeshift.php
+//   /hls/…            segments, keys and renditions named by the playlists above
+//   /media/{fixture}  the fixtures without an account (hls-vod/index.m3u8, movie.mp4, …)
+//   /channel/{n}.m3u8|ts|mp4, /playlist.m3u?size&seed&crlf&bom&blank   free streams, standalone playlists
+//   /subtitles/en.srt|es.srt, /images/{name}.png
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
