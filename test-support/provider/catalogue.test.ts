@@ -115,7 +115,7 @@ describe('M3U playlists', () => {
     assert.match(text, /\r\n\r\n/, 'blank lines');
     const lines = text.split('\r\n');
     assert.equal(lines.filter((line) => line.startsWith('#EXTINF')).length, 2000);
-    for (const pattern of [/radio="true"/, /group-title="[^"]*,[^"]*"/, / S\d\dE\d\d$| s\d e\d+$/, /tvg-id="[^"]+"/, /tvg-logo="http:\/\/lists\.test\//, /^#EXTINF:-1,Plain Channel/, /,News, Sport & Weather \d+$/, /^#EXTVLCOPT:/, /^#EXTGRP:/]) {
+    for (const pattern of [/radio="true"/, /group-title="[^"]*,[^"]*"/, / S\d\dE\d\d$| s\d e\d+$/, /tvg-id="[^"]+"/, /tvg-logo="http:\/\/lists\.test\//, /^#EXTINF:-1,Plain Channel/, /,News, Sport & Weather \d+$/, /^#EXTVLCOPT:/, /^#EXTGRP:/, / country="[A-Z]+" language="/, /",$/]) {
       assert.ok(lines.some((line) => pattern.test(line)), String(pattern));
     }
     const plain = standalonePlaylist({ size: 3 });

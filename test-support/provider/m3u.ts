@@ -150,10 +150,14 @@ export function standalonePlaylist(options: StandalonePlaylistOptions): string {
     } else {
       const name = `${pick(random, CHANNELS)} ${number}${pick(random, QUALITIES)}`;
       const country = pick(random, COUNTRY_CODES);
-      const titled = random.next() < 0.05 ? `News, Sport & Weather ${number}` : name;
+      const titled = index % 97 === 50 ? '' : random.next() < 0.05 ? `News, Sport & Weather ${number}` : name;
+      // Most lists use the tvg- names; some write the bare ones.
+      const locale = index % 10 === 7
+        ? `country="${country.toUpperCase()}" language="${pick(random, LANGUAGES)}"`
+        : `tvg-country="${country.toUpperCase()}" tvg-language="${pick(random, LANGUAGES)}"`;
       lines.push(
         `#EXTINF:-1 tvg-id="${country}.ch${number}" tvg-name="${name}" tvg-logo="${origin}/images/logo-${number % 50}.png" ` +
-          `tvg-country="${country.toUpperCase()}" tvg-language="${pick(random, LANGUAGES)}" group-title="${pick(random, GROUPS)}",${titled}`,
+          `${locale} group-title="${pick(random, GROUPS)}",${titled}`,
       );
       if (options.blankLines && index % 7 === 3) lines.push('#EXTVLCOPT:http-user-agent=Mozilla/5.0');
       if (index % 13 === 6) lines.push(`#EXTGRP:${pick(random, GROUPS)}`);
