@@ -113,7 +113,7 @@ test('the one-pass scanners agree with the plain rules on random lines', () => {
   const fragments = ['radio', 'Radio', 'fm', 'AM', 'audio', 'AuDiO', 'series', 'SHOW', 'season', 's01e02', 'S1', 'e2', 'E12', 's123',
     'e', 's', 'movie', 'VOD', 'cinema', 'Film', '.mp4', '.MKV', '.avi', 'mp4', 'uhd', '4K', 'fhd', '1080', 'HD', '720', 'hdmi',
     'tvg-id="a"', 'TVG-COUNTRY="DE"', 'country="FR"', 'tvg-language="de"', 'Language="en"', 'year="1999"', 'tvg-logo="http://l/4k.png"',
-    'group-title="News, Sport"', 'Group-Title="  A   B "', 'tvg-logo="', '="', 'x_', '_', '9', 'ä', 'Ω', 'ß', '\u00a0', '\u3000', 'é', 'title'];
+    'group-title="News, Sport"', 'Group-Title="  A   B "', 'tvg-logo="', '="', 'x_', '_', '9', 'ä', 'Ω', 'ß', 'İ', '\u212a', 'HD\u212a', '\u00a0', '\u3000', 'é', 'title'];
   const separators = [' ', '  ', ',', '-', '_', '', '\t', '|', '\u00a0', ':'];
   let seed = 7;
   const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296);

@@ -1,7 +1,8 @@
 // M3U playlists into media items. Provider playlists reach a million entries, so the walk
 // slices lines out of the text by index, and each #EXTINF line is read by one pass over its
 // attributes and one combined expression each for quality and type, instead of a
-// lower-cased copy and an expression per rule. The exported rule functions are the plain forms of the same rules.
+// lower-cased copy and an expression per rule. The exported rule functions are the plain
+// forms of the same rules (and what lines with the two awkward characters below use).
 
 import { normalizeProviderCategory } from './labels.ts';
 import type { MediaItem, MediaType } from './media-item.ts';
