@@ -333,12 +333,11 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     return body;
   }
 
-  function cached(key: string, build: () => string | Buffer[]): Buffer | Buffer[] {
+  function cached(key: string, build: () => string): Buffer | Buffer[] {
     let body = bodyCache.get(key);
     if (!body) {
       if (bodyCache.size >= MAX_CACHED_BODIES) bodyCache.clear();
-      const built = build();
-      body = typeof built === 'string' ? Buffer.from(built) : built;
+      body = Buffer.from(build());
       bodyCache.set(key, body);
     }
     return body;
