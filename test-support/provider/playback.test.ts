@@ -35,6 +35,7 @@ window.playStream = function (url, useHls, target, timeoutMs) {
       result.live = hls && hls.levels[hls.currentLevel] && hls.levels[hls.currentLevel].details ? hls.levels[hls.currentLevel].details.live : null;
       result.videoHeight = video.videoHeight;
       result.audioTrack = hls ? hls.audioTrack : -1;
+      result.elementAudioTracks = video.audioTracks ? Array.from(video.audioTracks).map(function (t) { return t.language; }) : null;
       if (hls) hls.destroy();
       video.removeAttribute('src');
       video.load();
@@ -77,6 +78,7 @@ interface PlayResult {
   live: boolean | null;
   videoHeight: number;
   audioTrack: number;
+  elementAudioTracks: string[] | null;
 }
 
 describe('streams play in real Chromium', () => {
@@ -103,6 +105,8 @@ describe('streams play in real Chromium', () => {
       args: [
         ...(process.getuid?.() === 0 ? ['--test-type='] : []),
         '--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required',
+        // The element's audio track list is behind a Blink feature switch.
+        '--enable-blink-features=AudioVideoTracks',
       ],
     });
     page = await browser.newPage();
@@ -157,6 +161,7 @@ describe('streams play in real Chromium', () => {
 
     const mkv = await play(provider.urlFor({ movie: MOVIE_ID_BASE + 1 }), false);
     assert.equal(mkv.ok, true, mkv.error);
+    assert.deepEqual(mkv.elementAudioTracks, ['eng', 'spa']);
   });
 
   test('the AC-3 movie has audio the page cannot decode', async () => {
