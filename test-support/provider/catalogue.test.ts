@@ -63,7 +63,9 @@ describe('catalogue generator', () => {
     some(movies, (entry) => /^\d{4}$/.test(String(entry.year)), 'a year');
     some(movies, (entry) => entry.year === undefined && /^\d{4}-/.test(String(entry.releaseDate)), 'a release date instead of a year');
     some(movies, (entry) => entry.container_extension === 'mkv', 'an mkv movie');
-    some(series, (entry) => entry.cover === '', 'a series without a cover');
+    some(series, (entry) => entry.cover === '', 'a series with an empty cover');
+    some(series, (entry) => !('cover' in entry), 'a series without a cover field');
+    some(movies, (entry) => !('rating' in entry), 'a movie without a rating field');
   });
 
   test('category lists partition the entries; chosen categories can be empty', () => {

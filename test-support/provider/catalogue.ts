@@ -352,6 +352,11 @@ export class Catalogue {
     if (index % 2 === 0) entry.year = String(year);
     else entry.releaseDate = `${year}-0${intBetween(random, 1, 9)}-1${intBetween(random, 0, 9)}`;
     if (index % 6 === 0) entry.plot = `A story about ${title.toLowerCase()}.`;
+    if (index % 53 === 52) {
+      // Some movies come without any rating fields.
+      const { rating: _rating, rating_5based: _rating5, ...rest } = entry;
+      return rest;
+    }
     return entry;
   }
 
@@ -392,6 +397,11 @@ export class Catalogue {
     };
     if (index % 2 === 0) entry.tmdb = intBetween(random, 1000, 200_000);
     if (index % 3 === 1) entry.year = String(year);
+    if (index % 29 === 28) {
+      // Some series come without a cover field.
+      const { cover: _cover, ...rest } = entry;
+      return rest;
+    }
     return entry;
   }
 
