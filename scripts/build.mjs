@@ -48,9 +48,26 @@ function collectStyles() {
   return files.map((file) => `/* ${path.relative(root, file)} */\n${fs.readFileSync(file, 'utf8')}`).join('\n');
 }
 
-async function buildPage(flavour, outDir) {
-  fs.rmSync(outDir, { recursive: true, force: true });
-  fs.mkdirSync(outDir, { recursive: true });
+/**
+ * Builds into a fresh sibling folder and swaps it in at the end, so a browser or test
+ * reading the previous build never sees a half-written or missing folder.
+ */
+async function buildInto(finalDir, write) {
+  const staging = `${finalDir}.staging-${process.pid}`;
+  fs.rmSync(staging, { recursive: true, force: true });
+  fs.mkdirSync(staging, { recursive: true });
+  await write(staging);
+  const retired = `${finalDir}.retired-${process.pid}`;
+  if (fs.existsSync(finalDir)) fs.renameSync(finalDir, retired);
+  fs.renameSync(staging, finalDir);
+  fs.rmSync(retired, { recursive: true, force: true });
+}
+
+async function buildPage(flavour, finalDir) {
+  await buildInto(finalDir, (outDir) => writePage(flavour, outDir));
+}
+
+async function writePage(flavour, outDir) {
   await esbuild.build({
     entryPoints: [path.join(root, 'protected-web/main.ts')],
     bundle: true,
@@ -69,8 +86,11 @@ async function buildPage(flavour, outDir) {
   copyDir(path.join(root, 'protected-web/images'), path.join(outDir, 'images'));
 }
 
-async function buildHost(flavour, outDir) {
-  fs.rmSync(outDir, { recursive: true, force: true });
+async function buildHost(flavour, finalDir) {
+  await buildInto(finalDir, (outDir) => writeHost(flavour, outDir));
+}
+
+async function writeHost(flavour, outDir) {
   await esbuild.build({
     entryPoints: { index: path.join(root, 'host/index.ts'), main: path.join(root, 'host/main.ts') },
     bundle: true,
