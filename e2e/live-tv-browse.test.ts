@@ -103,6 +103,13 @@ describe('Live TV browsing', () => {
     await page.fill('#liveCategorySearch', '');
   });
 
+  test('logos near the visible area load, the others wait', async () => {
+    await page.waitForSelector('#channelGrid .channel-logo-image.loaded', { timeout: 10_000 });
+    const withLogo = await page.$$eval('#channelGrid .channel-logo-image', (images) => images.length);
+    const requested = new Set(world.provider.requests.filter((request) => request.kind === 'image').map((request) => request.pathname));
+    assert.ok(requested.size > 0 && requested.size < withLogo, `${requested.size} of ${withLogo} logos requested`);
+  });
+
   test('the channel search redraws once, 120 ms after the last key, across categories', async () => {
     await chooseGroup(page, biggest);
     const query = 'sky';
@@ -148,11 +155,19 @@ describe('Live TV browsing', () => {
     await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-favorite`);
     assert.notEqual(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.activeId), first.id);
     await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-card-title`);
-    await page.waitForFunction((id) => (window as ShellWindow).lumoraShell!.state.activeId === id, first.id, { timeout: 5000 });
+    await page.waitForFunction(
+      (id) => {
+        const state = (window as ShellWindow).lumoraShell!.state;
+        return state.activeId === id && state.screen === 'live-player';
+      },
+      first.id,
+      { timeout: 5000 },
+    );
   });
 
   test('the remembered category is selected again after a reload', async () => {
-    await page.evaluate(() => (window as ShellWindow).lumoraShell!.switchScreen('live'));
+    await page.evaluate(() => (window as ShellWindow).lumoraShell!.navigateBack());
+    await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'live', undefined, { timeout: 5000 });
     await chooseGroup(page, biggest);
     await page.reload();
     await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });

@@ -49,7 +49,7 @@ export async function startLiveTvWorld(options: FakeProviderOptions = {}): Promi
 export function fetchPlaylist(world: LiveTvWorld, path: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const request = http.get(
-      { host: '127.0.0.1', port: world.provider.port, path, headers: { Host: `${PROVIDER_HOST}:${world.provider.port}` }, timeout: 30_000 },
+      { host: '127.0.0.1', port: world.provider.port, path, headers: { Host: PROVIDER_HOST }, timeout: 30_000 },
       (response) => {
         if (response.statusCode !== 200) {
           response.resume();
