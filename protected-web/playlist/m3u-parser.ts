@@ -117,10 +117,12 @@ function namesEndingWith(code: number): number[] | null {
   }
 }
 
-/** Whether line[start, start + name.length) is name with ASCII letters folded. */
+/**
+ * Whether line[start, start + name.length) is name with ASCII letters folded. Compared from
+ * the end, where names that share their last letter differ first.
+ */
 function nameAt(line: string, start: number, name: string): boolean {
   if (start < 0) return false;
-  if (line.startsWith(name, start)) return true;
   for (let offset = name.length - 1; offset >= 0; offset -= 1) {
     let code = line.charCodeAt(start + offset);
     if (code >= 65 && code <= 90) code += 32;
@@ -155,7 +157,8 @@ function scanAttributes(line: string, context: ParseContext): string[] {
   while (marker > 0 && found !== ALL_FOUND) {
     const candidates = namesEndingWith(line.charCodeAt(marker - 1));
     if (candidates !== null) {
-      for (const index of candidates) {
+      for (let candidate = 0; candidate < candidates.length; candidate += 1) {
+        const index = candidates[candidate];
         if (found & (1 << index)) continue;
         const name = ATTRIBUTE_NAMES[index];
         if (!nameAt(line, marker - name.length, name)) continue;
