@@ -22,6 +22,7 @@ import type { MediaCollections } from './media-collections.ts';
 import { collectionOf, mediaCollections } from './media-collections.ts';
 import { mediaMatchesSearchTokens, mediaSearchTokens, searchFieldTests } from './media-search.ts';
 import { queueArtwork } from './artwork-queue.ts';
+import './catalogue-services.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -629,7 +630,6 @@ function bindLiveTvControls(): void {
   });
 }
 
-provideService('mediaCollections', () => mediaCollections(state));
 provideService('renderChannels', renderChannels);
 provideService('renderCategoryFilter', renderCategoryFilter);
 provideService('renderGuide', renderGuide);
