@@ -87,6 +87,8 @@ describe('Live TV browsing', () => {
     ]);
     assert.equal(await page.textContent('#channelCount'), String(live.length));
     assert.equal((await cardNames(page)).length, pageSize);
+    const options = await page.$$eval('#categoryFilter option', (list) => list.map((option) => [(option as HTMLOptionElement).value, option.textContent]));
+    assert.deepEqual(options, [['all', 'All channels'], ...names.map((name) => [name, name])], 'no favourites option without favourites');
 
     await chooseGroup(page, biggest);
     const metas = await cardMetas(page);
@@ -176,5 +178,22 @@ describe('Live TV browsing', () => {
     assert.deepEqual(active, [biggest]);
     const metas = await cardMetas(page);
     assert.ok(metas.length > 0 && metas.every((meta) => meta.startsWith(`${cleanDisplayLabel(biggest)} · `)));
+  });
+
+  test('favourite channels get their own category', async () => {
+    const favourites = new Set(live.filter((_, index) => index % 97 === 5).map((item) => item.id));
+    await openLiveTv(page, items.map((item) => ({ ...item, favorite: favourites.has(item.id) })));
+    const entries = await groupEntries(page);
+    assert.deepEqual(entries.slice(0, 2).map((entry) => [entry.id, entry.label, entry.count]), [
+      ['all', 'All Channels', String(live.length)],
+      ['favorites', 'Favorites', String(favourites.size)],
+    ]);
+    assert.equal(await page.textContent('#categoryFilter option[value="favorites"]'), `Favourites (${favourites.size})`);
+    await chooseGroup(page, 'favorites');
+    await page.waitForFunction((count) => document.querySelectorAll('#channelGrid .channel-card').length === count, favourites.size, { timeout: 5000 });
+    const shown = await page.$$eval('#channelGrid .channel-card', (cards) => cards.map((card) => (card as HTMLElement).dataset.id));
+    assert.deepEqual(new Set(shown), favourites);
+    assert.equal(await page.textContent('#channelCount'), String(favourites.size));
+    assert.ok(await page.$$eval('#channelGrid .channel-favorite', (hearts) => hearts.every((heart) => heart.classList.contains('saved'))));
   });
 });
