@@ -174,6 +174,21 @@ describe('connecting an M3U playlist', () => {
     assert.match(await settledStatus(), /Unencrypted provider connection cancelled/);
   });
 
+  test('the stored list is read at start-up, and one carrying provider credentials is removed', async () => {
+    const readAfterReload = async (stored: unknown[]) => {
+      await page.evaluate((text) => localStorage.setItem('orvel-channels', text), JSON.stringify(stored));
+      await page.reload();
+      await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell?.state.screen), undefined, { timeout: 15_000 });
+      return page.evaluate(() => ({
+        names: (window as ShellWindow).lumoraShell!.state.channels.map((item) => item.name),
+        stored: localStorage.getItem('orvel-channels') !== null,
+      }));
+    };
+    const plain = { id: 'a', type: 'live', name: 'Plain One', group: 'News', url: 'https://cdn.test/a.m3u8' };
+    assert.deepEqual(await readAfterReload([plain]), { names: ['Plain One'], stored: true });
+    assert.deepEqual(await readAfterReload([plain, { ...plain, id: 'b', url: 'http://tv.test/live/user/pass/1.ts' }]), { names: [], stored: false });
+  });
+
   test('a provider refusing with 884 and an empty playlist are reported in the status line', async () => {
     await openM3uTab();
     const address = `https://${SECURE_HOST}/get.php?${ACCOUNT_QUERY}`;
