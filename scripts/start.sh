@@ -9,17 +9,22 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 node scripts/build.mjs
 
-if [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; then
-  exec # The host closes its window on TERM/INT; pass those on and wait for it to finish.
-node build/host/main.js "$@" &
-host_pid=$!
-trap 'kill -TERM "$host_pid" 2>/dev/null || true' INT TERM
-status=0
-wait "$host_pid" || status=$?
-if kill -0 "$host_pid" 2>/dev/null; then
+# The host closes its window on TERM/INT; pass those on and wait for it to finish.
+run_host() {
+  node build/host/main.js "$@" &
+  host_pid=$!
+  trap 'kill -TERM "$host_pid" 2>/dev/null || true' INT TERM
+  status=0
   wait "$host_pid" || status=$?
-fi
-exit "$status"
+  if kill -0 "$host_pid" 2>/dev/null; then
+    wait "$host_pid" || status=$?
+  fi
+  return "$status"
+}
+
+if [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ]; then
+  run_host "$@"
+  exit $?
 fi
 
 # Pick a free display number.
@@ -56,13 +61,6 @@ if [ -n "${LUMORA_SCREENSHOT:-}" ]; then
   shot_pid=$!
 fi
 
-# The host closes its window on TERM/INT; pass those on and wait for it to finish.
-node build/host/main.js "$@" &
-host_pid=$!
-trap 'kill -TERM "$host_pid" 2>/dev/null || true' INT TERM
 status=0
-wait "$host_pid" || status=$?
-if kill -0 "$host_pid" 2>/dev/null; then
-  wait "$host_pid" || status=$?
-fi
+run_host "$@" || status=$?
 exit "$status"
