@@ -1,6 +1,7 @@
-// Browsing Live TV in the real player with the fake provider's M3U playlist: the category
-// list and its counts, filtering by category, the debounced channel search, paging and the
-// category remembered across a reload.
+// Browsing Live TV in the real player with the fake provider's M3U playlist, connected on
+// the connection screen: the category list and its counts, filtering by category, the
+// debounced channel search, paging, lazy logos, the favourites category and the category
+// remembered across a reload.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import type { MediaItem } from '../protected-web/playlist/media-item.ts';
 import { mediaSearchText } from '../protected-web/browse/media-search.ts';
 import {
   cardMetas,
+  connectM3u,
   fetchPlaylist,
   groupEntries,
   openLiveTv,
@@ -69,7 +71,8 @@ describe('Live TV browsing', () => {
     groupCounts = new Map();
     for (const item of live) groupCounts.set(item.group || 'Unsorted', (groupCounts.get(item.group || 'Unsorted') ?? 0) + 1);
     biggest = [...groupCounts].sort((a, b) => b[1] - a[1])[0][0];
-    await openLiveTv(page, items);
+    await connectM3u(world, PLAYLIST_PATH, items.length);
+    await openLiveTv(page);
     pageSize = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channelPageSize);
     assert.ok(groupCounts.get(biggest)! > pageSize, 'the biggest group needs more than one page');
     assert.ok(items.length > live.length, 'the playlist also holds movies and episodes');
@@ -153,7 +156,8 @@ describe('Live TV browsing', () => {
 
   test('a card click selects the channel; its heart does not', async () => {
     await chooseGroup(page, biggest);
-    const first = live.find((item) => item.group === biggest)!;
+    const first = { id: await page.getAttribute('#channelGrid .channel-card', 'data-id') };
+    assert.ok(first.id);
     await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-favorite`);
     assert.notEqual(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.activeId), first.id);
     await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-card-title`);
@@ -173,7 +177,9 @@ describe('Live TV browsing', () => {
     await chooseGroup(page, biggest);
     await page.reload();
     await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });
-    await openLiveTv(page, items);
+    // A connected playlist is not kept in plain storage, so the viewer connects it again.
+    await connectM3u(world, PLAYLIST_PATH, items.length);
+    await openLiveTv(page);
     const active = (await groupEntries(page)).filter((entry) => entry.active).map((entry) => entry.id);
     assert.deepEqual(active, [biggest]);
     const metas = await cardMetas(page);
@@ -181,8 +187,18 @@ describe('Live TV browsing', () => {
   });
 
   test('favourite channels get their own category', async () => {
-    const favourites = new Set(live.filter((_, index) => index % 97 === 5).map((item) => item.id));
-    await openLiveTv(page, items.map((item) => ({ ...item, favorite: favourites.has(item.id) })));
+    // The viewer's favourites, marked on the loaded items as the favourite toggle leaves them.
+    const favourites = new Set(
+      await page.evaluate(() => {
+        const { state, render } = (window as ShellWindow).lumoraShell!;
+        const channels = state.channels as MediaItem[];
+        const marked = channels.filter((item, index) => (item.type || 'live') === 'live' && index % 97 === 5);
+        for (const item of marked) item.favorite = true;
+        state.favoriteRevision += 1;
+        render();
+        return marked.map((item) => item.id);
+      }),
+    );
     const entries = await groupEntries(page);
     assert.deepEqual(entries.slice(0, 2).map((entry) => [entry.id, entry.label, entry.count]), [
       ['all', 'All Channels', String(live.length)],

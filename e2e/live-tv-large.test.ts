@@ -6,20 +6,24 @@ import assert from 'node:assert/strict';
 import { cleanDisplayLabel } from '../protected-web/playlist/labels.ts';
 import type { MediaItem } from '../protected-web/playlist/media-item.ts';
 import { mediaSearchText, mediaSearchTokens } from '../protected-web/browse/media-search.ts';
-import { fetchPlaylist, openLiveTv, parsePlaylist, startLiveTvWorld, type LiveTvWorld, type ShellWindow } from './live-tv-world.ts';
+import { fetchPlaylist, handOverList, openLiveTv, parsePlaylist, startLiveTvWorld, type LiveTvWorld, type ShellWindow } from './live-tv-world.ts';
 
 const ENTRIES = 200_000;
+const PLAYLIST_PATH = `/playlist.m3u?size=${ENTRIES}&seed=7`;
 
 let world: LiveTvWorld;
 let items: MediaItem[];
 
 before(async () => {
   world = await startLiveTvWorld();
-  const parsed = parsePlaylist(await fetchPlaylist(world, `/playlist.m3u?size=${ENTRIES}&seed=7`));
+  const parsed = parsePlaylist(await fetchPlaylist(world, PLAYLIST_PATH));
   assert.equal(parsed.length, ENTRIES);
-  // Only the fields the screen reads travel to the page, to keep the hand-over small.
+  // Fetching a playlist this size through the connection screen keeps the page busy so long
+  // that the host reloads it, so the parsed list is handed over directly (only the fields
+  // the screen reads, to keep the hand-over small).
   items = parsed.map(({ id, type, name, group, quality, logo }) => ({ id, type, name, group, quality, logo }));
-  await openLiveTv(world.page, items);
+  await handOverList(world.page, items);
+  await openLiveTv(world.page);
 });
 
 after(async () => {

@@ -1,6 +1,6 @@
 // Shared set-up of the Live TV end-to-end tests: the fake provider behind a test host name,
-// the real player host, and the provider's M3U playlist parsed by the player's own parser
-// and handed to the page as the loaded list.
+// the real player host, the provider's M3U playlist connected through the connection
+// screen, and the same playlist parsed here by the player's parser to know what to expect.
 import http from 'node:http';
 import type { Page } from 'playwright-core';
 import type { ShellDebugHandle } from '../protected-web/shell/debug-handle.ts';
@@ -73,16 +73,40 @@ export function parsePlaylist(text: string): MediaItem[] {
 }
 
 /**
- * Makes the items the loaded list, opens the player shell and goes to Live TV through the
- * navigation. (The list is handed over the way a connected playlist leaves it in the state.)
+ * Connects the provider's playlist at `path` the way a viewer does: the M3U tab of the
+ * connection screen, its address, "Connect". Plain http was agreed to for the provider
+ * beforehand, so no consent dialog interrupts.
  */
-export async function openLiveTv(page: Page, items: MediaItem[]): Promise<void> {
+export async function connectM3u(world: LiveTvWorld, path: string, expectedCount: number): Promise<void> {
+  const page = world.page;
+  await page.evaluate((origin) => localStorage.setItem(`lumora-http-consent:${origin}`, 'accepted-v1'), `http://${PROVIDER_HOST}`);
+  await page.click('#m3uTab');
+  await page.waitForSelector('#m3uLogin:not([hidden])', { timeout: 5000 });
+  await page.fill('#m3uUrl', `http://${PROVIDER_HOST}${path}`);
+  await page.click('#loginM3u');
+  await page.waitForFunction(
+    (count) => document.body.classList.contains('player-mode') && (window as ShellWindow).lumoraShell!.state.channels.length === count,
+    expectedCount,
+    { timeout: 60_000 },
+  );
+}
+
+/**
+ * Hands a parsed list to the page as the loaded list and opens the player shell, as a
+ * finished connection leaves them. For lists too large for the connection path's fetch.
+ */
+export async function handOverList(page: Page, items: MediaItem[]): Promise<void> {
   await page.evaluate((list) => {
     const shell = (window as ShellWindow).lumoraShell!;
     shell.state.channels = list;
     shell.state.collectionCache = null;
+    shell.state.unlocked = true;
     shell.openPlayer();
   }, items);
+}
+
+/** Goes to Live TV through the navigation. */
+export async function openLiveTv(page: Page): Promise<void> {
   await page.click('.nav-item[data-screen="live"]');
   await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'live', undefined, { timeout: 5000 });
 }
