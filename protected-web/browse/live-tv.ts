@@ -367,7 +367,7 @@ function updateLoadMore(shown: number, total: number | null): void {
 
 // A page of cards is put in a slice per frame: one frame laying out a whole page of new
 // cards takes longer than input may wait.
-const CARDS_PER_FRAME = 40;
+const CARDS_PER_FRAME = 24;
 let gridDrawing = 0;
 
 let gridSlicesDone: Promise<void> = Promise.resolve();
