@@ -22,6 +22,7 @@ import type { MediaCollections } from './media-collections.ts';
 import { collectionOf, mediaCollections } from './media-collections.ts';
 import { mediaMatchesSearchTokens, mediaSearchTokens, searchFieldTests } from './media-search.ts';
 import { queueArtwork } from './artwork-queue.ts';
+import { initials } from './card-labels.ts';
 import './catalogue-services.ts';
 
 declare module '../shell/contributions.ts' {
@@ -319,16 +320,6 @@ export async function activateLiveCategory(id: string): Promise<void> {
   await renderChannels();
   renderGuide();
   renderLiveStats();
-}
-
-export function initials(text: unknown): string {
-  const words = String(text ?? '').split(/\s+/).filter(Boolean);
-  if (words.length === 0) return 'IP';
-  return words
-    .slice(0, 2)
-    .map((word) => Array.from(word)[0])
-    .join('')
-    .toUpperCase();
 }
 
 function channelCardHtml(item: BrowseItem): string {
