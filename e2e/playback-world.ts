@@ -2,6 +2,7 @@
 // the real player host, and a channel list handed to the page the way a loaded playlist
 // leaves it in the application state.
 import type { Page } from 'playwright-core';
+import type { ShellDebugHandle } from '../protected-web/shell/debug-handle.ts';
 import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
 import { startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
 
@@ -42,11 +43,7 @@ export interface PlayerSnapshot {
 
 declare global {
   interface Window {
-    lumoraShell?: {
-      state: Record<string, unknown> & { screen: string; channels: unknown[] };
-      openPlayer(): void;
-      switchScreen(target: string, rerender?: boolean): void;
-    };
+    lumoraShell?: ShellDebugHandle;
     lumoraPlayback?: {
       playChannel(itemId: string): Promise<void>;
       loadStream(address: string, options?: { autoplay?: boolean; requestId?: number }): Promise<boolean | undefined>;
@@ -102,7 +99,7 @@ export function liveUrl(world: PlaybackWorld, streamId: number): string {
 
 export function snapshot(page: Page): Promise<PlayerSnapshot> {
   return page.evaluate(() => {
-    const state = window.lumoraShell!.state as Record<string, unknown>;
+    const state = window.lumoraShell!.state;
     const video = document.getElementById('videoPlayer') as HTMLVideoElement;
     const panel = document.getElementById('playerState')!;
     const action = document.getElementById('playerStateAction') as HTMLButtonElement;
