@@ -33,6 +33,8 @@ async function chooseGroup(page: Page, group: string): Promise<void> {
     group,
     { timeout: 5000 },
   );
+  // The grid puts a page in slices over several frames.
+  await page.waitForSelector('#channelGrid:not([aria-busy="true"])', { timeout: 5000 });
 }
 
 /**

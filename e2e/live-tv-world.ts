@@ -109,6 +109,7 @@ export async function handOverList(page: Page, items: MediaItem[]): Promise<void
 export async function openLiveTv(page: Page): Promise<void> {
   await page.click('.nav-item[data-screen="live"]');
   await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'live', undefined, { timeout: 5000 });
+  await page.waitForSelector('#channelGrid:not([aria-busy="true"])', { timeout: 5000 });
 }
 
 export interface GroupEntry {

@@ -374,11 +374,14 @@ function drawCardsInSlices(grid: HTMLElement, cards: readonly BrowseItem[]): voi
   const drawing = ++gridDrawing;
   const first = cardsFragment(cards.slice(0, CARDS_PER_FRAME));
   grid.replaceChildren(first.fragment);
+  // Assistive technology (and tests) learn the page is complete when the mark goes.
+  grid.setAttribute('aria-busy', 'true');
   for (const image of first.images) queueArtwork(image);
   gridSlicesDone = new Promise((resolve) => {
     let next = CARDS_PER_FRAME;
     const appendNext = () => {
       if (drawing !== gridDrawing || next >= cards.length) {
+        if (drawing === gridDrawing) grid.removeAttribute('aria-busy');
         resolve();
         return;
       }
@@ -399,6 +402,7 @@ function drawChannelGrid(list: readonly BrowseItem[], total: number | null = lis
   if (!grid) return 0;
   if (list.length === 0) {
     gridDrawing++;
+    grid.removeAttribute('aria-busy');
     if (state.contentType === 'live' && catalogueIncomplete(state, 'live')) {
       grid.innerHTML = catalogueEmptyPanel(state.search ? 'Searching channel library' : 'Loading channels');
     } else {
