@@ -10,7 +10,7 @@ import {
 } from '../shell/index.ts';
 import { optionalService } from '../shell/contributions.ts';
 import { cleanErrorMessage } from './error-text.ts';
-import { parseM3U } from './m3u-parser.ts';
+import { parseM3UInSlices } from './m3u-sliced.ts';
 import type { MediaItem } from './media-item.ts';
 import { fetchText, HTTP_CONSENT_REFUSED_MESSAGE } from './provider-requests.ts';
 import {
@@ -141,7 +141,8 @@ export async function loadRemoteM3u(addresses: readonly string[], label: string)
     for (const address of addresses) {
       if (refusedOrigins.has(originOf(address))) continue;
       try {
-        const parsed = parseM3U(await fetchText(address));
+        // In slices: a playlist of a few hundred thousand entries must not stall the page.
+        const parsed = await parseM3UInSlices(await fetchText(address));
         if (parsed.length > 0) {
           items = parsed;
           break;
