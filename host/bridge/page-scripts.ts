@@ -3,13 +3,27 @@
 // compiles without the DOM) and handed to the engine with their argument as JSON.
 import type { BridgeDescriptor } from '../../common/bridge-contract.ts';
 
+/** The reply that stands for a long text, handed over in parts: { [RESULT_PARTS_KEY]: { id, parts } }. */
+export const RESULT_PARTS_KEY = '__lumoraResultParts';
+/** The binding member that fetches part n of such a reply: (id, n). */
+export const RESULT_PART_MEMBER = '__lumoraResultPart';
+
 /** Publishes the bridge object under both global names, built from the operation table. */
 const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
   const scope = globalThis;
+  // A long text arrives in parts, one message each, so the page keeps answering in between.
+  const collect = async (binding, ticket) => {
+    const parts = [];
+    for (let index = 0; index < ticket.parts; index++) parts.push(await binding(descriptor.resultPartMember, [ticket.id, index]));
+    return parts.join('');
+  };
   const send = (member, args) => {
     const binding = scope[descriptor.bindingName];
     if (typeof binding !== 'function') return Promise.reject(new Error('The player host is not available.'));
-    return binding(member, args);
+    return binding(member, args).then((reply) => {
+      const ticket = reply !== null && typeof reply === 'object' ? reply[descriptor.resultPartsKey] : undefined;
+      return ticket && typeof ticket.id === 'string' && Number.isInteger(ticket.parts) ? collect(binding, ticket) : reply;
+    });
   };
   const listeners = new Map();
   const bridge = { platform: descriptor.platform };
@@ -99,7 +113,7 @@ function invocation(source: string, argument: unknown): string {
 }
 
 export function pageBridgeScript(descriptor: BridgeDescriptor): string {
-  return invocation(PAGE_BRIDGE_SOURCE, descriptor);
+  return invocation(PAGE_BRIDGE_SOURCE, { ...descriptor, resultPartsKey: RESULT_PARTS_KEY, resultPartMember: RESULT_PART_MEMBER });
 }
 
 export function windowGuardsScript(options: WindowGuardOptions): string {
