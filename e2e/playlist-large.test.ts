@@ -1,0 +1,82 @@
+// A 200,000-entry playlist (about 40 MB) connected the way a viewer does it, through the
+// M3U tab of the connection screen: the count toast appears, the page is never reloaded by
+// the host's unresponsive-page recovery on the way, and the list can be searched.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { cleanDisplayLabel } from '../protected-web/playlist/labels.ts';
+import type { MediaItem } from '../protected-web/playlist/media-item.ts';
+import { mediaSearchText, mediaSearchTokens } from '../protected-web/browse/media-search.ts';
+import { fetchPlaylist, openLiveTv, parsePlaylist, PROVIDER_HOST, startLiveTvWorld, type LiveTvWorld, type ShellWindow } from './live-tv-world.ts';
+
+const ENTRIES = 200_000;
+const PLAYLIST_PATH = `/playlist.m3u?size=${ENTRIES}&seed=11`;
+
+type WatchedWindow = ShellWindow & { beforeConnect?: boolean; toasts?: string[] };
+
+let world: LiveTvWorld;
+let items: MediaItem[];
+
+before(async () => {
+  world = await startLiveTvWorld();
+  items = parsePlaylist(await fetchPlaylist(world, PLAYLIST_PATH));
+  assert.equal(items.length, ENTRIES);
+});
+
+after(async () => {
+  await world?.close();
+});
+
+test('connecting 200,000 entries on the connection screen shows the count without a reload, then searches', async () => {
+  const page = world.page;
+  await page.evaluate((origin) => {
+    const watched = window as WatchedWindow;
+    localStorage.setItem(`lumora-http-consent:${origin}`, 'accepted-v1');
+    // A reload would start a new document without these.
+    watched.beforeConnect = true;
+    watched.toasts = [];
+    const toast = document.getElementById('toast')!;
+    new MutationObserver(() => watched.toasts!.push(toast.textContent ?? '')).observe(toast, { childList: true, characterData: true, subtree: true });
+  }, `http://${PROVIDER_HOST}`);
+  await page.click('#m3uTab');
+  await page.waitForSelector('#m3uLogin:not([hidden])', { timeout: 5000 });
+  await page.fill('#m3uUrl', `http://${PROVIDER_HOST}${PLAYLIST_PATH}`);
+  await page.click('#loginM3u');
+
+  // Ends early, with the marker gone, if the page was reloaded.
+  await page.waitForFunction(
+    (text) => !(window as WatchedWindow).beforeConnect || (window as WatchedWindow).toasts!.includes(text),
+    `${ENTRIES} channels loaded.`,
+    { timeout: 60_000, polling: 100 },
+  );
+  const connected = await page.evaluate(() => {
+    const watched = window as WatchedWindow;
+    return { marker: watched.beforeConnect === true, channels: watched.lumoraShell?.state.channels.length, player: document.body.classList.contains('player-mode') };
+  });
+  assert.deepEqual(connected, { marker: true, channels: ENTRIES, player: true }, 'connected without a reload');
+  assert.equal(await page.textContent('#deviceStatus'), `${ENTRIES} channels loaded from M3U URL.`);
+
+  await openLiveTv(page);
+  const live = items.filter((item) => (item.type || 'live') === 'live');
+  await page.waitForFunction(
+    (count) => document.querySelector('#liveGroupList [data-group-id="all"] .live-group-count')?.textContent === String(count),
+    live.length,
+    { timeout: 15_000 },
+  );
+  // A query that only a scan of the whole list answers: a name near its end.
+  const target = live.at(-1)!;
+  const query = cleanDisplayLabel(target.name).toLowerCase();
+  const tokens = mediaSearchTokens(query);
+  const expected = live.filter((item) => tokens.every((token) => mediaSearchText(item).includes(token)));
+  const pageSize = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channelPageSize);
+  assert.ok(expected.length > 0 && expected.length <= pageSize, `${expected.length} matches for "${query}"`);
+  await page.fill('#searchChannels', query);
+  await page.waitForFunction(
+    (names) => {
+      const shown = [...document.querySelectorAll('#channelGrid .channel-card-title')].map((title) => title.textContent);
+      return shown.length === names.length && shown.every((name, index) => name === names[index]);
+    },
+    expected.map((item) => cleanDisplayLabel(item.name)),
+    { timeout: 20_000 },
+  );
+  assert.equal(await page.evaluate(() => (window as WatchedWindow).beforeConnect), true);
+});
