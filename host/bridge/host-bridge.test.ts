@@ -20,9 +20,12 @@ function world(reply: unknown, resultPartChars = 8) {
   const dispatch = createBridgeDispatcher({ state: {} as HostState, trustedStartPages: [startPagePath], handlers, resultPartChars });
   const calls: string[] = [];
   const context = vm.createContext({
-    __lumoraHostBridge: (member: string, args: unknown[]) => {
+    __lumoraHostBridge: async (member: string, args: unknown[]) => {
       calls.push(member);
-      return dispatch({ sender: { isAppMainFrame: true, url: startPage }, windowId: 'main', member, args });
+      const reply = await dispatch({ sender: { isAppMainFrame: true, url: startPage }, windowId: 'main', member, args });
+      // Replies to parts asked for together may arrive in any order.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
+      return reply;
     },
     setTimeout,
   });

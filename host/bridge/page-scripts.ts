@@ -7,14 +7,25 @@ import type { BridgeDescriptor } from '../../common/bridge-contract.ts';
 export const RESULT_PARTS_KEY = '__lumoraResultParts';
 /** The binding member that fetches part n of such a reply: (id, n). */
 export const RESULT_PART_MEMBER = '__lumoraResultPart';
+/** Parts of one reply asked for at the same time. */
+export const RESULT_PARTS_IN_FLIGHT = 4;
 
 /** Publishes the bridge object under both global names, built from the operation table. */
 const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
   const scope = globalThis;
   // A long text arrives in parts, one message each, so the page keeps answering in between.
+  // A few are asked for at once to hide the round trips; never so many that a request
+  // queued behind them waits long.
   const collect = async (binding, ticket) => {
-    const parts = [];
-    for (let index = 0; index < ticket.parts; index++) parts.push(await binding(descriptor.resultPartMember, [ticket.id, index]));
+    const parts = new Array(ticket.parts);
+    let next = 0;
+    const fetchParts = async () => {
+      while (next < ticket.parts) {
+        const index = next++;
+        parts[index] = await binding(descriptor.resultPartMember, [ticket.id, index]);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(descriptor.resultPartsInFlight, ticket.parts) }, fetchParts));
     return parts.join('');
   };
   const send = (member, args) => {
@@ -113,7 +124,7 @@ function invocation(source: string, argument: unknown): string {
 }
 
 export function pageBridgeScript(descriptor: BridgeDescriptor): string {
-  return invocation(PAGE_BRIDGE_SOURCE, { ...descriptor, resultPartsKey: RESULT_PARTS_KEY, resultPartMember: RESULT_PART_MEMBER });
+  return invocation(PAGE_BRIDGE_SOURCE, { ...descriptor, resultPartsKey: RESULT_PARTS_KEY, resultPartMember: RESULT_PART_MEMBER, resultPartsInFlight: RESULT_PARTS_IN_FLIGHT });
 }
 
 export function windowGuardsScript(options: WindowGuardOptions): string {

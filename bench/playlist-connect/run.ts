@@ -1,0 +1,166 @@
+// Connecting a 200,000-entry playlist through the connection screen of the real player.
+//
+//   node scripts/build.mjs && unshare --net bash -c 'ip link set lo up && npx tsx bench/playlist-connect/run.ts'
+//
+// Presses "Connect playlist" on the M3U tab with the fake provider's standalone playlist
+// behind the virtual network and reports the time until the count toast appears and the
+// longest main-thread task in between (from a DevTools trace); the first round also waits
+// for the provider to make the playlist. PLAYLIST_CONNECT_PROFILE=1
+// also prints the functions that took most of the main thread's time.
+import type { CDPSession } from 'playwright-core';
+import { launchPlayer } from '../../test-support/launch-player.ts';
+import { startFakeProvider } from '../../test-support/provider/index.ts';
+
+const ENTRIES = Number(process.env.PLAYLIST_CONNECT_ENTRIES || 200_000);
+const ROUNDS = Number(process.env.PLAYLIST_CONNECT_ROUNDS || 5);
+const PROFILE = process.env.PLAYLIST_CONNECT_PROFILE === '1';
+const HOST = 'provider.test';
+const PATH = `/playlist.m3u?size=${ENTRIES}&seed=7`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+/** Self time per function of a sampled profile, the largest first. */
+function heaviestFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, count: number): string[] {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = byNode.get(id)!.callFrame;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
+  });
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${name}`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
+  const events: TraceEvent[] = [];
+  const collect = (message: { value: unknown[] }) => events.push(...(message.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReportEvents' });
+  try {
+    return { result: await run(), events };
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+}
+
+async function main(): Promise<void> {
+  const provider = await startFakeProvider();
+  try {
+    const player = await launchPlayer({ hostMap: { [HOST]: provider.port } });
+    try {
+      let page = player.page;
+      const times: number[] = [];
+      const longestTasks: number[] = [];
+      console.log(`playlist-connect: ${ENTRIES} entries from http://${HOST}${PATH}, ${ROUNDS} rounds`);
+      for (let round = 1; round <= ROUNDS; round++) {
+        if (round > 1) await page.reload();
+        page = player.page;
+        await page.waitForFunction(() => Boolean((window as unknown as { lumoraShell?: unknown }).lumoraShell), undefined, { timeout: 15_000 });
+        await page.evaluate((origin) => {
+          localStorage.setItem(`lumora-http-consent:${origin}`, 'accepted-v1');
+          (window as unknown as { connectMarker: boolean }).connectMarker = true;
+        }, `http://${HOST}`);
+        await page.click('#m3uTab');
+        await page.waitForSelector('#m3uLogin:not([hidden])', { timeout: 5000 });
+        await page.fill('#m3uUrl', `http://${HOST}${PATH}`);
+        await page.evaluate((count) => {
+          const marks = window as unknown as { connectMarks: { pressed?: number; toast?: number } };
+          marks.connectMarks = {};
+          document.getElementById('loginM3u')!.addEventListener('click', () => {
+            marks.connectMarks.pressed = performance.now();
+            performance.mark('connect-pressed');
+          }, { capture: true, once: true });
+          const toast = document.getElementById('toast')!;
+          new MutationObserver(() => {
+            if (marks.connectMarks.toast === undefined && toast.textContent === `${count} channels loaded.`) {
+              marks.connectMarks.toast = performance.now();
+              performance.mark('connect-toast');
+            }
+          }).observe(toast, { childList: true, characterData: true, subtree: true });
+        }, ENTRIES);
+
+        const cdp = await page.context().newCDPSession(page);
+        if (PROFILE) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+          await cdp.send('Profiler.start');
+        }
+        const { result: outcome, events } = await traced(cdp, async () => {
+          await page.click('#loginM3u');
+          await page.waitForFunction(
+            () => {
+              const page = window as unknown as { connectMarks?: { toast?: number }; connectMarker?: boolean };
+              return !page.connectMarker || page.connectMarks?.toast !== undefined;
+            },
+            undefined,
+            { timeout: 120_000, polling: 100 },
+          );
+          return page.evaluate(() => {
+            const page = window as unknown as { connectMarks?: { pressed?: number; toast?: number }; connectMarker?: boolean };
+            return { reloaded: !page.connectMarker, pressed: page.connectMarks?.pressed, toast: page.connectMarks?.toast };
+          });
+        }).catch((error: unknown) => ({ result: { reloaded: true, pressed: undefined, toast: undefined, error }, events: [] as TraceEvent[] }));
+        if (PROFILE) {
+          const { profile } = await cdp.send('Profiler.stop');
+          console.log('heaviest functions (self time):');
+          for (const line of heaviestFunctions(profile as never, 25)) console.log(line);
+        }
+        await cdp.detach().catch(() => undefined);
+        if (outcome.reloaded || outcome.pressed === undefined || outcome.toast === undefined) {
+          console.log(`round ${round}: the page was reloaded (or never showed the toast) before the count toast`);
+          continue;
+        }
+        const pressed = events.find((event) => event.name === 'connect-pressed');
+        const shown = events.find((event) => event.name === 'connect-toast');
+        let longest = 0;
+        if (pressed && shown) {
+          for (const event of events) {
+            if ((event.name !== 'RunTask' && event.name !== 'ThreadControllerImpl::RunTask') || event.ph !== 'X') continue;
+            if (event.pid !== pressed.pid || event.tid !== pressed.tid) continue;
+            if (event.ts + (event.dur ?? 0) >= pressed.ts && event.ts <= shown.ts) longest = Math.max(longest, (event.dur ?? 0) / 1000);
+          }
+        }
+        times.push(outcome.toast - outcome.pressed);
+        longestTasks.push(longest);
+        console.log(
+          `round ${round}: "Connect playlist" to "${ENTRIES} channels loaded." ${(outcome.toast - outcome.pressed).toFixed(0)} ms, ` +
+            `longest main-thread task ${longest.toFixed(1)} ms`,
+        );
+      }
+      if (times.length > 0) {
+        console.log(
+          `median of ${times.length}: ${median(times).toFixed(0)} ms to the count toast, ` +
+            `longest main-thread task ${median(longestTasks).toFixed(1)} ms (worst ${Math.max(...longestTasks).toFixed(1)} ms)`,
+        );
+      }
+    } finally {
+      await player.close();
+    }
+  } finally {
+    await provider.close();
+  }
+}
+
+await main();
