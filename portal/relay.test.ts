@@ -72,6 +72,19 @@ test('API calls are relayed unchanged with the account credentials added by the 
   const seen = provider.requests.filter((request) => request.action === 'get_live_categories');
   assert.equal(seen[0].query.username, provider.accounts[0].username, 'the client cannot choose the account');
   assert.equal(seen[0].host, PROVIDER_HOST);
+
+  // A provider web page stays the provider's body, but a browser shown it from the portal's
+  // origin runs no script there: every relay answer carries a sandboxing policy.
+  const page = '<!doctype html><script>document.title = "owned"</script>';
+  const fault = provider.setFault({ mode: { kind: 'status', status: 200, body: page, contentType: 'text/html' }, path: '/player_api.php' });
+  const html = await relay({ action: 'get_vod_categories', t: token, p: 'player_api.php' });
+  provider.clearFault(fault);
+  assert.equal(html.text, page);
+  assert.equal(html.headers['content-type'], 'text/html');
+  for (const relayed of [answer, html, await relay({ t: token, p: 'live/1.m3u8' }), await relay({ t: token, p: 'get.php' })]) {
+    assert.equal(relayed.headers['content-security-policy'], "default-src 'none'; sandbox");
+    assert.equal(relayed.headers['x-content-type-options'], 'nosniff');
+  }
 });
 
 test('a live HLS stream comes back with every address a sealed relay address of the same token', async () => {

@@ -26,6 +26,9 @@ const CHILD_PREFIX = 'x/';
 const STREAM_PATH = /^(live|movie|series)\/([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9]{1,8})$/;
 const TIMESHIFT_PATH = /^timeshift\/(\d{1,5})\/(\d{4}-\d{2}-\d{2}:\d{2}-\d{2})\/([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9]{1,8})$/;
 const RANGE_PATTERN = /^bytes=\d+-\d*$/;
+// Relayed bodies are the provider's, served from the portal's own origin: a provider page
+// opened in a browser must not run script there (where the portal page and its form live).
+export const RELAY_CSP = "default-src 'none'; sandbox";
 
 export interface RelayContext {
   storage: PortalStorage;
@@ -245,6 +248,7 @@ function looksLikePlaylist(head: Buffer): boolean {
 }
 
 export async function handleRelayRequest(request: IncomingMessage, response: ServerResponse, url: URL, context: RelayContext): Promise<void> {
+  response.setHeader('Content-Security-Policy', RELAY_CSP);
   if (request.method !== 'GET') {
     response.setHeader('Allow', 'GET');
     return relayFailure(response, 405, 'Relay requests are GETs.');
