@@ -20,6 +20,7 @@ before(() => {
   for (const name of ['lumora-qa-', 'lumora-qa-abc1', 'LUMORA-QA-Run42', 'lumora-smoke-x_y-z', 'lumora-qa-a.b', 'other-dir']) {
     fs.mkdirSync(path.join(temporary, name));
   }
+  fs.mkdirSync(path.join(temporary, '..cache', 'lumora-qa-nested'), { recursive: true });
   fs.mkdirSync(path.join(outside, 'lumora-qa-elsewhere'));
   fs.writeFileSync(path.join(temporary, 'lumora-qa-file'), '');
   fs.symlinkSync(path.join(outside, 'lumora-qa-elsewhere'), path.join(temporary, 'lumora-qa-link'));
@@ -41,7 +42,8 @@ test('no QA profile when the variable is unset or empty', () => {
 });
 
 test('dedicated directories inside the temporary directory are accepted, in any letter case', () => {
-  for (const name of ['lumora-qa-abc1', 'LUMORA-QA-Run42', 'lumora-smoke-x_y-z']) {
+  // A folder whose name merely starts with two dots is still inside.
+  for (const name of ['lumora-qa-abc1', 'LUMORA-QA-Run42', 'lumora-smoke-x_y-z', path.join('..cache', 'lumora-qa-nested')]) {
     assert.equal(resolve(path.join(temporary, name)), path.join(temporary, name));
   }
   // A link from outside into the temporary directory resolves to its real, accepted place.

@@ -18,7 +18,9 @@ export class QaProfileError extends Error {
 
 function isStrictlyInside(parent: string, child: string): boolean {
   const relative = path.relative(parent, child);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  // "..name" is an ordinary folder inside; only ".." itself as the first step leads out.
+  const leavesParent = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return relative !== '' && !leavesParent && !path.isAbsolute(relative);
 }
 
 /**

@@ -72,7 +72,13 @@ export async function acquireSingleInstanceLock(
   onActivate: () => void,
 ): Promise<SingleInstanceLock> {
   const address = lockAddress(profileDirectory);
+  // Open connections would keep server.close() from finishing, and so the host from ending.
+  const connections = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+    // A caller that connects and says nothing must not hold the lock's server open.
+    socket.setTimeout(CONNECT_TIMEOUT_MS, () => socket.destroy());
     let received = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
@@ -92,6 +98,7 @@ export async function acquireSingleInstanceLock(
         release: () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());
+            for (const socket of connections) socket.destroy();
           }),
       };
     } catch (error) {
