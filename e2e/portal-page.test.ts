@@ -33,6 +33,7 @@ async function openPortalPage(): Promise<Page> {
   const response = await page.goto(`${portal.origin}/player/portal/`);
   assert.equal(response?.status(), 200);
   assert.equal(response?.headers()['content-security-policy'], PAGE_CSP);
+  assert.equal(response?.headers()['cache-control'], 'no-store');
   return page;
 }
 

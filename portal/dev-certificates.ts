@@ -23,8 +23,19 @@ function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-/** Makes (or reuses, when all files exist) an authority and a certificate for the given names. */
-export function ensureDevCertificates(dir: string, names: string[]): DevCertificates {
+// Certificates last 30 days; a set that would expire within a day is made again rather than reused.
+const MIN_REMAINING_MS = 24 * 60 * 60 * 1000;
+
+function validLongEnough(file: string, nowMs: number): boolean {
+  try {
+    return Date.parse(new X509Certificate(fs.readFileSync(file)).validTo) - nowMs > MIN_REMAINING_MS;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes (or reuses, when all files exist and stay valid for another day) an authority and a certificate for the given names. */
+export function ensureDevCertificates(dir: string, names: string[], nowMs = Date.now()): DevCertificates {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const caKeyFile = path.join(dir, 'dev-ca.key');
   const caCertFile = path.join(dir, 'dev-ca.pem');
@@ -33,7 +44,8 @@ export function ensureDevCertificates(dir: string, names: string[]): DevCertific
   const namesFile = path.join(dir, 'portal.names');
   const wanted = [...new Set(names)].sort().join(',');
   const reusable = [caKeyFile, caCertFile, keyFile, certFile].every((file) => fs.existsSync(file)) &&
-    fs.existsSync(namesFile) && fs.readFileSync(namesFile, 'utf8') === wanted;
+    fs.existsSync(namesFile) && fs.readFileSync(namesFile, 'utf8') === wanted &&
+    validLongEnough(caCertFile, nowMs) && validLongEnough(certFile, nowMs);
   if (!reusable) {
     const altNames = [...new Set(names)].map((name) => (/^[\d.]+$|:/.test(name) ? `IP:${name}` : `DNS:${name}`)).join(',');
     const extFile = path.join(dir, 'portal.ext');

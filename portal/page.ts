@@ -61,6 +61,9 @@ function pageHeaders(response: ServerResponse, status: number): void {
   response.setHeader('Referrer-Policy', 'same-origin');
   response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   response.setHeader('Strict-Transport-Security', 'max-age=31536000');
+  // The page carries a one-time form token and can echo what the viewer typed (addresses that
+  // hold provider credentials): never kept in a cache.
+  response.setHeader('Cache-Control', 'no-store');
 }
 
 interface FormValues {
