@@ -2,9 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
+import { PassThrough } from 'node:stream';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import {
+  DNS_LOOKUP_TIMEOUT_MS,
+  MAX_PORTAL_BYTES,
   MAX_PROVIDER_BYTES,
   assertPublicUrl,
   collectResponse,
@@ -206,7 +209,7 @@ test('decodeBody: gzip and deflate within the cap, exactly the cap, one byte ove
   await assert.rejects(decodeBodyAsync(zlib.gzipSync(Buffer.alloc(cap + 1, 'a')), 'gzip', cap), { code: 'ERR_RESPONSE_TOO_LARGE' });
   await assert.rejects(decodeBodyAsync(Buffer.alloc(cap + 1), '', cap), { code: 'ERR_RESPONSE_TOO_LARGE' });
   await assert.rejects(decodeBodyAsync(Buffer.from('not gzip at all'), 'gzip'), (error: Error & { code?: string }) => error.code === 'Z_DATA_ERROR');
-  assert.equal(MAX_PROVIDER_BYTES, 67_108_864);
+  assert.deepEqual([MAX_PROVIDER_BYTES, MAX_PORTAL_BYTES, DNS_LOOKUP_TIMEOUT_MS], [67_108_864, 1_048_576, 5000]);
 });
 
 async function withServer(handler: http.RequestListener, run: (url: string) => Promise<void>): Promise<void> {
@@ -257,6 +260,15 @@ test('collectResponse: declared and received caps, interruption, abort on failur
     const cut = await get(`${base}cut`);
     await assert.rejects(collectResponse(cut.response, cap, () => cut.request.destroy()), { message: 'Response was interrupted.' });
   });
+
+  // a stream that closes without its end and without an error of its own
+  const closing = Object.assign(new PassThrough(), { headers: {} }) as unknown as http.IncomingMessage;
+  let aborted = false;
+  const collecting = collectResponse(closing, cap, () => { aborted = true; });
+  closing.write('#EXTM3U\n');
+  setImmediate(() => closing.destroy());
+  await assert.rejects(collecting, { message: 'Response closed before completion.' });
+  assert.equal(aborted, true);
 });
 
 test('readFetchBody: text, empty body, cap while streaming', async () => {

@@ -38,6 +38,9 @@ function reply(request: http.IncomingMessage, response: http.ServerResponse): vo
     case '/api/player/provider/keepalive':
       response.writeHead(302, { location: 'https://portal.test:8443/api/player/provider/keepalive' }).end();
       return;
+    case '/internal/bad-location':
+      response.writeHead(302, { location: 'https://[zz/' }).end();
+      return;
     case '/internal/big':
       response.end(Buffer.alloc(1024 * 1024 + 1, 0x20));
       return;
@@ -128,6 +131,9 @@ test('portal failures: 401 message, other non-2xx, redirects kept to the origin,
     code: 'ERR_UNSAFE_REDIRECT', message: 'Unsafe network redirect blocked.',
   });
   assert.equal(otherPort.requests.length, 0);
+  await assert.rejects(fetcher().postPortalJson(new URL('https://portal.test/internal/bad-location')), {
+    code: 'ERR_UNSAFE_REDIRECT', message: 'Unsafe network redirect blocked.',
+  });
 
   assert.equal((await fetcher().postPortalJson(new URL('https://portal.test/internal/exact'))).length, 1024 * 1024);
   await assert.rejects(fetcher().postPortalJson(new URL('https://portal.test/internal/big')), { code: 'ERR_RESPONSE_TOO_LARGE' });

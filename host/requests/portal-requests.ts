@@ -1,6 +1,14 @@
 // POST of JSON records to the portal: the page may reach only the approved endpoints of the
 // portal origin; the host itself (keepalive) may post to any portal address.
-import { MAX_PORTAL_BYTES, collectResponse, decodeBodyAsync, validateRedirect, withDeadline } from '../net/network-guard.ts';
+import {
+  GuardError,
+  MAX_PORTAL_BYTES,
+  UNSAFE_REDIRECT_MESSAGE,
+  collectResponse,
+  decodeBodyAsync,
+  validateRedirect,
+  withDeadline,
+} from '../net/network-guard.ts';
 import type { OutboundNetwork } from '../net/outbound-network.ts';
 import { providerError } from './provider-requests.ts';
 
@@ -75,8 +83,15 @@ async function postFollowingRedirects(context: PortalPostContext, first: URL, bo
     if ([301, 302, 303, 307, 308].includes(status) && typeof location === 'string' && location !== '') {
       response.destroy();
       request.destroy();
-      // every hop must stay on the origin first requested
-      const next = validateRedirect(first, new URL(location, address).href, true);
+      // every hop must stay on the origin first requested; a location that does not parse is
+      // as unsafe as one that leaves it
+      let resolved: string;
+      try {
+        resolved = new URL(location, address).href;
+      } catch {
+        throw new GuardError('ERR_UNSAFE_REDIRECT', UNSAFE_REDIRECT_MESSAGE);
+      }
+      const next = validateRedirect(first, resolved, true);
       if (redirects >= MAX_PORTAL_REDIRECTS) throw new Error('Portal redirected too many times.');
       // as a standard client does: 307 and 308 repeat the POST, the others continue with a GET
       if (status !== 307 && status !== 308) method = 'GET';

@@ -8,7 +8,15 @@ import { MAX_PROVIDER_BYTES } from '../net/network-guard.ts';
 import { createTestCertificates, type TestCertificates } from '../../test-support/net-test-ca.ts';
 import { startTestServer, type TestServer } from '../../test-support/net-test-server.ts';
 import { createGuardedFetcher, type GuardedFetcherOptions } from './guarded-fetcher.ts';
-import { REQUEST_PROFILES, fetchProviderText, looksLikePlaylist, providerError } from './provider-requests.ts';
+import { PORTAL_REQUEST_TIMEOUT_MS } from './portal-requests.ts';
+import {
+  FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS,
+  MAX_PROVIDER_REDIRECTS,
+  REQUEST_PROFILES,
+  fetchProviderText,
+  looksLikePlaylist,
+  providerError,
+} from './provider-requests.ts';
 
 const PLAYLIST = '#EXTM3U\n#EXTINF:-1 group-title="News",Channel One\nhttp://cdn.provider.test/1.ts\n';
 let certificates: TestCertificates;
@@ -31,7 +39,9 @@ function fetcher(hostMap: Record<string, number>, options: GuardedFetcherOptions
   return createGuardedFetcher({ hostMap, extraCa: certificates.caCert, ...options });
 }
 
-test('looksLikePlaylist and providerError texts', () => {
+test('looksLikePlaylist, providerError texts and the time and redirect limits', () => {
+  assert.deepEqual([FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS, MAX_PROVIDER_REDIRECTS, PORTAL_REQUEST_TIMEOUT_MS], [45000, 5, 25000]);
+
   const signatures: Array<[string, boolean]> = [
     ['#EXTM3U\n', true], ['\uFEFF #EXTM3U', true], ['\n\t [1,2]', true], ['{"user_info":{}}', true],
     ['<html>', false], ['', false], ['#EXTINF:-1,x', false], ['EXTM3U', false],
@@ -53,7 +63,19 @@ test('an http address refused on every profile is answered by its https form, wi
   const text = await fetcher({ 'cand.test:80': plain.port, 'cand.test:443': secure.port })
     .fetchText('http://cand.test/get.php?username=u&password=p&type=m3u_plus');
   assert.equal(text, PLAYLIST);
-  assert.deepEqual(plain.requests.map((request) => request.headers['user-agent']), REQUEST_PROFILES.map((p) => p.userAgent));
+  // the nine profiles, in order, as the provider sees them
+  assert.deepEqual(plain.requests.map((request) => [request.headers['user-agent'], request.headers.accept]), [
+    ['VLC/3.0.20 LibVLC/3.0.20', '*/*'],
+    ['IPTVSmartersPro/4.0', '*/*'],
+    ['TiviMate/5.0', '*/*'],
+    ['OTT Navigator/1.7.1', '*/*'],
+    ['okhttp/4.10.0', '*/*'],
+    ['Dalvik/2.1.0 (Linux; U; Android 10; Lumora HD Player Build/QP1A.190711.020)', '*/*'],
+    ['Lavf/58.29.100', '*/*'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36',
+      'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'],
+    ['Mozilla/5.0 (Linux; Android 12; Lumora HD Player) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36', '*/*'],
+  ]);
   assert.equal(secure.requests.length, 1);
   const seen = secure.requests[0];
   assert.equal(seen.url, '/get.php?username=u&password=p&type=m3u_plus');
@@ -73,7 +95,6 @@ test('an http address refused on every profile is answered by its https form, wi
     },
   );
   assert.equal(seen.headers.host, 'cand.test');
-  assert.equal(plain.requests[7].headers.accept, 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8');
   // fresh connection per request: nine requests, nine sockets, none left open
   assert.equal(new Set(plain.requests.map((request) => request.socket)).size, 9);
   for (let wait = 0; wait < 100 && !secure.requests[0].socket.destroyed; wait += 1) await new Promise((resolve) => setTimeout(resolve, 10));
