@@ -305,8 +305,13 @@ export async function selectLiveCategory(requested: string): Promise<void> {
   setStatus(`${category.name} is ready.`);
 }
 
+// Raised by every activation, so that a slow category load overtaken by a newer choice
+// neither resets the page the viewer has grown since nor draws over the newer choice.
+let liveActivation = 0;
+
 /** What activating a category entry (or choosing it in the compact picker) does. */
 export async function activateLiveCategory(id: string): Promise<void> {
+  const activation = ++liveActivation;
   if (id === 'favorites') {
     rememberedCategoryPending = false;
     state.contentType = 'favorites';
@@ -314,6 +319,7 @@ export async function activateLiveCategory(id: string): Promise<void> {
   } else {
     state.contentType = 'live';
     await selectLiveCategory(id);
+    if (activation !== liveActivation) return;
   }
   state.visibleLimit = channelPageSize();
   renderCategoryFilter();
