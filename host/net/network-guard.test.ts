@@ -39,6 +39,7 @@ test('IPv4 ranges: the edges of every blocked range', () => {
     ['240.0.0.1', true], ['255.255.255.255', true],
     ['8.8.8.8', false], ['192.88.99.1', false],
     ['not an address', true], ['1.2.3', true], ['1.2.3.256', true],
+    ['0177.0.0.1', true], ['08.8.8.8', true], ['8.8.8.08', true], // leading zeros read as octal elsewhere
   ];
   for (const [address, blocked] of cases) assert.equal(isBlockedIpv4(address), blocked, address);
 });
@@ -56,7 +57,7 @@ test('IPv6 rule: global unicast only, special blocks refused, mapped IPv4 judged
     ['2001:db8::1', true], ['2001:db8:ffff::1', true], ['2001:db9::1', false],
     ['3fff::1', true], ['3fff:fff::1', true], ['3fff:1000::1', false],
     ['fc00::1', true], ['fd12:3456::1', true], ['fe80::1', true], ['ff02::1', true], ['4000::1', true],
-    ['1:2:3:4:5:6:7', true], ['1::2::3', true], ['12345::1', true], ['fe80::1%eth0', true],
+    ['::ffff:0177.0.0.1', true], ['1:2:3:4:5:6:7', true], ['1::2::3', true], ['12345::1', true], ['fe80::1%eth0', true],
   ];
   for (const [address, blocked] of cases) assert.equal(isBlockedIpv6(address), blocked, address);
 });

@@ -61,13 +61,17 @@ const BLOCKED_IPV4_RANGES: ReadonlyArray<readonly [string, number]> = [
   ['240.0.0.0', 4], // reserved, broadcast included
 ];
 
-/** The 32-bit value of a dotted-decimal IPv4 literal, or undefined when it is not one. */
+/**
+ * The 32-bit value of a dotted-decimal IPv4 literal, or undefined when it is not one. A part
+ * with a leading zero is refused: other parsers read it as octal (0177 is 127), so its meaning
+ * is not certain.
+ */
 export function parseIpv4(text: string): number | undefined {
   const parts = text.split('.');
   if (parts.length !== 4) return undefined;
   let value = 0;
   for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part)) return undefined;
+    if (!/^(?:0|[1-9]\d{0,2})$/.test(part)) return undefined;
     const octet = Number(part);
     if (octet > 255) return undefined;
     value = value * 256 + octet;
