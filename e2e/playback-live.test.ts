@@ -129,6 +129,26 @@ describe('live playback', () => {
     assert.equal(shot.paused, true);
   });
 
+  test('declining the question about an unencrypted provider blocks the stream', async () => {
+    const page = world.page;
+    const consentKey = `lumora-http-consent:${world.provider.origin(PROVIDER_HOST)}`;
+    const before = world.provider.requests.length;
+    await page.evaluate((key) => localStorage.removeItem(key), consentKey);
+    try {
+      await page.evaluate(() => window.lumoraPlayback!.playChannel('ch-4'));
+      await page.locator('#httpConsentDialog[open]').waitFor({ timeout: 5000 });
+      await page.click('#httpConsentCancel');
+      const shot = await waitForPlayer(page, (s) => s.status === 'error', 'the refusal');
+      assert.equal(shot.title, 'Provider connection blocked');
+      assert.equal(shot.message, 'Unencrypted provider connection cancelled. Use an HTTPS address from your provider.');
+      assert.equal(shot.actionHidden, true);
+      assert.equal(shot.hasSource, false);
+      assert.deepEqual(liveRequests(before), []);
+    } finally {
+      await page.evaluate((key) => localStorage.setItem(key, 'accepted-v1'), consentKey);
+    }
+  });
+
   test('a channel without an address, a missing item and a movie card', async () => {
     const page = world.page;
     await page.evaluate(() => window.lumoraPlayback!.playChannel('no-url'));

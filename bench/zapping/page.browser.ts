@@ -32,12 +32,20 @@ function firstSegmentEntry(streamPath: string, since: number): PerformanceResour
 async function pick(itemId: string, streamPath: string): Promise<PickTiming> {
   const { playback, shell, video } = handles();
   const previous = shell.state.hls;
+  // The resource timing buffer is small (250 entries by default) and live playlist refreshes
+  // fill it; a full buffer would silently drop the segment entry read below.
+  performance.clearResourceTimings();
   const started = performance.now();
   void playback.playChannel(itemId);
   const firstAdvancingFrameMs = await new Promise<number>((resolve, reject) => {
     let firstMediaTime: number | null = null;
-    const timer = setTimeout(() => reject(new Error(`No advancing frame for ${itemId} within ${FRAME_WAIT_MS} ms`)), FRAME_WAIT_MS);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error(`No advancing frame for ${itemId} within ${FRAME_WAIT_MS} ms`));
+    }, FRAME_WAIT_MS);
     const onFrame = (now: number, frame: VideoFrameCallbackMetadata): void => {
+      if (timedOut) return;
       const fresh = shell.state.hls !== previous && shell.state.hls !== null && !video.paused;
       if (fresh && firstMediaTime === null) {
         firstMediaTime = frame.mediaTime;

@@ -95,7 +95,9 @@ try {
     `  floor, playlist + first segment fetched directly: median ${ms(floor)} ` +
       `(playlist ${ms(median(floors.map((timing) => timing.playlistMs)))}, segment ${ms(median(floors.map((timing) => timing.firstSegmentMs)))})`,
   );
-  if (inZap.length > 0) console.log(`  pick -> first segment received inside the player: median ${ms(median(inZap))}`);
+  if (inZap.length > 0) {
+    console.log(`  pick -> first segment received inside the player: median ${ms(median(inZap))} (${inZap.length} of ${PICKS} picks timed)`);
+  }
   console.log(`  ratio zap / floor: ${(zap / floor).toFixed(2)} (the switch delay alone is 75 ms)`);
 } finally {
   await player.close();

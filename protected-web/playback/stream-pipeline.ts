@@ -98,12 +98,16 @@ function cancelLiveSwitch(): void {
 }
 
 function findItem(itemId: string): MediaItem | undefined {
+  // The catalogue's own lookup also drops the cached collections the joining item changes.
+  const resolve = optionalService('resolveCatalogueItem');
+  if (resolve) return resolve(itemId) as MediaItem | undefined;
   const loaded = state.channels.find((item) => item.id === itemId);
   if (loaded) return loaded;
   for (const index of Object.values(state.xtreamIndexedCatalog ?? {})) {
     const hit = index.get(itemId) as MediaItem | undefined;
     if (hit && typeof hit === 'object') {
       state.channels.push(hit);
+      state.collectionCache = null;
       return hit;
     }
   }
@@ -201,7 +205,13 @@ export function queueLiveChannelPlayback(item: MediaItem): void {
     state.liveSwitchTimer = null;
     const step = async (): Promise<void> => {
       if (requestId !== state.playbackRequestId) return;
-      optionalService('addRecent')?.(item.id);
+      // A recents list that cannot be written must not keep the channel from playing.
+      try {
+        const recorded = optionalService('addRecent')?.(item.id);
+        if (recorded instanceof Promise) recorded.catch(() => undefined);
+      } catch {
+        // the load goes on below
+      }
       await loadStream(item.url ?? '', { autoplay: true, requestId });
     };
     // Each step waits for the previous one, whatever its outcome.
@@ -214,6 +224,8 @@ export async function loadStream(address: string, options: LoadStreamOptions = {
   let requestId = options.requestId;
   try {
     if (!(await isContextAuthorized())) return false;
+    // The lock may have asked for the PIN; an overtaken load must not go on to ask about the transport.
+    if (isStale(requestId)) return false;
 
     try {
       await optionalService('requireProviderTransport')?.(address);
