@@ -263,9 +263,9 @@ test('collectResponse: declared and received caps, interruption, abort on failur
   });
 
   // a stream that closes without its end and without an error of its own
-  const closing = Object.assign(new PassThrough(), { headers: {} }) as unknown as http.IncomingMessage;
+  const closing = Object.assign(new PassThrough(), { headers: {} });
   let aborted = false;
-  const collecting = collectResponse(closing, cap, () => { aborted = true; });
+  const collecting = collectResponse(closing as unknown as http.IncomingMessage, cap, () => { aborted = true; });
   closing.write('#EXTM3U\n');
   setImmediate(() => closing.destroy());
   await assert.rejects(collecting, { message: 'Response closed before completion.' });
