@@ -191,3 +191,48 @@ test('bad requests get clear errors', async () => {
     assert.ok(typeof answer.json().error === 'string');
   }
 });
+
+test('library sync: a large library arrives in pulls that fit the player, and a push never skips what others stored', async () => {
+  const device = await assignedDevice();
+  const sync = async (who: TestDevice, body: Record<string, unknown>) => {
+    const answer = await portal.post('/api/player/sync', { deviceId: who.deviceId, deviceKey: who.deviceKey, accessToken: await portal.accessToken(who), ...body });
+    assert.equal(answer.status, 200, answer.text);
+    return answer;
+  };
+  // 2000 titles of about 1.3 KB each, in eight pushes at eight times: far more than 1 MiB in all
+  const longTitle = 'Ü'.repeat(600);
+  for (let push = 0; push < 8; push += 1) {
+    nowMs += 1000;
+    const items = Array.from({ length: 250 }, (_, index) => record(`big-${push}-${index}`, '2026-06-01T10:00:00.000Z', { title: longTitle }));
+    await sync(device, { action: 'push', items });
+  }
+  nowMs += 1000;
+  const seen = new Set<string>();
+  let since: string | undefined;
+  for (let pull = 0; pull < 10; pull += 1) {
+    const answer = await sync(device, { action: 'pull', ...(since ? { updatedSince: since } : {}) });
+    assert.ok(answer.body.length < 1024 * 1024, `answer of ${answer.body.length} bytes, ${(answer.json().items as unknown[]).length} items`);
+    const { items, serverTime } = answer.json() as { items: Array<{ stableId: string }>; serverTime: string };
+    for (const item of items) {
+      assert.ok(!seen.has(item.stableId), `${item.stableId} twice`);
+      seen.add(item.stableId);
+    }
+    since = serverTime;
+    if (serverTime === new Date(nowMs).toISOString()) break;
+  }
+  assert.equal(seen.size, 2000);
+  assert.deepEqual((await sync(device, { action: 'pull', updatedSince: since })).json().items, []);
+
+  // A second device shares the library. It changes a title after the first device's last pull;
+  // the first device's next push answers a time its following pull sees that change from.
+  const other = await assignedDevice();
+  portal.portal.storage.setLibraryId(other.deviceId, portal.portal.storage.getDevice(device.deviceId)!.libraryId);
+  nowMs += 1000;
+  await sync(other, { action: 'push', items: [record('big-0-0', '2026-06-01T12:00:00.000Z', { favorite: false })] });
+  nowMs += 1000;
+  const pushed = await sync(device, { action: 'push', items: [record('mine', '2026-06-01T12:00:00.000Z')] });
+  const next = await sync(device, { action: 'pull', updatedSince: pushed.json().serverTime });
+  const items = next.json().items as Array<{ stableId: string; favorite: boolean }>;
+  assert.deepEqual(items.map((item) => item.stableId).sort(), ['big-0-0', 'mine']);
+  assert.equal(items.find((item) => item.stableId === 'big-0-0')?.favorite, false);
+});

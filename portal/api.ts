@@ -18,6 +18,9 @@ import { safeEqualText, tokenDigest } from './secrets.ts';
 import { LibraryFullError, type DeviceRow, type PortalStorage } from './storage.ts';
 
 export const MAX_JSON_BODY_BYTES = 2 * 1024 * 1024;
+// The player reads at most 1 MiB of a portal answer; a pull answer stays well below it and
+// the rest follows from its serverTime at the next pull.
+export const PULL_ANSWER_BUDGET_BYTES = 768 * 1024;
 const MAX_CREDENTIAL_LENGTH = 512;
 // Ended relay sessions are kept this long (renewals get 403 rather than 401), then forgotten.
 const ENDED_SESSION_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -112,15 +115,16 @@ async function devicePlaylist(body: Record<string, unknown>, context: ApiContext
 async function librarySync(body: Record<string, unknown>, context: ApiContext, clientAddress: string): Promise<unknown> {
   const device = await authenticateDevice(body, context, clientAddress, true);
   const now = context.clock();
-  const serverTime = new Date(now).toISOString();
   if (body.action === SYNC_PULL_ACTION) {
     let sinceMs = 0;
     if (body.updatedSince !== undefined && body.updatedSince !== null) {
       sinceMs = typeof body.updatedSince === 'string' ? Date.parse(body.updatedSince) : NaN;
       if (Number.isNaN(sinceMs)) throw new ApiError(400, API_TEXT.badSince);
     }
-    const items = context.storage.libraryChangesSince(device.libraryId, sinceMs).map(orderedSyncRecord);
-    return { items, serverTime };
+    const changes = context.storage.libraryChangesSince(device.libraryId, sinceMs, PULL_ANSWER_BUDGET_BYTES);
+    const throughMs = changes.nextSinceMs ?? now;
+    context.storage.setLastPull(device.deviceId, throughMs);
+    return { items: changes.records.map(orderedSyncRecord), serverTime: new Date(throughMs).toISOString() };
   }
   if (body.action === SYNC_PUSH_ACTION) {
     const raw = body.items;
@@ -134,7 +138,10 @@ async function librarySync(body: Record<string, unknown>, context: ApiContext, c
     }
     try {
       const kept = context.storage.mergeLibraryRecords(device.libraryId, incoming, now);
-      return { items: kept.map(orderedSyncRecord), serverTime };
+      // The device's next pull continues from this time. Its own last pull, not now: records
+      // other devices of the library stored since then have not reached it yet.
+      const continueMs = device.lastPullMs === null ? now : Math.min(device.lastPullMs, now);
+      return { items: kept.map(orderedSyncRecord), serverTime: new Date(continueMs).toISOString() };
     } catch (error) {
       if (error instanceof LibraryFullError) throw new ApiError(413, error.message);
       throw error;

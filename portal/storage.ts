@@ -39,6 +39,8 @@ const MIGRATIONS: string[] = [
      revoked_ms INTEGER
    );
    CREATE INDEX relay_sessions_by_expiry ON relay_sessions (expires_ms);`,
+  // where the device's next library pull continues from (the serverTime of its last pull)
+  'ALTER TABLE devices ADD COLUMN last_pull_ms INTEGER;',
 ];
 
 export type AssignmentKind = 'xtream' | 'm3u' | 'channels';
@@ -58,6 +60,14 @@ export interface DeviceRow {
   deviceId: string;
   deviceKey: string;
   libraryId: string;
+  /** The serverTime of the device's last library pull; null before its first. */
+  lastPullMs: number | null;
+}
+
+export interface LibraryChanges {
+  records: SyncRecord[];
+  /** Set when the answer budget cut the list: the stored time the next pull continues from. */
+  nextSinceMs: number | null;
 }
 
 export interface RelaySessionRow {
@@ -72,6 +82,7 @@ export interface PortalStorage {
   /** Creates the device when unknown; never replaces a stored key. */
   createDevice(deviceId: string, deviceKey: string, nowMs: number): void;
   setLibraryId(deviceId: string, libraryId: string): void;
+  setLastPull(deviceId: string, pulledMs: number): void;
   setAssignment(deviceId: string, assignment: Assignment, nowMs: number): void;
   getAssignment(deviceId: string): Assignment | null;
   createRelaySession(tokenDigest: string, deviceId: string, account: XtreamAccount, nowMs: number, expiresMs: number): void;
@@ -80,7 +91,12 @@ export interface PortalStorage {
   revokeRelaySession(tokenDigest: string, nowMs: number): void;
   /** Forgets sessions that ended before the given time. */
   pruneRelaySessions(beforeMs: number): number;
-  libraryChangesSince(libraryId: string, sinceMs: number): SyncRecord[];
+  /**
+   * Records stored at or after sinceMs, oldest first, up to about maxBytes of record text. The
+   * list is only ever cut between two stored times, so continuing from nextSinceMs (inclusive)
+   * neither repeats nor skips a record.
+   */
+  libraryChangesSince(libraryId: string, sinceMs: number, maxBytes?: number): LibraryChanges;
   /** Merges incoming records in one transaction; returns the record kept for each, in order. */
   mergeLibraryRecords(libraryId: string, incoming: SyncRecord[], nowMs: number): SyncRecord[];
   close(): void;
@@ -117,9 +133,10 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
   }
 
   const statements = {
-    getDevice: db.prepare('SELECT device_id, key_sealed, library_id FROM devices WHERE device_id = ?'),
+    getDevice: db.prepare('SELECT device_id, key_sealed, library_id, last_pull_ms FROM devices WHERE device_id = ?'),
     createDevice: db.prepare('INSERT OR IGNORE INTO devices (device_id, key_sealed, library_id, created_ms) VALUES (?, ?, ?, ?)'),
     setLibraryId: db.prepare('UPDATE devices SET library_id = ? WHERE device_id = ?'),
+    setLastPull: db.prepare('UPDATE devices SET last_pull_ms = ? WHERE device_id = ?'),
     setAssignment: db.prepare(
       `INSERT INTO assignments (device_id, kind, payload_sealed, updated_ms) VALUES (?, ?, ?, ?)
        ON CONFLICT (device_id) DO UPDATE SET kind = excluded.kind, payload_sealed = excluded.payload_sealed, updated_ms = excluded.updated_ms`,
@@ -132,7 +149,7 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
     setSessionExpiry: db.prepare('UPDATE relay_sessions SET expires_ms = ? WHERE token_digest = ? AND revoked_ms IS NULL'),
     revokeSession: db.prepare('UPDATE relay_sessions SET revoked_ms = COALESCE(revoked_ms, ?) WHERE token_digest = ?'),
     pruneSessions: db.prepare('DELETE FROM relay_sessions WHERE expires_ms < ? OR revoked_ms < ?'),
-    changesSince: db.prepare('SELECT record_json FROM library_records WHERE library_id = ? AND stored_ms >= ? ORDER BY stored_ms, stable_id'),
+    changesSince: db.prepare('SELECT record_json, stored_ms FROM library_records WHERE library_id = ? AND stored_ms >= ? ORDER BY stored_ms, stable_id'),
     getRecord: db.prepare('SELECT record_json FROM library_records WHERE library_id = ? AND stable_id = ?'),
     countRecords: db.prepare('SELECT COUNT(*) AS n FROM library_records WHERE library_id = ?'),
     putRecord: db.prepare(
@@ -167,15 +184,25 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
 
   return {
     getDevice(deviceId) {
-      const row = statements.getDevice.get(deviceId) as { device_id: string; key_sealed: string; library_id: string } | undefined;
+      const row = statements.getDevice.get(deviceId) as
+        | { device_id: string; key_sealed: string; library_id: string; last_pull_ms: number | null }
+        | undefined;
       if (!row) return null;
-      return { deviceId: row.device_id, deviceKey: openSealed(row.key_sealed, `device-key|${row.device_id}`), libraryId: row.library_id };
+      return {
+        deviceId: row.device_id,
+        deviceKey: openSealed(row.key_sealed, `device-key|${row.device_id}`),
+        libraryId: row.library_id,
+        lastPullMs: row.last_pull_ms,
+      };
     },
     createDevice(deviceId, deviceKey, nowMs) {
       statements.createDevice.run(deviceId, sealer.seal('storage', deviceKey, `device-key|${deviceId}`), deviceId, nowMs);
     },
     setLibraryId(deviceId, libraryId) {
       statements.setLibraryId.run(libraryId, deviceId);
+    },
+    setLastPull(deviceId, pulledMs) {
+      statements.setLastPull.run(pulledMs, deviceId);
     },
     setAssignment(deviceId, assignment, nowMs) {
       const sealed = sealer.seal('storage', JSON.stringify(assignment), `assignment|${deviceId}`);
@@ -210,10 +237,31 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
     pruneRelaySessions(beforeMs) {
       return statements.pruneSessions.run(beforeMs, beforeMs).changes;
     },
-    libraryChangesSince(libraryId, sinceMs) {
-      return (statements.changesSince.all(libraryId, sinceMs) as Array<{ record_json: string }>).map(
-        (row) => JSON.parse(row.record_json) as SyncRecord,
-      );
+    libraryChangesSince(libraryId, sinceMs, maxBytes = Number.POSITIVE_INFINITY) {
+      const records: SyncRecord[] = [];
+      let size = 0;
+      // records of one stored time (one push) always travel together
+      let group: string[] = [];
+      let groupMs = 0;
+      let groupSize = 0;
+      const takeGroup = (): boolean => {
+        if (records.length > 0 && size + groupSize > maxBytes) return false;
+        for (const text of group) records.push(JSON.parse(text) as SyncRecord);
+        size += groupSize;
+        return true;
+      };
+      for (const row of statements.changesSince.iterate(libraryId, sinceMs) as Iterable<{ record_json: string; stored_ms: number }>) {
+        if (group.length > 0 && row.stored_ms !== groupMs) {
+          if (!takeGroup()) return { records, nextSinceMs: groupMs };
+          group = [];
+          groupSize = 0;
+        }
+        group.push(row.record_json);
+        groupMs = row.stored_ms;
+        groupSize += Buffer.byteLength(row.record_json) + 1;
+      }
+      if (group.length > 0 && !takeGroup()) return { records, nextSinceMs: groupMs };
+      return { records, nextSinceMs: null };
     },
     mergeLibraryRecords(libraryId, incoming, nowMs) {
       return mergeLibrary(libraryId, incoming, nowMs);
