@@ -119,6 +119,24 @@ describe('live playback', () => {
     await waitForAdvancingTime(page, 'the retried channel');
   });
 
+  test('a refused movie file ends in "Stream connection failed", not in a format fault', async () => {
+    const page = world.page;
+    world.provider.setFault({ mode: FAULTS.forbidden(), path: '/media/' });
+    const url = world.provider.urlFor({ media: 'mp4' }, { host: PROVIDER_HOST });
+    await page.evaluate(async (address) => {
+      const shell = window.lumoraShell!;
+      shell.state.mediaContext = { kind: 'vod', type: 'movie', stableId: 'movie:refused', itemId: 'm-r', title: 'Refused', url: address };
+      shell.switchScreen('media-player');
+      await window.lumoraPlayback!.loadStream(address, { autoplay: true });
+    }, url);
+    const shot = await waitForPlayer(page, (s) => s.status === 'error', 'the refused file to fail');
+    assert.equal(shot.title, 'Stream connection failed');
+    assert.equal(shot.message, 'The provider or network did not return the stream. The URL may have expired.');
+    assert.equal(shot.action, 'retry');
+    assert.equal(shot.code, 'NETWORK_UNAVAILABLE');
+    await page.evaluate(() => window.lumoraShell!.switchScreen('home'));
+  });
+
   test('an AC-3 stream ends in an unsupported state instead of silent pictures', async () => {
     const page = world.page;
     await page.evaluate(() => window.lumoraPlayback!.playChannel('ac3'));
