@@ -81,6 +81,11 @@ describe('catalogue generator', () => {
     const catalogue = new Catalogue({ seed: 3, live: 500 });
     const text = `[${Buffer.concat(catalogue.liveListBuffers(null, ORIGIN_PLACEHOLDER, 64)).toString('utf8')}]`;
     assert.deepEqual(JSON.parse(text), catalogue.entries('live'));
+    // The list's bytes against each entry's own text, made the plain way; the nameless one included.
+    const origin = 'http://origin.test:81';
+    const alone = new Catalogue({ seed: 3, live: 500 });
+    const written = Buffer.concat(alone.liveListBuffers(null, origin, 7)).toString('utf8');
+    assert.equal(written, Array.from({ length: 500 }, (_, index) => alone.liveJson(index, origin)).join(','));
     const category = catalogue.categories.live[3]!.category_id;
     const partial = `[${Buffer.concat(catalogue.liveListBuffers(catalogue.indicesInCategory('live', category), ORIGIN_PLACEHOLDER)).toString('utf8')}]`;
     assert.deepEqual(JSON.parse(partial), catalogue.entriesInCategory('live', category));

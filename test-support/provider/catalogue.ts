@@ -19,6 +19,7 @@
 //   series 1         seasons "1", "2", "10" and "Specials";  series 2: MKV episodes, one untitled
 //   category 2 of each type (and every tenth after it) has an adult-looking name
 import { hashText, intBetween, mix, pick, type Random, randomSource } from './random.ts';
+import { SlabWriter, utf8 } from './slab.ts';
 
 export type ContentKind = 'live' | 'movie' | 'series';
 export const CONTENT_KINDS: readonly ContentKind[] = ['live', 'movie', 'series'];
@@ -77,6 +78,53 @@ const TITLE_WORDS = ['Dark', 'River', 'Silent', 'Last', 'Golden', 'City', 'Night
 const ADULT_PATTERN = /adult|xxx|18\+/i;
 const PEOPLE = ['Ana Ruiz', 'John Smith', 'Mei Chen', 'Omar Haddad', 'Lena Vogel', 'Pierre Martin', 'Sara Rossi', 'Ivan Petrov'];
 
+const LIVE_PREFIX_BYTES = LIVE_PREFIXES.map(utf8);
+const LIVE_BRAND_BYTES = LIVE_BRANDS.map(utf8);
+const LIVE_BRAND_ID_BYTES = LIVE_BRAND_IDS.map(utf8);
+const QUALITY_TAG_BYTES = QUALITY_TAGS.map(utf8);
+// The constant stretches of a live entry's JSON text, in order.
+const JSON_NUM = utf8('{"num":');
+const JSON_NAME = utf8(',"name":"');
+const JSON_STREAM_ID = utf8('","stream_type":"live","stream_id":');
+const JSON_EMPTY_ICON = utf8(',"stream_icon":""');
+const JSON_EPG = utf8(',"epg_channel_id":');
+const JSON_NULL = utf8('null');
+const JSON_ADDED = utf8(',"added":"16');
+const JSON_AFTER_ADDED = utf8('",');
+const JSON_SID_NULL = utf8(',"custom_sid":null');
+const JSON_SID_EMPTY = utf8(',"custom_sid":""');
+const JSON_ARCHIVE_1 = utf8(',"tv_archive":1,"direct_source":"","tv_archive_duration":');
+const JSON_ARCHIVE_TEXT = utf8(',"tv_archive":"1","direct_source":"","tv_archive_duration":');
+const JSON_ARCHIVE_0 = utf8(',"tv_archive":0,"direct_source":"","tv_archive_duration":');
+const JSON_DEPTH_7 = utf8('7');
+const JSON_DEPTH_TEXT = utf8('"3"');
+const JSON_DEPTH_ZERO_TEXT = utf8('"0"');
+const JSON_DEPTH_0 = utf8('0');
+const JSON_EXT_M3U8 = utf8(',"container_extension":"m3u8"');
+const JSON_EXT_TS = utf8(',"container_extension":"ts"');
+const M3U_TVG_ID = utf8('#EXTINF:-1 tvg-id="');
+const M3U_TVG_NAME = utf8('" tvg-name="');
+const M3U_TVG_LOGO = utf8('" tvg-logo="');
+const M3U_GROUP = utf8('" group-title="');
+const M3U_PLAIN = utf8('#EXTINF:-1');
+/** Room for one live entry's bytes besides the origin and the address (generous: entries are under 500). */
+const MAX_LIVE_ENTRY_BYTES = 2048;
+
+class LiveDraw {
+  brand = 0;
+  named = true;
+  prefix = 0;
+  number = 0;
+  quality = 0;
+  added = 0;
+}
+
+interface OriginPieces {
+  origin: Buffer;
+  jsonIcons: Buffer[];
+  logos: Buffer[];
+}
+
 function seasonNumber(season: string): number {
   return /^\d+$/.test(season) ? Number(season) : 0;
 }
@@ -104,6 +152,9 @@ export class Catalogue {
   private readonly kindHashes: Record<string, number> = {};
   private readonly singles = new Map<string, Entry>();
   private readonly liveCategoryTexts: string[] = [];
+  private readonly liveCategoryBuffers: Buffer[] = [];
+  private readonly originCache = new Map<string, OriginPieces>();
+  private liveKindHashes: { entry: number; category: number } | undefined;
   private readonly adult: Record<ContentKind, boolean[]>;
 
   constructor(options: CatalogueOptions = {}) {
@@ -136,6 +187,11 @@ export class Catalogue {
     return (this.kindHashes[kind] ??= mix(this.seedHash, hashText(kind)));
   }
 
+  /** `kindHash` of the two live kinds, which large lists ask for per entry. */
+  private get liveHashes(): { entry: number; category: number } {
+    return (this.liveKindHashes ??= { entry: this.kindHash('live'), category: this.kindHash('live-cat') });
+  }
+
   private random(kind: string, index: number): Random {
     return randomSource(mix(this.kindHash(kind), index));
   }
@@ -159,7 +215,7 @@ export class Catalogue {
   categoryIndexOf(kind: ContentKind, index: number): number {
     if (index % 97 === 96) return -1;
     const count = this.categories[kind].length;
-    let category = mix(this.kindHash(`${kind}-cat`), index) % count;
+    let category = mix(kind === 'live' ? this.liveHashes.category : this.kindHash(`${kind}-cat`), index) % count;
     while (this.empty[kind].has(category)) category = (category + 1) % count;
     return category;
   }
@@ -267,29 +323,153 @@ export class Catalogue {
     return text;
   }
 
+  /** The drawn parts of a live entry, in the order `liveJson` draws them. */
+  private drawLive(index: number, draw: LiveDraw): void {
+    const random = randomSource(mix(this.liveHashes.entry, index));
+    draw.brand = intBetween(random, 0, LIVE_BRANDS.length - 1);
+    draw.named = index % 211 !== 210;
+    if (draw.named) {
+      draw.prefix = Math.floor(random.next() * LIVE_PREFIXES.length);
+      draw.number = random.next() < 0.5 ? intBetween(random, 1, 9) : 0;
+      draw.quality = Math.floor(random.next() * QUALITY_TAGS.length);
+    }
+    draw.added = intBetween(random, 0, 89_999_999);
+  }
+
+  private writeLiveName(out: SlabWriter, draw: LiveDraw): void {
+    if (!draw.named) return;
+    out.put(LIVE_PREFIX_BYTES[draw.prefix]!);
+    out.put(LIVE_BRAND_BYTES[draw.brand]!);
+    if (draw.number > 0) {
+      out.byte(0x20);
+      out.byte(0x30 + draw.number);
+    }
+    out.put(QUALITY_TAG_BYTES[draw.quality]!);
+  }
+
+  /** Bytes that depend on the origin, made once per origin. */
+  private originPieces(origin: string): OriginPieces {
+    let pieces = this.originCache.get(origin);
+    if (!pieces) {
+      if (this.originCache.size >= 16) this.originCache.clear();
+      pieces = {
+        origin: utf8(origin),
+        jsonIcons: Array.from({ length: 50 }, (_, logo) => utf8(`,"stream_icon":"${origin}/images/logo-${logo}.png"`)),
+        logos: Array.from({ length: 50 }, (_, logo) => utf8(`${origin}/images/logo-${logo}.png`)),
+      };
+      this.originCache.set(origin, pieces);
+    }
+    return pieces;
+  }
+
+  /** The bytes of `liveJson(index, origin)`, written without making the text. */
+  private writeLiveJson(out: SlabWriter, index: number, pieces: OriginPieces, draw: LiveDraw): void {
+    this.drawLive(index, draw);
+    const id = index + 1;
+    const archive = index % 3 === 0;
+    const even = index % 2 === 0;
+    out.put(JSON_NUM);
+    out.uint(id);
+    out.put(JSON_NAME);
+    this.writeLiveName(out, draw);
+    out.put(JSON_STREAM_ID);
+    out.uint(id);
+    if (index % 41 !== 40) out.put(index % 7 === 3 ? JSON_EMPTY_ICON : pieces.jsonIcons[id % 50]!);
+    out.put(JSON_EPG);
+    if (index % 5 === 4) out.put(JSON_NULL);
+    else {
+      out.byte(0x22);
+      out.put(LIVE_BRAND_ID_BYTES[draw.brand]!);
+      out.byte(0x2e);
+      out.uint(id);
+      out.byte(0x22);
+    }
+    out.put(JSON_ADDED);
+    out.digits(draw.added, 8);
+    out.put(JSON_AFTER_ADDED);
+    out.put(this.liveCategoryBytes(this.categoryIndexOf('live', index)));
+    out.put(index % 11 === 0 ? JSON_SID_NULL : JSON_SID_EMPTY);
+    out.put(archive ? (even ? JSON_ARCHIVE_1 : JSON_ARCHIVE_TEXT) : JSON_ARCHIVE_0);
+    out.put(archive ? (even ? JSON_DEPTH_7 : JSON_DEPTH_TEXT) : index % 3 === 1 ? JSON_DEPTH_ZERO_TEXT : JSON_DEPTH_0);
+    if (index % 5 === 0) out.put(JSON_EXT_M3U8);
+    else if (index % 5 === 1) out.put(JSON_EXT_TS);
+    out.byte(0x7d);
+  }
+
+  private liveCategoryBytes(categoryIndex: number): Buffer {
+    return (this.liveCategoryBuffers[categoryIndex + 1] ??= utf8(this.liveCategoryText(categoryIndex)));
+  }
+
   /**
-   * Live entries as the inside of a JSON list (entries joined by commas), in UTF-8 slices of
-   * about `slice` entries, with addresses on `origin`. Each entry is encoded straight into a
-   * slab: joining thousands of small strings first costs more than making them.
+   * Live entries as the inside of a JSON list (entries joined by commas), with addresses on
+   * `origin`, in slices of about `slice` entries (each at most about a megabyte).
    */
   liveListBuffers(indices: readonly number[] | null, origin: string, slice = 2000): Buffer[] {
-    const count = indices ? indices.length : this.sizes.live;
     const buffers: Buffer[] = [];
-    let slab = Buffer.allocUnsafe(slice * 512);
-    let offset = 0;
-    for (let position = 0; position < count; position += 1) {
-      const entry = this.liveJson(indices ? indices[position]! : position, origin);
-      // A UTF-16 code unit never takes more than three UTF-8 bytes.
-      if (slab.length - offset < entry.length * 3 + 1 || (position > 0 && position % slice === 0)) {
-        buffers.push(slab.subarray(0, offset));
-        slab = Buffer.allocUnsafe(Math.max(slice * 512, entry.length * 3 + 1));
-        offset = 0;
-      }
-      if (position > 0) slab[offset++] = 0x2c;
-      offset += slab.write(entry, offset);
-    }
-    if (offset > 0) buffers.push(slab.subarray(0, offset));
+    for (const piece of this.liveListPieces(indices, origin, slice)) buffers.push(...piece);
     return buffers;
+  }
+
+  /** The same bytes as `liveListBuffers`, made a slice at a time so they can be sent while the rest is made. */
+  *liveListPieces(indices: readonly number[] | null, origin: string, slice = 2000): Generator<Buffer[]> {
+    const count = indices ? indices.length : this.sizes.live;
+    const pieces = this.originPieces(origin);
+    const out = new SlabWriter();
+    const draw = new LiveDraw();
+    const room = MAX_LIVE_ENTRY_BYTES + pieces.origin.length;
+    for (let position = 0; position < count; position += 1) {
+      if (position > 0 && position % slice === 0) yield out.take();
+      out.reserve(room);
+      if (position > 0) out.byte(0x2c);
+      this.writeLiveJson(out, indices ? indices[position]! : position, pieces, draw);
+    }
+    const rest = out.take();
+    if (rest.length > 0) yield rest;
+  }
+
+  /**
+   * The live lines of the account playlist (see m3u.ts), a slice of `slice` entries at a time:
+   * `#EXTINF` with the attributes for "m3u_plus" (none for "m3u"), then the stream address.
+   */
+  *liveM3uPieces(origin: string, credentials: string, extension: string, plus: boolean, slice = 4000): Generator<Buffer[]> {
+    const pieces = this.originPieces(origin);
+    const groups = [utf8(''), ...this.categories.live.map((category) => utf8(category.category_name))];
+    const address = utf8(`${origin}/live/${credentials}/`);
+    const ending = utf8(`.${extension}\n`);
+    const out = new SlabWriter();
+    const draw = new LiveDraw();
+    const room = MAX_LIVE_ENTRY_BYTES + pieces.origin.length + address.length + ending.length + 1024;
+    for (let index = 0; index < this.sizes.live; index += 1) {
+      if (index > 0 && index % slice === 0) yield out.take();
+      out.reserve(room);
+      this.drawLive(index, draw);
+      const id = index + 1;
+      if (plus) {
+        out.put(M3U_TVG_ID);
+        if (index % 5 !== 4) {
+          out.put(LIVE_BRAND_ID_BYTES[draw.brand]!);
+          out.byte(0x2e);
+          out.uint(id);
+        }
+        out.put(M3U_TVG_NAME);
+        this.writeLiveName(out, draw);
+        out.put(M3U_TVG_LOGO);
+        if (index % 41 !== 40 && index % 7 !== 3) out.put(pieces.logos[id % 50]!);
+        out.put(M3U_GROUP);
+        out.put(groups[this.categoryIndexOf('live', index) + 1]!);
+        out.byte(0x22);
+      } else {
+        out.put(M3U_PLAIN);
+      }
+      out.byte(0x2c);
+      this.writeLiveName(out, draw);
+      out.byte(0x0a);
+      out.put(address);
+      out.uint(id);
+      out.put(ending);
+    }
+    const rest = out.take();
+    if (rest.length > 0) yield rest;
   }
 
   /** Positions of the entries of one category, in provider order. */

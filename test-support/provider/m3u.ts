@@ -31,16 +31,19 @@ export interface XtreamPlaylistOptions {
  * every series. Addresses carry the credentials in their paths, as providers send them.
  */
 export function xtreamPlaylist(options: XtreamPlaylistOptions): string {
-  return [...xtreamPlaylistPieces(options)].join('');
+  return Buffer.concat([...xtreamPlaylistPieces(options)].map((piece) => (typeof piece === 'string' ? Buffer.from(piece) : piece))).toString('utf8');
 }
 
 /** The same text in pieces of a few thousand entries, so a large playlist can stream while it is made. */
-export function* xtreamPlaylistPieces(options: XtreamPlaylistOptions): Generator<string> {
+export function* xtreamPlaylistPieces(options: XtreamPlaylistOptions): Generator<string | Buffer> {
   const { catalogue, origin, type } = options;
   const credentials = `${encodeURIComponent(options.username)}/${encodeURIComponent(options.password)}`;
   const liveExtension = options.output === 'ts' ? 'ts' : 'm3u8';
   const plus = type === 'm3u_plus';
-  let parts: string[] = ['#EXTM3U\n'];
+  yield '#EXTM3U\n';
+  // Live lists are the large ones: their lines are written as bytes by the catalogue.
+  for (const piece of catalogue.liveM3uPieces(origin, credentials, liveExtension, plus, PIECE_ENTRIES)) yield* piece;
+  let parts: string[] = [];
   const line = (attributes: string, name: string, url: string): void => {
     parts.push(plus ? `#EXTINF:-1 ${attributes},${name}\n${url}\n` : `#EXTINF:-1,${name}\n${url}\n`);
   };
@@ -52,17 +55,6 @@ export function* xtreamPlaylistPieces(options: XtreamPlaylistOptions): Generator
   };
   const logo = (value: unknown): string => attribute(value).replace(ORIGIN_PLACEHOLDER, origin);
 
-  const liveGroups = categoryNames(catalogue, 'live');
-  for (const entry of catalogue.entries('live')) {
-    const name = attribute(entry.name);
-    const group = liveGroups.get(String(entry.category_id)) ?? '';
-    line(
-      `tvg-id="${attribute(entry.epg_channel_id)}" tvg-name="${name}" tvg-logo="${logo(entry.stream_icon)}" group-title="${group}"`,
-      name,
-      `${origin}/live/${credentials}/${String(entry.stream_id)}.${liveExtension}`,
-    );
-    if (full()) yield take();
-  }
   const movieGroups = categoryNames(catalogue, 'movie');
   for (const entry of catalogue.entries('movie')) {
     const name = attribute(entry.name);

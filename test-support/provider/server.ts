@@ -252,10 +252,6 @@ function withRange(request: http.IncomingMessage, body: Buffer, type: string): R
   return { status: 206, headers: { ...headers, 'Content-Range': `bytes ${start}-${end}/${body.length}` }, body: body.subarray(start, end + 1) };
 }
 
-function range(start: number, end: number): number[] {
-  return Array.from({ length: end - start }, (_, offset) => start + offset);
-}
-
 function collect(pieces: Iterator<Buffer>): Buffer[] {
   const list: Buffer[] = [];
   for (let next = pieces.next(); !next.done; next = pieces.next()) list.push(next.value);
@@ -408,12 +404,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       yield '[';
       if (kind === 'live') {
         const indices = categoryId === null ? null : catalogue.indicesInCategory('live', categoryId);
-        const count = indices ? indices.length : catalogue.sizes.live;
-        for (let start = 0; start < count; start += LIST_SLICE) {
-          const end = Math.min(count, start + LIST_SLICE);
-          if (start > 0) yield ',';
-          yield* catalogue.liveListBuffers(indices ? indices.slice(start, end) : range(start, end), context.origin, LIST_SLICE);
-        }
+        for (const piece of catalogue.liveListPieces(indices, context.origin, LIST_SLICE)) yield* piece;
       } else {
         const list = categoryId === null ? catalogue.entries(kind) : catalogue.entriesInCategory(kind, categoryId);
         for (let start = 0; start < list.length; start += LIST_SLICE) {
