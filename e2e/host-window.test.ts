@@ -24,26 +24,83 @@ test('navigation to an https address or another local file is cancelled and the 
     (window as TestWindow).testMarker = 'kept';
   });
   const targets = ['https://example.invalid/', new URL('other.html', startUrl).href, new URL('../../protected-web/index.html', startUrl).href];
-  for (const target of targets) {
-    const failed = page.waitForEvent('requestfailed', { predicate: (request) => request.url() === target, timeout: 5000 });
-    await page.evaluate((address) => {
-      window.location.href = address;
-    }, target);
-    assert.equal((await failed).failure()?.errorText, 'net::ERR_ABORTED', target);
+  const requested: string[] = [];
+  const onRequest = (request: { url(): string }) => requested.push(request.url());
+  page.on('request', onRequest);
+  try {
+    // Started by the page (an address set, a link the viewer clicks): cancelled before any request leaves.
+    for (const target of targets) {
+      await page.evaluate((address) => {
+        window.location.href = address;
+      }, target);
+    }
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.invalid/clicked';
+      link.id = 'test-link';
+      link.textContent = 'link';
+      document.body.append(link);
+    });
+    await page.click('#test-link');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(requested.filter((url) => targets.includes(url) || url.endsWith('/clicked')), []);
+  } finally {
+    page.off('request', onRequest);
   }
-  // A link the viewer clicks is cancelled the same way.
-  const clicked = page.waitForEvent('requestfailed', { timeout: 5000 });
-  await page.evaluate(() => {
-    const link = document.createElement('a');
-    link.href = 'https://example.invalid/clicked';
-    link.id = 'test-link';
-    link.textContent = 'link';
-    document.body.append(link);
-  });
-  await page.click('#test-link');
-  assert.equal((await clicked).url(), 'https://example.invalid/clicked');
   assert.equal(page.url(), startUrl);
   assert.equal(await page.evaluate(() => (window as TestWindow).testMarker), 'kept');
+
+  // Started from outside the page, where the page has no say: the request itself is refused.
+  const session = await player.host.context.newCDPSession(page);
+  try {
+    for (const target of targets) {
+      const failed = page.waitForEvent('requestfailed', { predicate: (request) => request.url() === target, timeout: 5000 });
+      await session.send('Page.navigate', { url: target }).catch(() => undefined);
+      assert.equal((await failed).failure()?.errorText, 'net::ERR_ABORTED', target);
+    }
+  } finally {
+    await session.detach();
+  }
+  assert.equal(page.url(), startUrl);
+  assert.equal(await page.evaluate(() => (window as TestWindow).testMarker), 'kept');
+});
+
+test('navigation to addresses that are never requests is cancelled too, and Back never leaves the player', async () => {
+  const { page } = player;
+  const startUrl = page.url();
+  await page.evaluate(() => {
+    (window as TestWindow).testMarker = 'kept';
+  });
+  for (const target of ['about:blank', 'about:srcdoc', 'blob']) {
+    await page.evaluate((address) => {
+      window.location.href =
+        address === 'blob' ? URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' })) : address;
+    }, target);
+    // A navigation that was not cancelled has replaced the document well within this.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(page.url(), startUrl, target);
+    assert.equal(await page.evaluate(() => (window as TestWindow).testMarker), 'kept', target);
+  }
+
+  // A history step cannot be cancelled by the page, but there is nowhere to go back to,
+  // and whatever does take the window away brings the start page back with a working bridge.
+  await page.evaluate(() => history.back());
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal(page.url(), startUrl);
+  assert.equal(await page.evaluate(() => (window as TestWindow).testMarker), 'kept');
+  const session = await player.host.context.newCDPSession(page);
+  try {
+    const restored = page.waitForURL(startUrl, { timeout: 5000 });
+    await session.send('Page.navigate', { url: 'about:blank' });
+    await restored;
+    await page.waitForFunction(() => typeof (window as TestWindow).LumoraHDPlayer === 'object', null, { timeout: 5000 });
+    const version = await page.evaluate(() =>
+      ((window as TestWindow).LumoraHDPlayer as { getAppVersion(): Promise<string> }).getAppVersion(),
+    );
+    assert.match(version, /^\d+\.\d+\.\d+$/);
+  } finally {
+    await session.detach();
+  }
 });
 
 test('window.open, new-window links and new targets leave no second window', async () => {

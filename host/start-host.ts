@@ -22,7 +22,13 @@ import { killRunningNativePlayers, type HostState } from './host-state.ts';
 import { startPageRecovery, type PageRecovery } from './page-recovery.ts';
 import { resolveQaStorageProfile } from './qa-profile.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
-import { denyAllPermissions, enforceMinimumSize, installRequestRules } from './window-protections.ts';
+import {
+  denyAllPermissions,
+  enforceMinimumSize,
+  installRequestRules,
+  isStartPageAddress,
+  navigationGuardScript,
+} from './window-protections.ts';
 import { APPLICATION_ID } from './bridge/app-operations.ts';
 
 export const WINDOW_TITLE = 'Lumora HD Player';
@@ -114,6 +120,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
   const appDirectory = path.resolve(options.appDir ?? findAppDirectory());
   const startPagePath = path.join(uiDirectory(appDirectory, build.flavour), START_PAGE_NAME);
+  const startPageUrl = pathToFileURL(startPagePath).href;
   if (!fs.existsSync(startPagePath)) {
     throw new Error(`The player's page is missing at ${startPagePath}; build it first (node scripts/build.mjs).`);
   }
@@ -210,6 +217,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     );
     await context.addInitScript({ content: windowGuardsScript({ release, backgroundColor: WINDOW_BACKGROUND }) });
     await context.addInitScript({ content: pageBridgeScript(descriptor) });
+    await context.addInitScript({ content: navigationGuardScript(startPageUrl) });
 
     page = context.pages()[0] ?? (await context.waitForEvent('page'));
     // Any other page (window.open, a new window shortcut) is closed as it appears.
@@ -228,8 +236,22 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     await installRequestRules(session, startPagePath);
     const { windowId } = await session.send('Browser.getWindowForTarget');
 
-    // 4. The start page, with the bridge already in place.
-    await page.goto(pathToFileURL(startPagePath).href, { waitUntil: 'domcontentloaded' });
+    // 4. The start page, with the bridge already in place. The history is emptied after it,
+    // so going back can never reach the blank page that stood in while the bridge was set up.
+    await page.goto(startPageUrl, { waitUntil: 'domcontentloaded' });
+    await session.send('Page.resetNavigationHistory').catch(() => undefined);
+
+    // Whatever still takes the window off the start page (a history step, an address that
+    // never reaches the request rules) brings the start page back, which rebuilds the UI
+    // from storage, instead of leaving the window on a page with no player.
+    const appPage = page;
+    appPage.on('framenavigated', (frame) => {
+      if (frame !== appPage.mainFrame() || ending || relaunching || isStartPageAddress(frame.url(), startPagePath)) return;
+      void appPage
+        .goto(startPageUrl, { waitUntil: 'domcontentloaded' })
+        .then(() => session.send('Page.resetNavigationHistory'))
+        .catch(() => undefined);
+    });
 
     recovery = startPageRecovery({
       probe: () => session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),

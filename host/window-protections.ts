@@ -57,6 +57,39 @@ function filePathOf(url: string): string | null {
   }
 }
 
+/** True when the address shows the start page (any query or fragment). */
+export function isStartPageAddress(url: string, startPagePath: string): boolean {
+  return filePathOf(url) === path.resolve(startPagePath);
+}
+
+/**
+ * Page-side rule placed in every document of the window: a navigation the page starts
+ * itself to any other document is cancelled before it begins, so the page keeps its
+ * state. The request rules below cannot see these: about:blank, blob: and about:srcdoc
+ * addresses never become network requests. A reload of the start page stays allowed.
+ */
+export function navigationGuardScript(startPageUrl: string): string {
+  return `(${String.raw`(startPageUrl) => {
+  if (window !== window.top || typeof navigation === 'undefined') return;
+  const documentOf = (address) => {
+    try {
+      const url = new URL(address);
+      url.search = '';
+      url.hash = '';
+      return url.href;
+    } catch {
+      return '';
+    }
+  };
+  const startPage = documentOf(startPageUrl);
+  navigation.addEventListener('navigate', (event) => {
+    if (event.destination.sameDocument || !event.cancelable) return;
+    if (documentOf(event.destination.url) === startPage) return;
+    event.preventDefault();
+  });
+}`})(${JSON.stringify(startPageUrl)});`;
+}
+
 interface HeaderEntry {
   name: string;
   value: string;
