@@ -245,17 +245,26 @@ export function renderStats(): void {
   if (els.groupCount) els.groupCount.textContent = String(groups.size);
 }
 
+/** From the on-demand player back to its details, saving the progress first. */
+export function returnToDetailsSaving(): void {
+  const back = optionalService('returnToMediaDetails');
+  if (back) {
+    back({ save: true });
+    return;
+  }
+  // Going to the details keeps the media, so the switch itself saves nothing.
+  optionalService('saveCurrentProgress')?.(true);
+  switchScreen('media-details');
+}
+
 export function navigateBack(): boolean {
   switch (state.screen) {
     case 'live-player':
       switchScreen('live');
       return true;
-    case 'media-player': {
-      const back = optionalService('returnToMediaDetails');
-      if (back) back({ save: true });
-      else switchScreen('media-details');
+    case 'media-player':
+      returnToDetailsSaving();
       return true;
-    }
     case 'media-details': {
       if (state.detailsOrigin === 'continue') {
         switchScreen('continue');

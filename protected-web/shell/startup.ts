@@ -12,6 +12,7 @@ import {
   navigateBack,
   render,
   renderCurrentScreen,
+  returnToDetailsSaving,
   setPageMode,
   switchScreen,
 } from './screens.ts';
@@ -129,11 +130,7 @@ function wireBackControls(): void {
     if (back) back();
     else switchScreen('ondemand');
   });
-  els.backToDetails?.addEventListener('click', () => {
-    const back = optionalService('returnToMediaDetails');
-    if (back) back({ save: true });
-    else switchScreen('media-details');
-  });
+  els.backToDetails?.addEventListener('click', () => returnToDetailsSaving());
 }
 
 function wireConnectionTabs(): void {
