@@ -20,11 +20,12 @@ export interface LiveTvWorld {
   close(): Promise<void>;
 }
 
-export async function startLiveTvWorld(options: FakeProviderOptions = {}): Promise<LiveTvWorld> {
+/** `extraHosts` maps further test host names to loopback ports of the test's own servers. */
+export async function startLiveTvWorld(options: FakeProviderOptions = {}, extraHosts: Record<string, number> = {}): Promise<LiveTvWorld> {
   const provider = await startFakeProvider(options);
   let player: LaunchedPlayer;
   try {
-    player = await launchPlayer({ hostMap: { [PROVIDER_HOST]: provider.port } });
+    player = await launchPlayer({ hostMap: { ...extraHosts, [PROVIDER_HOST]: provider.port } });
   } catch (error) {
     await provider.close();
     throw error;
@@ -77,12 +78,12 @@ export function parsePlaylist(text: string): MediaItem[] {
  * connection screen, its address, "Connect". Plain http was agreed to for the provider
  * beforehand, so no consent dialog interrupts.
  */
-export async function connectM3u(world: LiveTvWorld, path: string, expectedCount: number): Promise<void> {
+export async function connectM3u(world: LiveTvWorld, path: string, expectedCount: number, host = PROVIDER_HOST): Promise<void> {
   const page = world.page;
-  await page.evaluate((origin) => localStorage.setItem(`lumora-http-consent:${origin}`, 'accepted-v1'), `http://${PROVIDER_HOST}`);
+  await page.evaluate((origin) => localStorage.setItem(`lumora-http-consent:${origin}`, 'accepted-v1'), `http://${host}`);
   await page.click('#m3uTab');
   await page.waitForSelector('#m3uLogin:not([hidden])', { timeout: 5000 });
-  await page.fill('#m3uUrl', `http://${PROVIDER_HOST}${path}`);
+  await page.fill('#m3uUrl', `http://${host}${path}`);
   await page.click('#loginM3u');
   await page.waitForFunction(
     (count) => document.body.classList.contains('player-mode') && (window as ShellWindow).lumoraShell!.state.channels.length === count,
