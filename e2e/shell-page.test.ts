@@ -150,6 +150,58 @@ describe('start-up without a host', () => {
     );
   });
 
+  test('the page content rules refuse inline and remote code, frames, plug-ins and base changes', async () => {
+    await withPage(async (page) => {
+      const outcome = await page.evaluate(async () => {
+        const violations: string[] = [];
+        document.addEventListener('securitypolicyviolation', (event) => violations.push(event.effectiveDirective));
+        const inline = document.createElement('script');
+        inline.textContent = 'document.body.dataset.inlineRan = "yes"';
+        document.body.append(inline);
+        const remote = document.createElement('script');
+        remote.src = 'http://127.0.0.1:9/remote.js';
+        const frame = document.createElement('iframe');
+        frame.src = 'index.html';
+        const plugin = document.createElement('object');
+        plugin.data = 'index.html';
+        const base = document.createElement('base');
+        base.href = 'http://127.0.0.1:9/';
+        const style = document.createElement('style');
+        style.textContent = 'body { color: red; }';
+        document.body.append(remote, frame, plugin);
+        document.head.append(base, style);
+        // What the page may do: a worker from an in-memory blob, an inline-data image.
+        const worker = new Worker(URL.createObjectURL(new Blob(['postMessage("worker ran")'], { type: 'text/javascript' })));
+        const workerSaid = await new Promise<string>((resolve) => {
+          worker.onmessage = (event) => resolve(String(event.data));
+          worker.onerror = () => resolve('refused');
+        });
+        worker.terminate();
+        const image = new Image();
+        image.src = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+        const imageLoaded = await new Promise<boolean>((resolve) => {
+          image.onload = () => resolve(true);
+          image.onerror = () => resolve(false);
+        });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return {
+          inlineRan: document.body.dataset.inlineRan === 'yes',
+          baseApplied: document.baseURI.startsWith('http:'),
+          violations: [...new Set(violations)].sort(),
+          workerSaid,
+          imageLoaded,
+        };
+      });
+      assert.deepEqual(outcome, {
+        inlineRan: false,
+        baseApplied: false,
+        violations: ['base-uri', 'frame-src', 'object-src', 'script-src-elem', 'style-src-elem'],
+        workerSaid: 'worker ran',
+        imageLoaded: true,
+      });
+    });
+  });
+
   test('a release build starts the same way and publishes no debug handle', async () => {
     await withPage(
       async (page, errors) => {
