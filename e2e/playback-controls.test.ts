@@ -93,18 +93,19 @@ describe('player controls', () => {
           muted: video.muted,
           slider: (document.getElementById('volumeSlider') as HTMLInputElement).value,
           name: mute.getAttribute('aria-label'),
+          tooltip: mute.title,
         };
       });
     await page.locator('#volumeSlider').fill('0');
-    assert.deepEqual(await element(), { volume: 0, muted: true, slider: '0', name: 'Unmute' });
+    assert.deepEqual(await element(), { volume: 0, muted: true, slider: '0', name: 'Unmute', tooltip: 'Unmute' });
     assert.equal(await label('muteToggle'), 'Unmute');
     await page.locator('#volumeSlider').fill('40');
-    assert.deepEqual(await element(), { volume: 0.4, muted: false, slider: '40', name: 'Mute' });
+    assert.deepEqual(await element(), { volume: 0.4, muted: false, slider: '40', name: 'Mute', tooltip: 'Mute' });
     assert.equal(await label('muteToggle'), 'Volume');
     await page.click('#muteToggle');
-    assert.deepEqual(await element(), { volume: 0.4, muted: true, slider: '0', name: 'Unmute' });
+    assert.deepEqual(await element(), { volume: 0.4, muted: true, slider: '0', name: 'Unmute', tooltip: 'Unmute' });
     await page.click('#muteToggle');
-    assert.deepEqual(await element(), { volume: 0.4, muted: false, slider: '40', name: 'Mute' });
+    assert.deepEqual(await element(), { volume: 0.4, muted: false, slider: '40', name: 'Mute', tooltip: 'Mute' });
   });
 
   test('live: skips refuse, cinema mode hides idle controls and the overlay leaves it', async () => {

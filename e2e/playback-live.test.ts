@@ -113,6 +113,15 @@ describe('live playback', () => {
       assert.equal(shot.action, 'retry', label);
       assert.equal(shot.code, 'NETWORK_UNAVAILABLE', label);
     }
+    // Play on the failed channel loads it afresh (and fails again) instead of reporting it playing
+    const beforePlay = world.provider.requests.length;
+    await page.click('#playPause');
+    const again = await waitForPlayer(
+      page,
+      (s) => s.status !== 'loading' && world.provider.requests.length > beforePlay,
+      'the reload from Play',
+    );
+    assert.equal(again.title, 'Stream connection failed');
     // the retry action loads the channel again, and plays once the provider answers
     world.provider.clearFaults();
     await page.click('#playerStateAction');

@@ -188,7 +188,9 @@ export function syncVolumeUi(): void {
   const button = els.muteToggle;
   if (!button) return;
   const muted = level === 0;
-  labelControl(button, muted ? 'Unmute' : 'Volume', { name: muted ? 'Unmute' : 'Mute', icon: muted ? 'Muted' : 'Vol' });
+  const name = muted ? 'Unmute' : 'Mute';
+  // The tooltip follows the name: on narrow frames it is the only word the button shows.
+  labelControl(button, muted ? 'Unmute' : 'Volume', { name, title: name, icon: muted ? 'Muted' : 'Vol' });
   button.classList.toggle('is-muted', muted);
   button.setAttribute('aria-pressed', String(muted));
 }

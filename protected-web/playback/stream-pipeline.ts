@@ -315,6 +315,9 @@ function startHlsPlayback(video: HTMLVideoElement, address: string, autoplay: bo
   hls.on(Hls.Events.SUBTITLE_TRACK_SWITCH, onTracksChanged);
   hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
     if (!data.fatal || !current() || state.playbackStatus === 'stopped') return;
+    // A fatal error ends this instance for good; without it Play loads the stream afresh
+    // instead of "playing" a dead source.
+    releaseMediaSource();
     const shown = hlsFatalErrorState(data.type === Hls.ErrorTypes.NETWORK_ERROR, playerPlatformName());
     showPlayerError(shown.title, shown.message, shown.action);
     setPlayerButtonState();
