@@ -62,11 +62,29 @@ function loadHost(flavour: 'development' | 'release'): Promise<HostModule> {
   return loaded;
 }
 
+export const NETWORK_NAMESPACE_MESSAGE =
+  "As root the player's engine runs unsandboxed and calls home at start: run it inside a loopback-only network namespace " +
+  "(unshare --net bash -c 'ip link set lo up && node scripts/run-tests.mjs ...').";
+
+/** Names of interfaces with an address other than loopback: none inside a loopback-only namespace. */
+export function outsideInterfaces(): string[] {
+  return Object.entries(os.networkInterfaces())
+    .filter(([, addresses]) => (addresses ?? []).some((address) => !address.internal))
+    .map(([name]) => name);
+}
+
+function assertLoopbackOnlyWhenRoot(): void {
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return;
+  const outside = outsideInterfaces();
+  if (outside.length > 0) throw new Error(`${NETWORK_NAMESPACE_MESSAGE} Reachable here: ${outside.join(', ')}.`);
+}
+
 export function createQaProfile(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-qa-'));
 }
 
 export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<LaunchedPlayer> {
+  assertLoopbackOnlyWhenRoot();
   const { startHost } = await loadHost(options.flavour ?? 'development');
   const ownsProfile = options.profileDir === undefined;
   const portal = options.portal
