@@ -143,6 +143,15 @@ describe('live playback', () => {
     assert.equal(shot.message, 'The provider or network did not return the stream. The URL may have expired.');
     assert.equal(shot.action, 'retry');
     assert.equal(shot.code, 'NETWORK_UNAVAILABLE');
+    // Play asks the provider again and reports the same refusal, not a format fault
+    const beforePlay = world.provider.requests.length;
+    await page.click('#playPause');
+    const again = await waitForPlayer(
+      page,
+      (s) => s.status === 'error' && world.provider.requests.length > beforePlay,
+      'the reload from Play',
+    );
+    assert.equal(again.title, 'Stream connection failed');
     await page.evaluate(() => window.lumoraShell!.switchScreen('home'));
   });
 

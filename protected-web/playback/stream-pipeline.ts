@@ -344,7 +344,6 @@ function startElementPlayback(video: HTMLVideoElement, address: string, autoplay
     findUndecodableAudio(address, probe.signal).then(
       (codec) => {
         if (!codec || isStale(requestId) || probe.signal.aborted) return;
-        releaseMediaSource();
         showMediaError(MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED);
       },
       () => undefined, // the picture keeps playing when the check itself cannot run
@@ -428,6 +427,9 @@ export function handleNativeMediaError(): void {
 }
 
 function showMediaError(code: number): void {
+  // The failed source is let go, so Play loads the stream afresh rather than restarting a
+  // dead element (which either reports a playback that never comes or a misleading format fault).
+  releaseMediaSource();
   const shown = mediaErrorState(code, playerPlatformName());
   showPlayerError(shown.title, shown.message, shown.action);
   setPlayerButtonState();
