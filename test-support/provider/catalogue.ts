@@ -149,12 +149,13 @@ export class Catalogue {
   private readonly empty: Record<ContentKind, Set<number>>;
   private readonly entryCache: Partial<Record<ContentKind, Entry[]>> = {};
   private readonly byCategory: Partial<Record<ContentKind, Map<string, number[]>>> = {};
-  private readonly kindHashes: Record<string, number> = {};
+  private readonly kindHashes = new Map<string, number>();
+  private readonly categoryHashes: Partial<Record<ContentKind, number>> = {};
   private readonly singles = new Map<string, Entry>();
   private readonly liveCategoryTexts: string[] = [];
   private readonly liveCategoryBuffers: Buffer[] = [];
   private readonly originCache = new Map<string, OriginPieces>();
-  private liveKindHashes: { entry: number; category: number } | undefined;
+  private liveKindHash: number | undefined;
   private readonly adult: Record<ContentKind, boolean[]>;
 
   constructor(options: CatalogueOptions = {}) {
@@ -184,12 +185,22 @@ export class Catalogue {
   }
 
   private kindHash(kind: string): number {
-    return (this.kindHashes[kind] ??= mix(this.seedHash, hashText(kind)));
+    let hash = this.kindHashes.get(kind);
+    if (hash === undefined) {
+      hash = mix(this.seedHash, hashText(kind));
+      this.kindHashes.set(kind, hash);
+    }
+    return hash;
   }
 
-  /** `kindHash` of the two live kinds, which large lists ask for per entry. */
-  private get liveHashes(): { entry: number; category: number } {
-    return (this.liveKindHashes ??= { entry: this.kindHash('live'), category: this.kindHash('live-cat') });
+  /** `kindHash` of a type's category draw, asked for once per entry. */
+  private categoryHash(kind: ContentKind): number {
+    return (this.categoryHashes[kind] ??= this.kindHash(`${kind}-cat`));
+  }
+
+  /** `kindHash` of the live entries, which large lists ask for per entry. */
+  private get liveHash(): number {
+    return (this.liveKindHash ??= this.kindHash('live'));
   }
 
   private random(kind: string, index: number): Random {
@@ -215,7 +226,7 @@ export class Catalogue {
   categoryIndexOf(kind: ContentKind, index: number): number {
     if (index % 97 === 96) return -1;
     const count = this.categories[kind].length;
-    let category = mix(kind === 'live' ? this.liveHashes.category : this.kindHash(`${kind}-cat`), index) % count;
+    let category = mix(this.categoryHash(kind), index) % count;
     while (this.empty[kind].has(category)) category = (category + 1) % count;
     return category;
   }
@@ -325,7 +336,7 @@ export class Catalogue {
 
   /** The drawn parts of a live entry, in the order `liveJson` draws them. */
   private drawLive(index: number, draw: LiveDraw): void {
-    const random = randomSource(mix(this.liveHashes.entry, index));
+    const random = randomSource(mix(this.liveHash, index));
     draw.brand = intBetween(random, 0, LIVE_BRANDS.length - 1);
     draw.named = index % 211 !== 210;
     if (draw.named) {
@@ -510,6 +521,8 @@ export class Catalogue {
     const quality = pick(random, ['', '', '', ' [4K]', ' FHD', ' HD', ' (MULTI-SUB)']);
     const rating = Math.round(random.next() * 90 + 10) / 10;
     const media = this.movieMedia(id);
+    const categoryIndex = this.categoryIndexOf('movie', index);
+    const categoryId = categoryIndex < 0 ? null : this.categories.movie[categoryIndex]!.category_id;
     const entry: Entry = {
       num: index + 1,
       name: `${title} (${year})${quality}`,
@@ -519,9 +532,9 @@ export class Catalogue {
       rating: index % 4 === 0 ? rating : String(rating),
       rating_5based: Math.round(rating * 50) / 100,
       added: String(1_600_000_000 + intBetween(random, 0, 90_000_000)),
-      is_adult: this.isAdultCategory('movie', this.categoryIndexOf('movie', index)) ? '1' : '0',
-      category_id: this.categoryIdOf('movie', index),
-      category_ids: this.categoryIdOf('movie', index) === null ? [] : [Number(this.categoryIdOf('movie', index))],
+      is_adult: this.isAdultCategory('movie', categoryIndex) ? '1' : '0',
+      category_id: categoryId,
+      category_ids: categoryId === null ? [] : [Number(categoryId)],
       container_extension: media === 'mkv' ? 'mkv' : media === 'vod-hls' ? 'm3u8' : 'mp4',
       custom_sid: '',
       direct_source: '',
@@ -556,6 +569,7 @@ export class Catalogue {
     const title = this.movieTitle(random);
     const year = intBetween(random, 1990, 2025);
     const rating = Math.round(random.next() * 90 + 10) / 10;
+    const categoryId = this.categoryIdOf('series', index);
     const entry: Entry = {
       num: id,
       name: `${title}${index % 4 === 0 ? ` (${year})` : ''}${pick(random, ['', '', ' [MULTI]', ' HD'])}`,
@@ -572,8 +586,8 @@ export class Catalogue {
       backdrop_path: [`${ORIGIN_PLACEHOLDER}/images/backdrop-${id % 10}.png`],
       youtube_trailer: '',
       episode_run_time: String(intBetween(random, 20, 60)),
-      category_id: this.categoryIdOf('series', index),
-      category_ids: this.categoryIdOf('series', index) === null ? [] : [Number(this.categoryIdOf('series', index))],
+      category_id: categoryId,
+      category_ids: categoryId === null ? [] : [Number(categoryId)],
     };
     if (index % 2 === 0) entry.tmdb = intBetween(random, 1000, 200_000);
     if (index % 3 === 1) entry.year = String(year);
