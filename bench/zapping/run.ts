@@ -54,7 +54,11 @@ const pageScript = (
 // the live window advances in real time, like a head-end's
 const provider = await startFakeProvider({ catalogue: { live: 60 } });
 await provider.media();
-const player = await launchPlayer({ hostMap: { [HOST]: provider.port } });
+// A player that fails to start must not leave the provider's server running.
+const player = await launchPlayer({ hostMap: { [HOST]: provider.port } }).catch(async (error: unknown) => {
+  await provider.close();
+  throw error;
+});
 try {
   const page = player.page;
   await page.waitForFunction('Boolean(window.lumoraShell && window.lumoraPlayback)', undefined, { timeout: 15_000 });
