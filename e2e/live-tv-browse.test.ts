@@ -149,9 +149,19 @@ describe('Live TV browsing', () => {
     const total = groupCounts.get(biggest)!;
     assert.equal(await page.textContent('#loadMoreChannels'), `Load more (${pageSize} of ${total})`);
     assert.equal(await page.isVisible('#loadMoreChannels'), true);
+    // Scrolled down to the button, the viewer keeps the cards already seen where they were.
+    const lastCardTop = (index: number) =>
+      page.evaluate((at) => Math.round(document.querySelectorAll('#channelGrid .channel-card')[at].getBoundingClientRect().top), index);
+    await page.evaluate(async () => {
+      document.getElementById('loadMoreChannels')!.scrollIntoView({ block: 'end' });
+      // Cards that scroll into view are laid out at their real size in the next frame.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    const before = await lastCardTop(pageSize - 1);
     await page.click('#loadMoreChannels');
     const grown = Math.min(total, 2 * pageSize);
     await page.waitForFunction((count) => document.querySelectorAll('#channelGrid .channel-card').length === count, grown, { timeout: 5000 });
+    assert.equal(await lastCardTop(pageSize - 1), before, 'the grid did not jump');
     assert.equal(await page.isVisible('#loadMoreChannels'), total > grown);
     if (total > grown) assert.equal(await page.textContent('#loadMoreChannels'), `Load more (${grown} of ${total})`);
   });

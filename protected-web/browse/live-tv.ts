@@ -375,16 +375,44 @@ function cardsFragment(cards: readonly BrowseItem[]): { fragment: DocumentFragme
   return { fragment: template.content, images: [...template.content.querySelectorAll<HTMLImageElement>('img[data-logo-src]')] };
 }
 
+// The cards the grid was last asked to show, so that "Load more" can keep the page already
+// there: putting the grown page in from scratch would shrink the grid to one slice for a
+// frame, and the viewer, scrolled down to the button, would be thrown back up the list.
+let drawnCards: { cards: readonly BrowseItem[]; favoriteRevision: number } | null = null;
+let keepDrawnCards = false;
+
+/** How many cards at the start of the grid already show the start of `cards`. */
+function keptCardCount(grid: HTMLElement, cards: readonly BrowseItem[]): number {
+  const drawn = drawnCards;
+  if (!drawn || drawn.favoriteRevision !== state.favoriteRevision) return 0;
+  const shown = grid.children;
+  const count = shown.length;
+  if (count === 0 || count >= cards.length || count > drawn.cards.length) return 0;
+  for (let index = 0; index < count; index++) {
+    const card = shown[index] as HTMLElement;
+    if (drawn.cards[index] !== cards[index] || card.dataset.id !== String(cards[index].id ?? '')) return 0;
+  }
+  return count;
+}
+
 /** Replaces the grid's cards: the first slice at once, the rest one slice per frame. */
 function drawCardsInSlices(grid: HTMLElement, cards: readonly BrowseItem[]): void {
   const drawing = ++gridDrawing;
-  const first = cardsFragment(cards.slice(0, CARDS_PER_FRAME));
-  grid.replaceChildren(first.fragment);
+  const kept = keepDrawnCards ? keptCardCount(grid, cards) : 0;
+  keepDrawnCards = false;
+  drawnCards = { cards, favoriteRevision: state.favoriteRevision };
+  const first = cardsFragment(cards.slice(kept, kept + CARDS_PER_FRAME));
+  if (kept > 0) {
+    grid.append(first.fragment);
+    markActiveChannelCard();
+  } else {
+    grid.replaceChildren(first.fragment);
+  }
   // Assistive technology (and tests) learn the page is complete when the mark goes.
   grid.setAttribute('aria-busy', 'true');
   for (const image of first.images) queueArtwork(image);
   gridSlicesDone = new Promise((resolve) => {
-    let next = CARDS_PER_FRAME;
+    let next = kept + CARDS_PER_FRAME;
     const appendNext = () => {
       if (drawing !== gridDrawing || next >= cards.length) {
         if (drawing === gridDrawing) grid.removeAttribute('aria-busy');
@@ -408,6 +436,8 @@ function drawChannelGrid(list: readonly BrowseItem[], total: number | null = lis
   if (!grid) return 0;
   if (list.length === 0) {
     gridDrawing++;
+    drawnCards = null;
+    keepDrawnCards = false;
     grid.removeAttribute('aria-busy');
     if (state.contentType === 'live' && catalogueIncomplete(state, 'live')) {
       grid.innerHTML = catalogueEmptyPanel(state.search ? 'Searching channel library' : 'Loading channels');
@@ -595,6 +625,7 @@ function bindLiveTvControls(): void {
   });
   els.loadMoreChannels?.addEventListener('click', () => {
     state.visibleLimit += channelPageSize();
+    keepDrawnCards = true;
     void renderChannels();
   });
   els.liveGroupList?.addEventListener('click', (event) => {
