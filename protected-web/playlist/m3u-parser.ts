@@ -25,8 +25,10 @@ export function parseM3U(text: string): MediaItem[] {
   while (start < length) {
     let end = source.indexOf(LINE_FEED, start);
     if (end === -1) end = length;
-    // trim() also drops the CR of CRLF ends and a leading byte-order mark.
-    const line = source.slice(start, end).trim();
+    // The CR of a CRLF end is left out of the slice so trim() has nothing to cut (and no second
+    // string to make) on most lines; trim() still drops other white space and a byte-order mark.
+    const lineEnd = end > start && source.charCodeAt(end - 1) === 13 ? end - 1 : end;
+    const line = source.slice(start, lineEnd).trim();
     start = end + 1;
     if (line === '') continue;
     if (line.charCodeAt(0) === HASH) {
@@ -190,11 +192,11 @@ const TYPES: MediaType[] = ['live', 'movie', 'series', 'radio'];
 // lower-casing does to every line except those with the two characters that take the plain
 // path. \b is the ASCII word boundary (letters, digits, underscore): exactly "whole word".
 const QUALITY_ANY = /(uhd|4k)|(fhd|1080)|hd|720/gi;
+const QUALITY_ABOVE_HD = /(uhd|4k)|fhd|1080/gi;
 const QUALITY_UHD = /uhd|4k/gi;
-const QUALITY_FHD = /fhd|1080/gi;
 const TYPE_ANY = /(audio|\b(?:radio|fm|am)\b)|(\b(?:series|show|season|s\d{1,2}\s*e\d{1,2})\b)|\b(?:movie|vod|cinema|film)\b|\.(?:mp4|mkv|avi)/gi;
+const TYPE_ABOVE_MOVIE = /(audio|\b(?:radio|fm|am)\b)|\b(?:series|show|season|s\d{1,2}\s*e\d{1,2})\b/gi;
 const TYPE_RADIO = /audio|\b(?:radio|fm|am)\b/gi;
-const TYPE_SERIES = /\b(?:series|show|season|s\d{1,2}\s*e\d{1,2})\b/gi;
 
 function foundFrom(pattern: RegExp, line: string, index: number): boolean {
   pattern.lastIndex = index;
@@ -202,29 +204,31 @@ function foundFrom(pattern: RegExp, line: string, index: number): boolean {
 }
 
 /**
+ * Rank (0: no match; 1 up to 3, the highest rule first in the expressions) that three
+ * ordered rules give a line: `any` matches every rule with the top two as groups 1 and 2,
+ * `aboveLowest` the top two with the top one as group 1, `top` the top one. Nothing matches
+ * before the leftmost match of an expression, so once a rule is found only the rules above
+ * it are searched on, from there, in one expression each time.
+ */
+function rankOf(line: string, any: RegExp, aboveLowest: RegExp, top: RegExp): number {
+  any.lastIndex = 0;
+  const first = any.exec(line);
+  if (first === null) return 0;
+  if (first[1] !== undefined) return 3;
+  if (first[2] !== undefined) return foundFrom(top, line, first.index) ? 3 : 2;
+  aboveLowest.lastIndex = first.index;
+  const higher = aboveLowest.exec(line);
+  if (higher === null) return 1;
+  if (higher[1] !== undefined) return 3;
+  return foundFrom(top, line, higher.index) ? 3 : 2;
+}
+
+/**
  * Quality (low two bits) and content type (the bits above) of an #EXTINF line, the same
- * results as inferQuality and inferContentType. Nothing matches before the leftmost match
- * of a combined expression, so when that match is not of the first rule only the higher
- * rules are searched on, from there.
+ * results as inferQuality and inferContentType.
  */
 function scanTraits(line: string): number {
-  let quality = 0;
-  QUALITY_ANY.lastIndex = 0;
-  const qualityMatch = QUALITY_ANY.exec(line);
-  if (qualityMatch !== null) {
-    const at = qualityMatch.index;
-    if (qualityMatch[1] !== undefined || foundFrom(QUALITY_UHD, line, at)) quality = 3;
-    else quality = qualityMatch[2] !== undefined || foundFrom(QUALITY_FHD, line, at) ? 2 : 1;
-  }
-  let type = 0;
-  TYPE_ANY.lastIndex = 0;
-  const typeMatch = TYPE_ANY.exec(line);
-  if (typeMatch !== null) {
-    const at = typeMatch.index;
-    if (typeMatch[1] !== undefined || foundFrom(TYPE_RADIO, line, at)) type = 3;
-    else type = typeMatch[2] !== undefined || foundFrom(TYPE_SERIES, line, at) ? 2 : 1;
-  }
-  return quality | (type << 2);
+  return rankOf(line, QUALITY_ANY, QUALITY_ABOVE_HD, QUALITY_UHD) | (rankOf(line, TYPE_ANY, TYPE_ABOVE_MOVIE, TYPE_RADIO) << 2);
 }
 
 function attributeAt(line: string, lower: string, name: string): string {
