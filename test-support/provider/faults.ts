@@ -125,6 +125,8 @@ export function gzipBomb(bytes: number): Promise<Buffer> {
       };
       pump();
     });
+    // A failed build is not kept: the next request tries again.
+    bomb.catch(() => bombs.delete(bytes));
     bombs.set(bytes, bomb);
   }
   return bomb;

@@ -3,7 +3,7 @@ import https from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { SEGMENT_SECONDS } from '../media/fixtures.ts';
 import { createTestCertificates } from '../net-test-ca.ts';
-import { MOVIE_ID_BASE } from './catalogue.ts';
+import { Catalogue, MOVIE_ID_BASE } from './catalogue.ts';
 import { getJson, rawGet } from './http-client.ts';
 import { type FakeProvider, startFakeProvider } from './server.ts';
 
@@ -256,6 +256,30 @@ describe('fake provider', () => {
       assert.equal(playlist.split('\n').filter((line) => line.includes('/live/b/b/')).length, 30);
     } finally {
       await shared.close();
+    }
+  });
+
+  test('a list that fails while it streams ends that connection only, and is not kept', async () => {
+    let failures = 1;
+    class Flaky extends Catalogue {
+      override *liveListPieces(indices: readonly number[] | null, origin: string, slice?: number): Generator<Buffer[]> {
+        const pieces = super.liveListPieces(indices, origin, slice);
+        yield pieces.next().value ?? [];
+        if (failures > 0) {
+          failures -= 1;
+          throw new Error('broken slice');
+        }
+        yield* pieces;
+      }
+    }
+    const flaky = await startFakeProvider({ catalogue: new Flaky({ live: 50 }) });
+    try {
+      const url = flaky.urlFor({ api: 'get_live_streams' });
+      // The failure comes after the headers: the answer is cut short, never completed as if whole.
+      await assert.rejects(rawGet(url), /aborted|socket hang up|ECONNRESET|terminated/i);
+      assert.equal(((await getJson(url)) as Row[]).length, 50);
+    } finally {
+      await flaky.close();
     }
   });
 

@@ -791,9 +791,16 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       }
       const pieces = reply.generate();
       // One piece per turn of the event loop, so the socket drains while the next is made.
+      // A piece that fails to build ends the connection; it must not end the whole process.
       const pump = (): void => {
         if (response.destroyed) return;
-        const next = pieces.next();
+        let next: IteratorResult<Buffer>;
+        try {
+          next = pieces.next();
+        } catch {
+          response.destroy();
+          return;
+        }
         if (next.done) response.end();
         else {
           response.write(next.value);
