@@ -49,6 +49,7 @@ const WINDOWS_BROWSER_PATHS = [
 // Shown while the bridge is being set up, before the start page loads.
 const BLANK_WINDOW_URL = `data:text/html,<title>${encodeURIComponent(WINDOW_TITLE)}</title><body style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"></body>`;
 const APP_WINDOW_ID = 'main';
+const START_PAGE_RETURN_INTERVAL_MS = 2000;
 
 export interface StartHostOptions {
   /** The application directory (holding build/); found from the bundle's place when absent. */
@@ -244,14 +245,25 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     // Whatever still takes the window off the start page (a history step, an address that
     // never reaches the request rules) brings the start page back, which rebuilds the UI
     // from storage, instead of leaving the window on a page with no player.
+    // At most one return per interval: a start page that cannot load (its build being
+    // replaced) lands on an error page again, and that must not become a busy loop.
     const appPage = page;
-    appPage.on('framenavigated', (frame) => {
-      if (frame !== appPage.mainFrame() || ending || relaunching || isStartPageAddress(frame.url(), startPagePath)) return;
+    let lastReturnAt = 0;
+    let returnTimer: NodeJS.Timeout | undefined;
+    const returnToStartPage = () => {
+      returnTimer = undefined;
+      if (ending || relaunching || appPage.isClosed() || isStartPageAddress(appPage.url(), startPagePath)) return;
+      lastReturnAt = Date.now();
       void appPage
         .goto(startPageUrl, { waitUntil: 'domcontentloaded' })
         .then(() => session.send('Page.resetNavigationHistory'))
         .catch(() => undefined);
+    };
+    appPage.on('framenavigated', (frame) => {
+      if (frame !== appPage.mainFrame() || returnTimer || isStartPageAddress(frame.url(), startPagePath)) return;
+      returnTimer = setTimeout(returnToStartPage, Math.max(0, lastReturnAt + START_PAGE_RETURN_INTERVAL_MS - Date.now()));
     });
+    appPage.on('close', () => clearTimeout(returnTimer));
 
     recovery = startPageRecovery({
       probe: () => session.send('Runtime.evaluate', { expression: '0', returnByValue: true }),
