@@ -119,16 +119,19 @@ function namesEndingWith(code: number): number[] | null {
   }
 }
 
+// The names as character codes: reading a constant string's characters one by one costs as much as reading the line's.
+const NAME_CODES = ATTRIBUTE_NAMES.map((name) => Array.from(name, (char) => char.charCodeAt(0)));
+
 /**
- * Whether line[start, start + name.length) is name with ASCII letters folded. Compared from
- * the end, where names that share their last letter differ first.
+ * Whether line[start, start + codes.length) is the name of codes with ASCII letters folded.
+ * Compared from the end, where names that share their last letter differ first.
  */
-function nameAt(line: string, start: number, name: string): boolean {
+function nameAt(line: string, start: number, codes: number[]): boolean {
   if (start < 0) return false;
-  for (let offset = name.length - 1; offset >= 0; offset -= 1) {
+  for (let offset = codes.length - 1; offset >= 0; offset -= 1) {
     let code = line.charCodeAt(start + offset);
     if (code >= 65 && code <= 90) code += 32;
-    if (code !== name.charCodeAt(offset)) return false;
+    if (code !== codes[offset]) return false;
   }
   return true;
 }
@@ -162,8 +165,8 @@ function scanAttributes(line: string, context: ParseContext): string[] {
       for (let candidate = 0; candidate < candidates.length; candidate += 1) {
         const index = candidates[candidate];
         if (found & (1 << index)) continue;
-        const name = ATTRIBUTE_NAMES[index];
-        if (!nameAt(line, marker - name.length, name)) continue;
+        const codes = NAME_CODES[index];
+        if (!nameAt(line, marker - codes.length, codes)) continue;
         found |= 1 << index;
         const valueStart = marker + 2;
         const last = previous[index];
