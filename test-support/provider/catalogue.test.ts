@@ -91,6 +91,18 @@ describe('catalogue generator', () => {
     assert.deepEqual(JSON.parse(partial), catalogue.entriesInCategory('live', category));
   });
 
+  test('movie lists written as text are byte for byte the movie entries written by JSON.stringify', () => {
+    const origin = 'http://origin.test:81';
+    for (const [seed, size] of [['m', 1], [9, 700], ['movies', 3000]] as const) {
+      const catalogue = new Catalogue({ seed, live: 0, movie: size, series: 0 });
+      const text = Buffer.concat([...catalogue.movieListPieces(null, origin, 64)].flat()).toString('utf8');
+      assert.equal(text, JSON.stringify(catalogue.entries('movie')).slice(1, -1).replaceAll(ORIGIN_PLACEHOLDER, origin), `seed ${seed}`);
+      const category = catalogue.categories.movie[1]!.category_id;
+      const partial = Buffer.concat([...catalogue.movieListPieces(catalogue.indicesInCategory('movie', category), origin)].flat()).toString('utf8');
+      assert.equal(partial, JSON.stringify(catalogue.entriesInCategory('movie', category)).slice(1, -1).replaceAll(ORIGIN_PLACEHOLDER, origin));
+    }
+  });
+
   test('series details: seasons, episodes with ids and extensions, quirky episodes, lookups by id', () => {
     const catalogue = new Catalogue({ series: 10 });
     const first = catalogue.seriesInfo(1) as { episodes: Record<string, Record<string, unknown>[]> };

@@ -110,6 +110,8 @@ const M3U_PLAIN = utf8('#EXTINF:-1');
 /** Room for one live entry's bytes besides the origin and the address (generous: entries are under 500). */
 const MAX_LIVE_ENTRY_BYTES = 2048;
 
+const MOVIE_QUALITY_TAGS = ['', '', '', ' [4K]', ' FHD', ' HD', ' (MULTI-SUB)'];
+
 class LiveDraw {
   brand = 0;
   named = true;
@@ -518,7 +520,7 @@ export class Catalogue {
     const id = MOVIE_ID_BASE + index;
     const title = this.movieTitle(random);
     const year = intBetween(random, 1970, 2025);
-    const quality = pick(random, ['', '', '', ' [4K]', ' FHD', ' HD', ' (MULTI-SUB)']);
+    const quality = pick(random, MOVIE_QUALITY_TAGS);
     const rating = Math.round(random.next() * 90 + 10) / 10;
     const media = this.movieMedia(id);
     const categoryIndex = this.categoryIndexOf('movie', index);
@@ -551,6 +553,53 @@ export class Catalogue {
       return rest;
     }
     return entry;
+  }
+
+  /**
+   * The text of `movieEntry(index)` as JSON, with its addresses on `origin`, written directly:
+   * large movie lists are sent from this text, while the objects stay quicker to build on their
+   * own than to parse. Titles come from fixed word lists without quotes, backslashes or control
+   * characters. The two must agree field for field, in the same order (answers.test.ts).
+   */
+  movieJson(index: number, origin: string): string {
+    const random = this.random('movie', index);
+    const id = MOVIE_ID_BASE + index;
+    const title = this.movieTitle(random);
+    const year = intBetween(random, 1970, 2025);
+    const quality = pick(random, MOVIE_QUALITY_TAGS);
+    const rating = Math.round(random.next() * 90 + 10) / 10;
+    const media = this.movieMedia(id);
+    const categoryIndex = this.categoryIndexOf('movie', index);
+    const categoryId = categoryIndex < 0 ? null : this.categories.movie[categoryIndex]!.category_id;
+    const added = 1_600_000_000 + intBetween(random, 0, 90_000_000);
+    const tmdb = 10_000 + intBetween(random, 0, 900_000);
+    // Ratings as numbers or texts, and some movies without any rating fields.
+    const rated = index % 53 === 52 ? '' : `,"rating":${index % 4 === 0 ? rating : `"${rating}"`},"rating_5based":${Math.round(rating * 50) / 100}`;
+    const icon = index % 9 === 5 ? '' : `${origin}/images/poster-${id % 40}.png`;
+    const extension = media === 'mkv' ? 'mkv' : media === 'vod-hls' ? 'm3u8' : 'mp4';
+    // The TMDB id as text, as a number under another name, or missing; a year or a release date.
+    const external = index % 3 === 0 ? `,"tmdb":"${tmdb}"` : index % 3 === 1 ? `,"tmdb_id":${tmdb}` : '';
+    const dated = index % 2 === 0 ? `,"year":"${year}"` : `,"releaseDate":"${year}-0${intBetween(random, 1, 9)}-1${intBetween(random, 0, 9)}"`;
+    const plot = index % 6 === 0 ? `,"plot":"A story about ${title.toLowerCase()}."` : '';
+    return `{"num":${index + 1},"name":"${title} (${year})${quality}","stream_type":"movie","stream_id":${id},"stream_icon":"${icon}"${rated},` +
+      `"added":"${added}","is_adult":"${this.isAdultCategory('movie', categoryIndex) ? '1' : '0'}",` +
+      `"category_id":${categoryId === null ? 'null' : `"${categoryId}"`},"category_ids":[${categoryId ?? ''}],` +
+      `"container_extension":"${extension}","custom_sid":"","direct_source":""${external}${dated}${plot}}`;
+  }
+
+  /** Movie entries as the inside of a JSON list, like `liveListPieces`. */
+  *movieListPieces(indices: readonly number[] | null, origin: string, slice = 2000): Generator<Buffer[]> {
+    const count = indices ? indices.length : this.sizes.movie;
+    const out = new SlabWriter();
+    for (let position = 0; position < count; position += 1) {
+      if (position > 0 && position % slice === 0) yield out.take();
+      const text = this.movieJson(indices ? indices[position]! : position, origin);
+      out.reserve(text.length * 3 + 1);
+      if (position > 0) out.byte(0x2c);
+      out.text(text);
+    }
+    const rest = out.take();
+    if (rest.length > 0) yield rest;
   }
 
   /** What a movie's stream path plays: the first entries cover every fixture. */

@@ -405,6 +405,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       if (kind === 'live') {
         const indices = categoryId === null ? null : catalogue.indicesInCategory('live', categoryId);
         for (const piece of catalogue.liveListPieces(indices, context.origin, LIST_SLICE)) yield* piece;
+      } else if (kind === 'movie') {
+        const indices = categoryId === null ? null : catalogue.indicesInCategory('movie', categoryId);
+        for (const piece of catalogue.movieListPieces(indices, context.origin, LIST_SLICE)) yield* piece;
       } else {
         const list = categoryId === null ? catalogue.entries(kind) : catalogue.entriesInCategory(kind, categoryId);
         for (let start = 0; start < list.length; start += LIST_SLICE) {

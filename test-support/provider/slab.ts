@@ -45,6 +45,11 @@ export class SlabWriter {
     }
   }
 
+  /** A text as UTF-8 into the reserved room (reserve three bytes per UTF-16 unit). */
+  text(value: string): void {
+    this.offset += this.slab.write(value, this.offset);
+  }
+
   byte(value: number): void {
     this.slab[this.offset++] = value;
   }
