@@ -1,7 +1,8 @@
 // Developer tools in a real window: the shortcut opens them in a development build and
 // is swallowed in a release build. Real X key presses (xdotool) on a private virtual
 // display with a window manager, because injected DevTools key events never reach the
-// engine's own shortcuts.
+// engine's own shortcuts. A release build also closes any developer tools window that
+// opens without a shortcut.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -15,10 +16,10 @@ function x(...args: string[]): string {
   return execFileSync('xdotool', args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display }, timeout: 5000 }).trim();
 }
 
-async function waitFor<T>(probe: () => T | undefined, timeoutMs: number, label: string): Promise<T> {
+async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs: number, label: string): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -80,3 +81,25 @@ for (const flavour of ['development', 'release'] as const) {
     }
   });
 }
+
+test('a developer tools window that appears anyway is closed in a release build, kept in a development build', async () => {
+  for (const flavour of ['development', 'release'] as const) {
+    const player = await launchPlayer({ flavour });
+    try {
+      const session = await player.host.context.browser()!.newBrowserCDPSession();
+      const developerTools = async () => {
+        const { targetInfos } = await session.send('Target.getTargets', { filter: [{}] } as never);
+        return targetInfos.filter((target) => target.url.startsWith('devtools://'));
+      };
+      await session.send('Target.createTarget', { url: 'devtools://devtools/bundled/devtools_app.html', newWindow: true });
+      if (flavour === 'development') {
+        assert.ok((await developerTools()).length > 0);
+      } else {
+        await waitFor(async () => ((await developerTools()).length === 0 ? true : undefined), 5000, 'the developer tools to close');
+      }
+      await session.detach();
+    } finally {
+      await player.close();
+    }
+  }
+});

@@ -23,6 +23,7 @@ import { startPageRecovery, type PageRecovery } from './page-recovery.ts';
 import { resolveQaStorageProfile } from './qa-profile.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
 import {
+  closeDeveloperToolsOnSight,
   denyAllPermissions,
   enforceMinimumSize,
   installRequestRules,
@@ -207,6 +208,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     if (browser) {
       const browserSession = await browser.newBrowserCDPSession();
       await denyAllPermissions(browserSession);
+      if (release) await closeDeveloperToolsOnSight(browserSession);
     }
     await context.exposeBinding(BRIDGE_BINDING_NAME, (source, member: unknown, args: unknown) =>
       dispatch({

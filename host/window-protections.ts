@@ -48,6 +48,29 @@ export async function denyAllPermissions(browserSession: CDPSession): Promise<vo
   }
 }
 
+const DEVELOPER_TOOLS_ADDRESS = /^devtools:\/\//;
+
+interface TargetEvent {
+  targetInfo: { targetId: string; url: string };
+}
+
+/**
+ * Release builds: developer tools are disabled. The engine has no switch for that short
+ * of machine policy, and the page can only swallow the shortcuts it sees, so any
+ * developer tools window (from the engine's own menus, or a shortcut the page never
+ * received) is closed as soon as it appears.
+ */
+export async function closeDeveloperToolsOnSight(browserSession: CDPSession): Promise<void> {
+  const closeIfDeveloperTools = (event: TargetEvent) => {
+    if (!DEVELOPER_TOOLS_ADDRESS.test(event.targetInfo.url)) return;
+    void browserSession.send('Target.closeTarget', { targetId: event.targetInfo.targetId }).catch(() => undefined);
+  };
+  browserSession.on('Target.targetCreated', closeIfDeveloperTools);
+  browserSession.on('Target.targetInfoChanged', closeIfDeveloperTools);
+  // An empty filter entry matches every kind of target; the tools' window starts as "other".
+  await browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{}] } as never);
+}
+
 function filePathOf(url: string): string | null {
   try {
     const parsed = new URL(url);
