@@ -235,4 +235,23 @@ test('library sync: a large library arrives in pulls that fit the player, and a 
   const items = next.json().items as Array<{ stableId: string; favorite: boolean }>;
   assert.deepEqual(items.map((item) => item.stableId).sort(), ['big-0-0', 'mine']);
   assert.equal(items.find((item) => item.stableId === 'big-0-0')?.favorite, false);
+
+  // A batch too large to merge back is stored and answered without items, within the limit,
+  // and its records reach the device in pulls that fit as well.
+  nowMs += 1000;
+  const huge = Array.from({ length: 250 }, (_, index) =>
+    record(`huge-${index}`, '2026-06-01T13:00:00.000Z', { title: 't'.repeat(1500), normalizedTitle: 'n'.repeat(1500), artwork: `https://img.example/${'a'.repeat(1500)}` }),
+  );
+  const hugePush = await sync(device, { action: 'push', items: huge });
+  assert.ok(hugePush.body.length < 1024 * 1024);
+  assert.equal((hugePush.json().items as unknown[]).length, 0);
+  const hugeSeen = new Set<string>();
+  since = hugePush.json().serverTime as string;
+  for (let pull = 0; pull < 5 && hugeSeen.size < 250; pull += 1) {
+    const answer = await sync(device, { action: 'pull', updatedSince: since });
+    assert.ok(answer.body.length < 1024 * 1024, `answer of ${answer.body.length} bytes`);
+    for (const item of answer.json().items as Array<{ stableId: string }>) if (item.stableId.startsWith('huge-')) hugeSeen.add(item.stableId);
+    since = answer.json().serverTime as string;
+  }
+  assert.equal(hugeSeen.size, 250);
 });

@@ -18,9 +18,9 @@ import { safeEqualText, tokenDigest } from './secrets.ts';
 import { LibraryFullError, type DeviceRow, type PortalStorage } from './storage.ts';
 
 export const MAX_JSON_BODY_BYTES = 2 * 1024 * 1024;
-// The player reads at most 1 MiB of a portal answer; a pull answer stays well below it and
-// the rest follows from its serverTime at the next pull.
-export const PULL_ANSWER_BUDGET_BYTES = 768 * 1024;
+// The player reads at most 1 MiB of a portal answer; sync answers stay well below it. A pull
+// sends the rest from its serverTime at the next pull.
+export const SYNC_ANSWER_BUDGET_BYTES = 768 * 1024;
 const MAX_CREDENTIAL_LENGTH = 512;
 // Ended relay sessions are kept this long (renewals get 403 rather than 401), then forgotten.
 const ENDED_SESSION_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -121,7 +121,7 @@ async function librarySync(body: Record<string, unknown>, context: ApiContext, c
       sinceMs = typeof body.updatedSince === 'string' ? Date.parse(body.updatedSince) : NaN;
       if (Number.isNaN(sinceMs)) throw new ApiError(400, API_TEXT.badSince);
     }
-    const changes = context.storage.libraryChangesSince(device.libraryId, sinceMs, PULL_ANSWER_BUDGET_BYTES);
+    const changes = context.storage.libraryChangesSince(device.libraryId, sinceMs, SYNC_ANSWER_BUDGET_BYTES);
     const throughMs = changes.nextSinceMs ?? now;
     context.storage.setLastPull(device.deviceId, throughMs);
     return { items: changes.records.map(orderedSyncRecord), serverTime: new Date(throughMs).toISOString() };
@@ -137,11 +137,16 @@ async function librarySync(body: Record<string, unknown>, context: ApiContext, c
       throw error;
     }
     try {
-      const kept = context.storage.mergeLibraryRecords(device.libraryId, incoming, now);
+      const kept = context.storage.mergeLibraryRecords(device.libraryId, incoming, now, SYNC_ANSWER_BUDGET_BYTES);
       // The device's next pull continues from this time. Its own last pull, not now: records
       // other devices of the library stored since then have not reached it yet.
       const continueMs = device.lastPullMs === null ? now : Math.min(device.lastPullMs, now);
-      return { items: kept.map(orderedSyncRecord), serverTime: new Date(continueMs).toISOString() };
+      const items = kept.map(orderedSyncRecord);
+      // Too large to merge back: an answer without items clears the device's dirty marks, and the
+      // records this portal kept instead of the pushed ones reach it with its next pull (stored
+      // after its last pull).
+      const fits = Buffer.byteLength(JSON.stringify(items)) <= SYNC_ANSWER_BUDGET_BYTES;
+      return { items: fits ? items : [], serverTime: new Date(continueMs).toISOString() };
     } catch (error) {
       if (error instanceof LibraryFullError) throw new ApiError(413, error.message);
       throw error;

@@ -92,13 +92,18 @@ export interface PortalStorage {
   /** Forgets sessions that ended before the given time. */
   pruneRelaySessions(beforeMs: number): number;
   /**
-   * Records stored at or after sinceMs, oldest first, up to about maxBytes of record text. The
-   * list is only ever cut between two stored times, so continuing from nextSinceMs (inclusive)
-   * neither repeats nor skips a record.
+   * Records stored at or after sinceMs, oldest first, up to maxBytes of record text (at least
+   * the records of one stored time). The list is only ever cut between two stored times, so
+   * continuing from nextSinceMs (inclusive) neither repeats nor skips a record.
    */
   libraryChangesSince(libraryId: string, sinceMs: number, maxBytes?: number): LibraryChanges;
-  /** Merges incoming records in one transaction; returns the record kept for each, in order. */
-  mergeLibraryRecords(libraryId: string, incoming: SyncRecord[], nowMs: number): SyncRecord[];
+  /**
+   * Merges incoming records in one transaction; returns the record kept for each, in order.
+   * Records written get a stored time of their own in this library (nowMs, or just after the
+   * latest one), a new one after each chunkBytes of records, so a pull can always be cut
+   * between two of them.
+   */
+  mergeLibraryRecords(libraryId: string, incoming: SyncRecord[], nowMs: number, chunkBytes?: number): SyncRecord[];
   close(): void;
 }
 
@@ -152,14 +157,18 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
     changesSince: db.prepare('SELECT record_json, stored_ms FROM library_records WHERE library_id = ? AND stored_ms >= ? ORDER BY stored_ms, stable_id'),
     getRecord: db.prepare('SELECT record_json FROM library_records WHERE library_id = ? AND stable_id = ?'),
     countRecords: db.prepare('SELECT COUNT(*) AS n FROM library_records WHERE library_id = ?'),
+    latestStored: db.prepare('SELECT MAX(stored_ms) AS latest FROM library_records WHERE library_id = ?'),
     putRecord: db.prepare(
       `INSERT INTO library_records (library_id, stable_id, record_json, stored_ms) VALUES (?, ?, ?, ?)
        ON CONFLICT (library_id, stable_id) DO UPDATE SET record_json = excluded.record_json, stored_ms = excluded.stored_ms`,
     ),
   };
 
-  const mergeLibrary = db.transaction((libraryId: string, incoming: SyncRecord[], nowMs: number) => {
+  const mergeLibrary = db.transaction((libraryId: string, incoming: SyncRecord[], nowMs: number, chunkBytes: number) => {
     let count = (statements.countRecords.get(libraryId) as { n: number }).n;
+    const latest = (statements.latestStored.get(libraryId) as { latest: number | null }).latest;
+    let storedMs = latest === null ? nowMs : Math.max(nowMs, latest + 1);
+    let chunkSize = 0;
     const kept: SyncRecord[] = [];
     for (const record of incoming) {
       const row = statements.getRecord.get(libraryId, record.stableId) as { record_json: string } | undefined;
@@ -169,7 +178,16 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
         if (count > MAX_LIBRARY_RECORDS) throw new LibraryFullError(`A library holds at most ${MAX_LIBRARY_RECORDS} titles.`);
       }
       const merged = mergeSyncRecord(stored, record);
-      if (merged.changed) statements.putRecord.run(libraryId, record.stableId, JSON.stringify(merged.record), nowMs);
+      if (merged.changed) {
+        const text = JSON.stringify(merged.record);
+        const bytes = Buffer.byteLength(text) + 1;
+        if (chunkSize > 0 && chunkSize + bytes > chunkBytes) {
+          storedMs += 1;
+          chunkSize = 0;
+        }
+        statements.putRecord.run(libraryId, record.stableId, text, storedMs);
+        chunkSize += bytes;
+      }
       kept.push(merged.record);
     }
     return kept;
@@ -263,8 +281,8 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
       if (group.length > 0 && !takeGroup()) return { records, nextSinceMs: groupMs };
       return { records, nextSinceMs: null };
     },
-    mergeLibraryRecords(libraryId, incoming, nowMs) {
-      return mergeLibrary(libraryId, incoming, nowMs);
+    mergeLibraryRecords(libraryId, incoming, nowMs, chunkBytes = Number.POSITIVE_INFINITY) {
+      return mergeLibrary(libraryId, incoming, nowMs, chunkBytes);
     },
     close() {
       db.close();
