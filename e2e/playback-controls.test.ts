@@ -164,8 +164,9 @@ describe('player controls', () => {
     await page.waitForFunction(() => !document.fullscreenElement, undefined, { timeout: 5000 });
     assert.deepEqual(await state(), { element: null, cinema: false, overlay: false, name: 'Fullscreen' });
 
+    // refused on the frame itself; the next test uses real full screen again
     await page.evaluate(() => {
-      HTMLElement.prototype.requestFullscreen = () => Promise.reject(new TypeError('Full screen is not allowed here.'));
+      document.getElementById('videoFrame')!.requestFullscreen = () => Promise.reject(new TypeError('Full screen is not allowed here.'));
     });
     await page.click('#fullscreenToggle');
     await page.waitForFunction(() => document.body.classList.contains('cinema'), undefined, { timeout: 5000 });
@@ -173,6 +174,37 @@ describe('player controls', () => {
     // double-clicking the picture leaves it again
     await page.dblclick('#videoPlayer');
     assert.deepEqual(await state(), { element: null, cinema: false, overlay: false, name: 'Fullscreen' });
+    await page.evaluate(() => Reflect.deleteProperty(document.getElementById('videoFrame')!, 'requestFullscreen'));
+  });
+
+  test('Stop from full screen or cinema mode returns to Live TV with both ended', async () => {
+    const page = world.page;
+    const modes: Array<[string, string]> = [
+      ['full screen', '#fullscreenToggle'],
+      ['cinema mode', '#cinemaMode'],
+    ];
+    for (const [mode, control] of modes) {
+      await page.evaluate(() => window.lumoraPlayback!.playChannel('ch-1'));
+      await waitForAdvancingTime(page, `the live channel before ${mode}`);
+      await page.click(control);
+      const entered = await page.waitForFunction(
+        () => document.fullscreenElement?.id ?? (document.body.classList.contains('cinema') ? 'cinema' : ''),
+        undefined,
+        { timeout: 5000 },
+      );
+      assert.equal(await entered.jsonValue(), mode === 'cinema mode' ? 'cinema' : 'videoFrame', mode);
+      await page.click('#stopPlayback');
+      // leaving real full screen settles asynchronously
+      await page
+        .waitForFunction(() => !document.fullscreenElement && document.getElementById('fullscreenToggle')!.getAttribute('aria-label') === 'Fullscreen', undefined, { timeout: 5000 })
+        .catch(() => undefined);
+      const after = await page.evaluate(() => ({
+        screen: window.lumoraShell!.state.screen,
+        cinema: document.body.classList.contains('cinema'),
+        name: document.getElementById('fullscreenToggle')!.getAttribute('aria-label'),
+      }));
+      assert.deepEqual(after, { screen: 'live', cinema: false, name: 'Fullscreen' }, `${mode}: ${JSON.stringify(after)}`);
+    }
   });
 
   test('picture in picture toggles from the now-playing card', async () => {

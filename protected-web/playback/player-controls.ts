@@ -266,6 +266,22 @@ export async function exitFullscreen(): Promise<void> {
   els.fullscreenToggle?.focus({ preventScroll: true });
 }
 
+/**
+ * Ends the page's full screen and cinema mode once nothing plays (the native player's own
+ * full screen ends with its session). Focus stays where the screen change puts it.
+ */
+export function leavePageFullscreen(): void {
+  if (!document.fullscreenElement && !cinemaActive()) return;
+  clearControlsTimer();
+  document.body.classList.remove('cinema');
+  showControls();
+  if (document.fullscreenElement) {
+    // Leaving real full screen settles later; the display follows once it has.
+    void document.exitFullscreen().catch(() => undefined).then(syncFullscreenUi);
+  }
+  syncFullscreenUi();
+}
+
 export function syncFullscreenUi(): void {
   const active = isFullscreenActive();
   const frame = els.videoFrame;

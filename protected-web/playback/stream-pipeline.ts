@@ -18,7 +18,7 @@ import {
   playerPlatformName,
 } from './player-rules.ts';
 import { hidePlayerState, playerStateAction, showPlayerError, showPlayerState } from './player-state-panel.ts';
-import { configurePlayerForContext, setPlayerButtonState, updatePlayerTime } from './player-controls.ts';
+import { configurePlayerForContext, leavePageFullscreen, setPlayerButtonState, updatePlayerTime } from './player-controls.ts';
 import { cleanMessage, showToast, switchToScreen } from './shell-links.ts';
 import { findUndecodableAudio, playsWithoutSound, sourceAnswersWithFailure } from './stream-probes.ts';
 
@@ -187,7 +187,7 @@ export async function playChannel(itemId: string): Promise<void> {
     queueLiveChannelPlayback(item);
   } else {
     // Nothing of the previous channel may keep playing under this channel's title.
-    releaseMedia();
+    releasePlayback();
     showPlayerError('Stream unavailable', 'This channel does not include a playable URL.', 'none');
   }
   if (window.innerWidth <= 720) window.scrollTo({ top: 0 });
@@ -474,6 +474,13 @@ export function releaseMediaSource(): void {
 
 /** Invalidate pending loads and release everything that plays, leaving the player idle. */
 export function releaseMedia(): void {
+  releasePlayback();
+  // Callers leave playback altogether: a full-window frame with nothing in it would cover
+  // (or, once its screen is hidden, keep from scrolling) the screen the viewer goes to.
+  leavePageFullscreen();
+}
+
+function releasePlayback(): void {
   state.playbackRequestId += 1;
   cancelLiveSwitch();
   optionalService('closeEmbeddedNativePlayer')?.();
