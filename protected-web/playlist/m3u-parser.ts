@@ -139,6 +139,8 @@ function nameAt(line: string, start: number, codes: number[]): boolean {
 // Attributes whose values repeat from one entry to the next (playlists list their entries
 // category by category): the previous value is compared in place before a new one is cut out.
 const REPEATING = [true, false, true, true, true, true, true, false];
+// the name each name ends with, if it is one of the others
+const TAILS = [-1, -1, COUNTRY, -1, LANGUAGE, -1, -1, -1];
 
 /** What one parse keeps between entries. */
 interface ParseContext {
@@ -170,15 +172,22 @@ function scanAttributes(line: string, context: ParseContext): string[] {
         found |= 1 << index;
         const valueStart = marker + 2;
         const last = previous[index];
+        let value = '';
         if (REPEATING[index] && last !== '' && line.startsWith(last, valueStart) && line.charCodeAt(valueStart + last.length) === 34) {
-          values[index] = last;
-          continue;
+          value = last;
+        } else {
+          const valueEnd = line.indexOf('"', valueStart);
+          if (valueEnd !== -1) {
+            value = line.slice(valueStart, valueEnd);
+            previous[index] = value;
+          }
         }
-        const valueEnd = line.indexOf('"', valueStart);
-        if (valueEnd !== -1) {
-          const value = line.slice(valueStart, valueEnd);
-          values[index] = value;
-          previous[index] = value;
+        values[index] = value;
+        // "country" here is the tail of "tvg-country" (and "language" of "tvg-language"): same place, same value.
+        const tail = TAILS[index];
+        if (tail !== -1 && (found & (1 << tail)) === 0) {
+          values[tail] = value;
+          found |= 1 << tail;
         }
       }
     }
