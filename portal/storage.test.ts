@@ -28,7 +28,19 @@ test('the schema is migrated once, data survives a restart, and a changed server
     assert.throws(() => otherKey.getDevice('02:00:00:00:00:01'), /could not be opened with the configured server key/);
     otherKey.close();
 
+    // a database of the first schema version gains the pull position and keeps its devices
+    const older = new Database(path.join(dir, 'portal.sqlite'));
+    older.exec('ALTER TABLE devices DROP COLUMN last_pull_ms');
+    older.pragma('user_version = 1');
+    older.close();
+    const upgraded = openPortalStorage(dir, createSealer(key));
+    assert.equal(upgraded.getDevice('02:00:00:00:00:01')?.lastPullMs, null);
+    upgraded.setLastPull('02:00:00:00:00:01', 5);
+    assert.equal(upgraded.getDevice('02:00:00:00:00:01')?.lastPullMs, 5);
+    upgraded.close();
+
     const raw = new Database(path.join(dir, 'portal.sqlite'));
+    assert.equal(raw.pragma('user_version', { simple: true }), 2);
     raw.pragma('user_version = 99');
     raw.close();
     assert.throws(() => openPortalStorage(dir, createSealer(key)), /schema version 99, newer than this portal/);
