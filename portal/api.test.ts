@@ -255,3 +255,20 @@ test('library sync: a large library arrives in pulls that fit the player, and a 
   }
   assert.equal(hugeSeen.size, 250);
 });
+
+test('failed API attempts from one address are limited, with the configured window as Retry-After', async () => {
+  const limited = await startTestPortal({ rateLimit: { maxFailuresPerAddress: 2, windowSeconds: 600 } });
+  try {
+    const device = limited.newDevice();
+    limited.assign(device, { type: 'm3u', url: 'https://provider.example/list.m3u' });
+    const ask = async (accessToken: unknown) => limited.post('/api/player/device/playlist', { deviceId: device.deviceId, accessToken });
+    assert.equal((await ask('lat1.1.forged')).status, 401);
+    assert.equal((await ask('lat1.2.forged')).status, 401);
+    const blocked = await ask(await limited.accessToken(device));
+    assert.equal(blocked.status, 429, 'even a good token waits once the address is blocked');
+    assert.equal(blocked.headers['retry-after'], '600');
+    assert.equal(blocked.json().error, 'Too many failed attempts. Try again later.');
+  } finally {
+    await limited.close();
+  }
+});

@@ -43,6 +43,8 @@ export const API_TEXT = {
 export interface ApiContext {
   storage: PortalStorage;
   limiter: FailureLimiter;
+  /** The failure window: how long a client refused with 429 should wait at most. */
+  retryAfterSeconds: number;
   relaySessionTtlSeconds: number;
   clock: () => number;
 }
@@ -216,7 +218,7 @@ export async function handleApiRequest(request: IncomingMessage, response: Serve
   } catch (error) {
     if (error instanceof ApiError) {
       if (error.status === 413) response.setHeader('Connection', 'close');
-      if (error.status === 429) response.setHeader('Retry-After', '900');
+      if (error.status === 429) response.setHeader('Retry-After', String(context.retryAfterSeconds));
       return sendJson(response, error.status, { error: error.message });
     }
     throw error;

@@ -125,7 +125,8 @@ function signRelease(values: Record<string, string | undefined>): void {
   const { config } = resolveConfig(values.config);
   if (!config.releaseKeyFile) throw new UsageError('The configuration names no "releaseKeyFile".');
   if (!values.description) throw new UsageError('--description FILE is required.');
-  const origin = config.publicBaseUrl || `https://${config.listenHost}:${config.port}`;
+  const host = config.listenHost.includes(':') ? `[${config.listenHost}]` : config.listenHost;
+  const origin = config.publicBaseUrl || `https://${host}:${config.port}`;
   const manifest = signReleaseManifest(fs.readFileSync(values.description, 'utf8'), loadReleaseKey(config.releaseKeyFile), origin);
   process.stdout.write(`Published ${publishReleaseManifest(config.dataDir, manifest)}\n`);
 }

@@ -36,6 +36,8 @@ export interface PageContext {
   publicOrigin: string;
   addressLimiter: FailureLimiter;
   deviceLimiter: FailureLimiter;
+  /** The failure window: how long a client refused with 429 should wait at most. */
+  retryAfterSeconds: number;
   clock: () => number;
 }
 
@@ -201,7 +203,7 @@ export async function handlePortalForm(request: IncomingMessage, response: Serve
   const addressKey = `address|${clientAddress}`;
   const deviceKeyName = `device|${deviceId}`;
   if (context.addressLimiter.blocked(addressKey, now) || context.deviceLimiter.blocked(deviceKeyName, now)) {
-    response.setHeader('Retry-After', '900');
+    response.setHeader('Retry-After', String(context.retryAfterSeconds));
     return answer(429, { kind: 'error', text: PAGE_TEXT.tooMany }, values);
   }
   const deviceKey = normalizeDeviceKey(form.get('key') ?? '');

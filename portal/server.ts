@@ -82,6 +82,7 @@ export async function startPortal(config: PortalConfig, options: StartPortalOpti
   const apiContext: ApiContext = {
     storage,
     limiter: createFailureLimiter(config.rateLimit.maxFailuresPerAddress, windowMs),
+    retryAfterSeconds: config.rateLimit.windowSeconds,
     relaySessionTtlSeconds: config.relaySessionTtlSeconds,
     clock,
   };
@@ -91,6 +92,7 @@ export async function startPortal(config: PortalConfig, options: StartPortalOpti
     publicOrigin: origin,
     addressLimiter: createFailureLimiter(config.rateLimit.maxFailuresPerAddress, windowMs),
     deviceLimiter: createFailureLimiter(config.rateLimit.maxFailuresPerDevice, windowMs),
+    retryAfterSeconds: config.rateLimit.windowSeconds,
     clock,
   };
   const relayContext: RelayContext = { storage, sealer, publicOrigin: origin, fetcher, clock, inFlight };
