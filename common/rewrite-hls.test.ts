@@ -75,6 +75,8 @@ test('refusals: not HLS, unquoted URI, foreign schemes', () => {
     ['<html></html>', /^Error: Unsupported provider playlist\.$/],
     ['#EXTM3U\n#EXTINF:-1,Channel\nhttp://a/b.ts', /Unsupported provider playlist/],
     ['#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI=http://evil/key', /^Error: Invalid playlist address\.$/],
+    ['#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="http://evil/key', /^Error: Invalid playlist address\.$/],
+    ['#EXTM3U\n#EXT-X-MAP:URI="init.mp4",BYTERANGE="1000@0"\n#EXT-X-KEY:METHOD=AES-128,URI="k.bin",IV=0x1,URI="x', /^Error: Invalid playlist address\.$/],
     ['#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\nfile:///etc/passwd', /^Error: Unsupported playlist address\.$/],
     ['#EXTM3U\n#EXT-X-MAP:URI="data:text/plain,x"', /Unsupported playlist address/],
   ];

@@ -20,7 +20,9 @@ const BINARY_URI_TAGS = ['#EXT-X-KEY:', '#EXT-X-SESSION-KEY:', '#EXT-X-MAP:', '#
 
 // URI as a whole attribute name: at the start of the attribute list or after a comma.
 const QUOTED_URI = /([:,]\s*)URI="([^"]*)"/g;
-const UNQUOTED_URI = /URI=(?!")/;
+// An opening quote that is never closed leaves the address as open to a lenient parser as an
+// unquoted one.
+const UNQUOTED_URI = /URI=(?!")|URI="[^"]*$/;
 
 function resolvePlaylistAddress(address: string, playlistUrl: string): string {
   let parsed: UrlLike;
