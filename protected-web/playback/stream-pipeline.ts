@@ -117,8 +117,17 @@ function findItem(itemId: string): MediaItem | undefined {
 /** Counts channel picks, so a pick still waiting on the lock or the relay yields to a newer one. */
 let channelPickSequence = 0;
 
-/** Start a live channel or radio station; any other item opens its details. */
+/** Start a live channel or radio station; any other item opens its details. Never throws. */
 export async function playChannel(itemId: string): Promise<void> {
+  try {
+    await startChannel(itemId);
+  } catch (error) {
+    // Callers (a card's click, a remote key) do not wait on the pick; a failure ends on the panel.
+    showPlayerError('Playback could not start', cleanMessage(error), 'retry');
+  }
+}
+
+async function startChannel(itemId: string): Promise<void> {
   channelPickSequence += 1;
   const pick = channelPickSequence;
   const overtaken = (): boolean => pick !== channelPickSequence;
