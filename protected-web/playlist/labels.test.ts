@@ -32,6 +32,9 @@ test('display labels drop quality, codec and separator noise', () => {
     ['Movie h.265 raw', 'Movie'],
     ['Movie H265||| ', 'Movie'],
     ['Rawhide SDI', 'Rawhide SDI'],
+    // the resolution joins a tag only after white space; glued on, the tag is no whole word
+    ['News HD\t720p', 'News'],
+    ['Sport FHD1080P', 'Sport FHD1080P'],
     ['News | World', 'News | World'],
   ];
   for (const [input, expected] of cases) assert.equal(cleanDisplayLabel(input), expected, String(input));

@@ -12,7 +12,7 @@ export function normalizeProviderCategory(name?: unknown): string {
 
 const REPEATED_HASHES = /#{2,}/g;
 // \b is the ASCII word boundary (letters, digits, underscore), which is what "whole word" means here.
-const QUALITY_TAG = /\b(?:UHD|FHD|HD|SD)(?:\s*(?:2160P|1080P|720P))?\b/gi;
+const QUALITY_TAG = /\b(?:UHD|FHD|HD|SD)(?:\s+(?:2160P|1080P|720P))?\b/gi;
 const CODEC_TAG = /\b(?:RAW|HEVC|H\.265|H265)\b/gi;
 const TRAILING_RESOLUTION = /\b(?:8K|4K)(?=\s*$)/i;
 const TRAILING_BARS = /\|+\s*$/;

@@ -38,6 +38,7 @@ test('reading the stored list discards unreadable, credential-bearing and sample
     ['password in the query', JSON.stringify([item('A', 'http://tv.test/play?a=1&password=p')]), 0, false],
     ['live path with user and password', JSON.stringify([item('A', 'http://tv.test/live/u/p/1.ts')]), 0, false],
     ['series path, any case', JSON.stringify([item('A', 'http://tv.test/SERIES/u/p/9.mp4')]), 0, false],
+    ['relative live path', JSON.stringify([item('A', 'live/u/p/1.ts')]), 0, false],
     ['live path too short', JSON.stringify([item('A', 'http://tv.test/live/u/1.ts')]), 1, true],
     ['host named live', JSON.stringify([item('A', 'http://live/a/b')]), 1, true],
     ['sample lineup in any order', JSON.stringify([...SAMPLE_LINEUP].reverse()), 0, false],

@@ -28,8 +28,9 @@ export function compactForStorage(list: readonly MediaItem[]): Partial<MediaItem
 }
 
 const CREDENTIAL_QUERY = /[?&](?:username|password)=/i;
-// /live/{user}/{password}/… and the same under /movie/ and /series/
-const CREDENTIAL_PATH = /\/(?:live|movie|series)\/[^/]+\/[^/]+\//i;
+// /live/{user}/{password}/… and the same under /movie/ and /series/; a relative
+// address may start with the segment itself
+const CREDENTIAL_PATH = /(?:^|\/)(?:live|movie|series)\/[^/]+\/[^/]+\//i;
 
 /** True when a stream address carries a provider user name or password. */
 export function carriesProviderCredentials(url: unknown): boolean {
