@@ -9,6 +9,7 @@ bash scripts/setup.sh
 node scripts/build.mjs
 node scripts/typecheck.mjs
 npx eslint .
+npx tsx test-support/media/prepare.ts
 
 if [ "$(id -u)" -eq 0 ] && command -v unshare >/dev/null; then
   exec unshare --net bash -c 'ip link set lo up && exec node scripts/run-tests.mjs "$@"' run-tests "$@"
