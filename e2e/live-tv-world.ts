@@ -6,44 +6,22 @@ import type { Page } from 'playwright-core';
 import type { ShellDebugHandle } from '../protected-web/shell/debug-handle.ts';
 import type { MediaItem } from '../protected-web/playlist/media-item.ts';
 import { parseM3U } from '../protected-web/playlist/m3u-parser.ts';
-import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
-import { startFakeProvider, type FakeProvider, type FakeProviderOptions } from '../test-support/provider/index.ts';
+import type { FakeProviderOptions } from '../test-support/provider/index.ts';
+import { PROVIDER_HOST, startProviderWorld, type ProviderWorld } from './provider-world.ts';
 
-export const PROVIDER_HOST = 'provider.test';
+export { PROVIDER_HOST };
 
 export type ShellWindow = Window & { lumoraShell?: ShellDebugHandle };
 
-export interface LiveTvWorld {
-  provider: FakeProvider;
-  player: LaunchedPlayer;
-  page: Page;
-  close(): Promise<void>;
-}
+export type LiveTvWorld = ProviderWorld;
 
 /** `extraHosts` maps further test host names to loopback ports of the test's own servers. */
-export async function startLiveTvWorld(options: FakeProviderOptions = {}, extraHosts: Record<string, number> = {}): Promise<LiveTvWorld> {
-  const provider = await startFakeProvider(options);
-  let player: LaunchedPlayer;
-  try {
-    player = await launchPlayer({ hostMap: { ...extraHosts, [PROVIDER_HOST]: provider.port } });
-  } catch (error) {
-    await provider.close();
-    throw error;
-  }
-  const page = player.page;
-  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });
-  return {
-    provider,
-    player,
-    page,
-    async close() {
-      try {
-        await player.close();
-      } finally {
-        await provider.close();
-      }
-    },
-  };
+export function startLiveTvWorld(options: FakeProviderOptions = {}, extraHosts: Record<string, number> = {}): Promise<LiveTvWorld> {
+  return startProviderWorld({
+    provider: options,
+    extraHosts,
+    pageReady: (page) => page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 }),
+  });
 }
 
 /** The provider's playlist at `path` (get.php or a standalone playlist), fetched over loopback. */

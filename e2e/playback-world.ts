@@ -3,17 +3,11 @@
 // leaves it in the application state.
 import type { Page } from 'playwright-core';
 import type { ShellDebugHandle } from '../protected-web/shell/debug-handle.ts';
-import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
-import { startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
+import { PROVIDER_HOST, startProviderWorld, type ProviderWorld } from './provider-world.ts';
 
-export const PROVIDER_HOST = 'provider.test';
+export { PROVIDER_HOST };
 
-export interface PlaybackWorld {
-  provider: FakeProvider;
-  player: LaunchedPlayer;
-  page: Page;
-  close(): Promise<void>;
-}
+export type PlaybackWorld = ProviderWorld;
 
 export interface TestChannel {
   id: string;
@@ -53,30 +47,13 @@ declare global {
   }
 }
 
-export async function startPlaybackWorld(): Promise<PlaybackWorld> {
-  const provider = await startFakeProvider();
-  await provider.media();
-  let player: LaunchedPlayer;
-  try {
-    player = await launchPlayer({ hostMap: { [PROVIDER_HOST]: provider.port } });
-  } catch (error) {
-    await provider.close();
-    throw error;
-  }
-  const page = player.page;
-  await page.waitForFunction(() => Boolean(window.lumoraShell && window.lumoraPlayback), undefined, { timeout: 15_000 });
-  return {
-    provider,
-    player,
-    page,
-    async close() {
-      try {
-        await player.close();
-      } finally {
-        await provider.close();
-      }
+export function startPlaybackWorld(): Promise<PlaybackWorld> {
+  return startProviderWorld({
+    pageReady: async (page, provider) => {
+      await provider.media();
+      await page.waitForFunction(() => Boolean(window.lumoraShell && window.lumoraPlayback), undefined, { timeout: 15_000 });
     },
-  };
+  });
 }
 
 /** Puts the channels into the loaded list, opens the player shell and agrees to plain http for the provider. */

@@ -3,6 +3,7 @@ import { optionalService } from '../shell/contributions.ts';
 import type { BrowseItem, CatalogueState, CatalogueType } from './browse-types.ts';
 import { CATALOGUE_TYPES, itemType } from './browse-types.ts';
 import { mediaMatchesSearchTokens, mediaSearchText, mediaSearchTokens, searchFieldTests } from './media-search.ts';
+import { yieldToPage } from '../shell/yield-to-page.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -146,25 +147,6 @@ const SCAN_CLOCK_STRIDE = 512;
 const SCAN_FRAME_INTERVAL_MS = 32;
 // Remembered texts make an item cheap, so the clock is read less often there.
 const FAST_CLOCK_MASK = 2047;
-
-type SchedulerWithYield = { yield?: () => Promise<void> };
-
-/** Gives the thread to pending input and drawing, then resumes as soon as possible. */
-export function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: SchedulerWithYield }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 const preparedSearches = new WeakMap<BrowseItem[], Set<string>>();
 const IDLE_SLICE_MS = 6;

@@ -7,6 +7,7 @@
 // #EXTINF line waits for its address across a cut and the items equal one parse of the whole.
 import { parseM3U } from './m3u-parser.ts';
 import type { MediaItem } from './media-item.ts';
+import { yieldToPage } from '../shell/yield-to-page.ts';
 
 // About 2 ms of parsing per piece on an ordinary machine.
 export const PIECE_CHARS = 128 * 1024;
@@ -18,25 +19,6 @@ export interface SlicedParseOptions {
   budgetMs?: number;
   /** Resolves when the page has had its turn; the default lets input and drawing run first. */
   yieldToPage?: () => Promise<void>;
-}
-
-type SchedulerWithYield = { yield?: () => Promise<void> };
-
-/** Lets pending input, drawing and host requests run, then resumes as soon as possible. */
-export function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: SchedulerWithYield }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**
