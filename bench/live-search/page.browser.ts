@@ -6,6 +6,7 @@ import { openPlayer, state, switchScreen } from '../../protected-web/shell/index
 import { parseM3U } from '../../protected-web/playlist/m3u-parser.ts';
 import { normalizeMediaSearch } from '../../protected-web/browse/media-search.ts';
 import { scanCatalogue } from '../../protected-web/browse/catalogue-scan.ts';
+import { Random } from '../../test-support/provider/random.ts';
 
 const COUNTRIES = ['UK', 'US', 'DE', 'FR', 'ES', 'IT', 'NL', 'PT', 'PL', 'TR', 'AR', 'IN', 'CA', 'AU', 'BR'];
 const BRANDS = [
@@ -20,24 +21,14 @@ const QUALITY_TAGS = ['', ' HD', ' FHD', ' UHD', ' 4K', ' SD', ' HEVC', ' 1080p'
 const GROUP_TOPICS = ['Sports', 'News', 'Entertainment', 'Movies', 'Kids', 'Documentary', 'Music', 'Religious', 'Local', 'PPV Events',
   'Cinéma', 'Général', 'Nachrichten', 'Deportes', 'VIP'];
 
-function seeded(seed: number): () => number {
-  let value = seed >>> 0;
-  return () => {
-    value = (value + 0x6d2b79f5) >>> 0;
-    let t = value;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function pick<T>(random: () => number, list: readonly T[]): T {
   return list[Math.floor(random() * list.length)];
 }
 
 /** An M3U text of `count` live channels with provider-style names, groups and quality tags. */
 function livePlaylist(count: number): string {
-  const random = seeded(20261229);
+  const source = new Random(20261229);
+  const random = () => source.next();
   const lines = ['#EXTM3U'];
   for (let index = 1; index <= count; index++) {
     const country = pick(random, COUNTRIES);

@@ -1,17 +1,7 @@
 // Deterministic provider-style playlists: live channels with guide ids, logos and
 // country/language tags, movies and series episodes with years, a few radio stations and
 // option lines, CRLF on some lines, the address on the line after each #EXTINF.
-
-function seededRandom(seed: number): () => number {
-  let value = seed >>> 0;
-  return () => {
-    value = (value + 0x6d2b79f5) >>> 0;
-    let t = value;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { Random } from '../../test-support/provider/random.ts';
 
 const COUNTRIES = [['UK', 'English'], ['DE', 'German'], ['FR', 'French'], ['ES', 'Spanish'], ['IT', 'Italian'], ['TR', 'Türkçe'], ['AR', 'العربية'], ['US', 'English']];
 const LIVE_GROUPS = ['News', 'Sports', 'Entertainment', 'Kids', 'Documentary', 'Music', 'Sports | Football', 'Regional   Channels'];
@@ -20,7 +10,8 @@ const TAGS = ['', ' HD', ' FHD', ' 4K', ' UHD', ' SD', ' HEVC', ' 720p', ' HD 10
 const MOVIE_GROUPS = ['VOD | Action', 'VOD | Drama', 'Movies 2023', 'Cinema Classics', 'Kids Movies'];
 
 export function generatePlaylist(entries: number, seed = 1): string {
-  const random = seededRandom(seed);
+  const source = new Random(seed);
+  const random = () => source.next();
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const parts: string[] = ['#EXTM3U url-tvg="https://epg.provider.test/guide.xml.gz" x-tvg-url="https://epg.provider.test/guide.xml.gz"\n'];
   // Provider playlists list their entries category by category.
