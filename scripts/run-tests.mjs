@@ -30,10 +30,12 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// LUMORA_TEST_CONCURRENCY lowers the parallelism when several suites share one machine.
 const cores = os.availableParallelism();
+const concurrency = Number(process.env.LUMORA_TEST_CONCURRENCY) || Math.max(2, Math.floor(cores / 2));
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${Math.max(2, Math.floor(cores / 2))}`, '--test-force-exit', ...files],
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-force-exit', ...files],
   { stdio: 'inherit', env: { ...process.env, LUMORA_TEST_RUN: '1' } },
 );
 process.exit(result.status ?? 1);
