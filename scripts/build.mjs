@@ -7,6 +7,7 @@ import * as esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNativePlayer } from './build-native-player.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -113,4 +114,5 @@ await Promise.all([
   buildHost('development', path.join(root, 'build/host')),
   buildHost('release', path.join(root, 'build/release/host')),
 ]);
+buildNativePlayer(root);
 console.log(`build: done in ${Date.now() - started} ms`);
