@@ -337,7 +337,6 @@ export function createNativePlayerHost(options: NativePlayerHostOptions): Native
 
     // 13: authentication within the limit.
     const timer = setTimeout(() => settleAuthentication(new Error(HANDSHAKE_TIMEOUT_MESSAGE)), authenticationTimeoutMs);
-    timer.unref();
     try {
       await authenticated;
     } catch (error) {
