@@ -35,6 +35,8 @@ export interface HostState {
   hostMap: Readonly<Record<string, number>> | undefined;
   /** PEM certificate authorities trusted besides the system's; development builds only. */
   extraCa?: readonly string[];
+  /** The environment the host hands to the processes it starts (the engine, the native player). */
+  env?: Readonly<Record<string, string | undefined>>;
   /** The application directory (where the native player is looked for). */
   appDirectory?: string;
   /** The host's windows, once the first one exists. */

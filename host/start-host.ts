@@ -167,6 +167,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     hostMap: build.flavour === 'development' && options.hostMap ? Object.freeze({ ...options.hostMap }) : undefined,
     extraCa: build.flavour === 'development' && options.extraCa ? Object.freeze([...options.extraCa]) : undefined,
     appDirectory,
+    env,
   };
   const dispatch = createBridgeDispatcher({
     state,

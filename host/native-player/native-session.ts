@@ -323,7 +323,7 @@ export function createNativePlayerHost(options: NativePlayerHostOptions): Native
     };
     try {
       const child = spawn(executable, [endpoint.address], {
-        env: { ...(options.env ?? process.env), [HANDSHAKE_VARIABLE]: handshakeToken },
+        env: { ...(options.env ?? state.env ?? process.env), [HANDSHAKE_VARIABLE]: handshakeToken },
         stdio: 'ignore',
         windowsHide: !request.multi,
       });

@@ -499,6 +499,8 @@ static void on_close_deadline(int signal_number) {
 static libvlc_instance_t *create_vlc(void) {
   const char *args[16];
   int count = 0;
+  /* Without a display there is nowhere to draw: no video output may fall back to the terminal. */
+  if (!app.has_display) args[count++] = "--no-video";
   args[count++] = "--no-video-title-show";
   args[count++] = "--no-stats";
   args[count++] = "--no-lua";

@@ -48,11 +48,17 @@ void surface_close(Surface *surface) {
 
 int surface_fd(const Surface *surface) { return surface->display ? ConnectionNumber(surface->display) : -1; }
 
+/* Always the screen's default visual: the owner window may use another one (a browser's
+ * window with an alpha channel, say), which video outputs do not all draw into. */
 static Window black_window(Surface *surface, Window parent, int x, int y, int width, int height) {
   Display *d = surface->display;
-  unsigned long black = BlackPixel(d, surface->screen);
-  Window window = XCreateSimpleWindow(d, parent, x, y, (unsigned)width, (unsigned)height, 0, black, black);
-  return window;
+  XSetWindowAttributes attributes;
+  memset(&attributes, 0, sizeof(attributes));
+  attributes.background_pixel = BlackPixel(d, surface->screen);
+  attributes.border_pixel = BlackPixel(d, surface->screen);
+  attributes.colormap = DefaultColormap(d, surface->screen);
+  return XCreateWindow(d, parent, x, y, (unsigned)width, (unsigned)height, 0, DefaultDepth(d, surface->screen), InputOutput,
+                       DefaultVisual(d, surface->screen), CWBackPixel | CWBorderPixel | CWColormap, &attributes);
 }
 
 static void name_window(Surface *surface, Window window, const char *title) {
@@ -99,6 +105,8 @@ Window surface_create_embedded(Surface *surface, unsigned long parent, const Bou
   surface->parent = (parent != 0 && window_exists(d, (Window)parent)) ? (Window)parent : 0;
   if (surface->parent) {
     surface->video = black_window(surface, surface->parent, bounds->x, bounds->y, bounds->width, bounds->height);
+    XClassHint hint = {(char *)"lumora-native-player", (char *)"LumoraHD.NativePlayer"};
+    XSetClassHint(d, surface->video, &hint);
   } else {
     /* No owner window to sit in: the surface stands alone at the same place on the screen. */
     surface->video = top_level(surface, bounds->x, bounds->y, bounds->width, bounds->height, None, title);
