@@ -19,6 +19,8 @@ interface NativeSnapshot {
   volume: number;
   muted: boolean;
   live: boolean;
+  canSeek: boolean;
+  sliderDisabled: boolean;
   status: string;
   title: string | null;
   action: string | null;
@@ -67,6 +69,8 @@ function nativeSnapshot(): Promise<NativeSnapshot> {
       volume: Number(status.volume ?? -1),
       muted: status.muted === true,
       live: status.live === true,
+      canSeek: status.canSeek === true,
+      sliderDisabled: (document.getElementById('playerProgress') as HTMLInputElement).disabled,
       status: String(state.playbackStatus),
       title: panel.hidden ? null : document.getElementById('playerStateTitle')!.textContent,
       action: panel.hidden ? null : (document.getElementById('playerStateAction') as HTMLElement).dataset.action ?? null,
@@ -141,6 +145,39 @@ describe('the built-in player in the player window', () => {
     await waitNative((shot) => shot.position > first.position + 300, 'its time to advance');
     await page.evaluate(() => window.lumoraPlayback!.releaseMedia());
     await waitNative((shot) => shot.token === '', 'the session to end');
+  });
+
+  test('an AC-3 MKV movie: pause, seek, volume and mute from the page controls come back in status', async () => {
+    const url = provider.urlFor({ media: 'ac3-mkv' }, { host: PROVIDER_HOST });
+    await page.evaluate((address) => {
+      const shell = window.lumoraShell!;
+      shell.state.preferences!.playerEngine = 'builtin';
+      shell.switchScreen('media-player');
+      shell.state.mediaContext = { kind: 'vod', type: 'movie', stableId: 'movie-ac3', itemId: 'm-ac3', title: 'AC-3 Movie', url: address } as never;
+      void window.lumoraPlayback!.loadStream(address, { autoplay: true });
+    }, url);
+    const first = await waitNative((shot) => shot.playing && shot.position > 500, 'the movie');
+    assert.match(first.time, /^0:0\d \/ 0:0[78]$/);
+    await page.click('#playPause');
+    await waitNative((shot) => !shot.playing && shot.status === 'paused' && !shot.sliderDisabled, 'the pause');
+    assert.equal(await page.locator('#playPause .control-label').textContent(), 'Resume');
+    await page.locator('#playerProgress').fill('750');
+    await waitNative((shot) => shot.position >= 5000 && shot.position <= 7000, 'the seek to three quarters');
+    await page.locator('#volumeSlider').fill('30');
+    await waitNative((shot) => shot.volume === 30, 'the volume');
+    await page.click('#muteToggle');
+    await waitNative((shot) => shot.muted, 'mute');
+    assert.equal(await page.locator('#volumeSlider').inputValue(), '0');
+    await page.click('#muteToggle');
+    await waitNative((shot) => !shot.muted, 'unmute');
+    await page.click('#playPause');
+    await waitNative((shot) => shot.playing, 'playing again');
+    // the end of the movie ends the session with the position handed back
+    await page.evaluate(() => window.lumoraPlayback!.stopPlayback());
+    await waitNative((shot) => shot.token === '', 'the session to end');
+    await page.evaluate(() => {
+      window.lumoraShell!.state.preferences!.playerEngine = 'auto';
+    });
   });
 
   test('live MPEG-TS plays embedded over the player area; zapping reuses the session; resize, dialogs and close', async () => {

@@ -185,6 +185,7 @@ export function handleNativePlayerStatus(event: NativePlayerStatusEvent): void {
   const slider = els.playerProgress;
   if (slider instanceof HTMLInputElement) {
     slider.disabled = event.live || !event.canSeek;
+    slider.setAttribute('aria-disabled', String(slider.disabled));
     slider.value = String(duration > 0 ? Math.round((position / duration) * 1000) : 0);
   }
   const volume = els.volumeSlider;
@@ -245,8 +246,15 @@ provideService('handleNativePlayerStatus', handleNativePlayerStatus);
 provideService('saveNativePlayerProgress', saveNativePlayerProgress);
 provideService('nativePlayerBounds', nativePlayerBounds);
 
-// Development builds let end-to-end tests read the geometry the surface is given.
-if (isDevelopmentBuild()) Object.defineProperty(window, 'lumoraNativeBounds', { value: nativePlayerBounds, configurable: false });
+// Development builds let end-to-end tests read the geometry the surface is given and hand the
+// page the host's events at exact moments.
+if (isDevelopmentBuild()) {
+  Object.defineProperty(window, 'lumoraNativeBounds', { value: nativePlayerBounds, configurable: false });
+  Object.defineProperty(window, 'lumoraNativePlayer', {
+    value: Object.freeze({ handleNativePlayerStatus, saveNativePlayerProgress }),
+    configurable: false,
+  });
+}
 
 registerEventBinder(() => {
   const bridge = hostBridge();
