@@ -1,7 +1,7 @@
-// A private X display with a window manager for tests that show real windows (the built-in
-// player's video, the browser window it sits in), plus a grab of a screen rectangle.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+// The private virtual display of the built-in player's tests, with a grab of a screen
+// rectangle: the player's video is an X11 window, so what it shows is read from the screen.
+import { execFile } from 'node:child_process';
+import { startVirtualDisplay } from './virtual-display.ts';
 
 export interface TestDisplay {
   /** ":N" */
@@ -12,16 +12,8 @@ export interface TestDisplay {
 }
 
 export async function startTestDisplay(): Promise<TestDisplay> {
-  let number = 400 + (process.pid % 400);
-  while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) number++;
-  const name = `:${number}`;
-  const helpers: ChildProcess[] = [spawn('Xvfb', [name, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' })];
-  const deadline = Date.now() + 10_000;
-  while (!fs.existsSync(`/tmp/.X11-unix/X${number}`)) {
-    if (Date.now() > deadline) throw new Error('the virtual display did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  helpers.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } }));
+  const virtual = await startVirtualDisplay('1600x1000x24');
+  const name = virtual.display;
   return {
     name,
     brightness(x, y, width, height) {
@@ -40,8 +32,6 @@ export async function startTestDisplay(): Promise<TestDisplay> {
         );
       });
     },
-    close() {
-      for (const helper of helpers.reverse()) helper.kill('SIGTERM');
-    },
+    close: () => virtual.close(),
   };
 }

@@ -1,7 +1,7 @@
-// Where the host finds the native player. Development builds: `native-player/publish/` beside
-// the host's own folder in the application directory. Release builds: `native-player/` in the
-// package's resources, verified once per run against the shipped digest manifest; a player
-// that fails verification counts as absent.
+// Where the host finds the native player: `native-player/publish/` beside the host's own folder
+// in the application directory (the repository in development, the installed package's folder in
+// a release). Release builds verify its files once per run against the digest manifest the
+// package ships beside that folder; a player that fails verification counts as absent.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,10 +11,8 @@ import { nativePlatform, nativePlayerExecutableName } from './native-platform.ts
 /** The manifest of expected files in a release's native player folder: relative path → SHA-256 (hex). */
 export const NATIVE_MANIFEST_NAME = 'native-player-files.json';
 
-export function nativePlayerDirectory(appDirectory: string, flavour: BuildFlavour): string {
-  return flavour === 'release'
-    ? path.join(appDirectory, 'resources', 'native-player')
-    : path.join(appDirectory, 'native-player', 'publish');
+export function nativePlayerDirectory(appDirectory: string): string {
+  return path.join(appDirectory, 'native-player', 'publish');
 }
 
 function sha256(file: string): string {
@@ -45,7 +43,7 @@ export function findNativePlayer(appDirectory: string | undefined, flavour: Buil
   const target = nativePlatform(platform);
   if (!target || !appDirectory) return undefined;
   const name = nativePlayerExecutableName(target);
-  const directory = nativePlayerDirectory(appDirectory, flavour);
+  const directory = nativePlayerDirectory(appDirectory);
   const executable = path.join(directory, name);
   if (!fs.existsSync(executable)) return undefined;
   if (flavour === 'release') {
