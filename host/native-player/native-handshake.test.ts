@@ -44,7 +44,13 @@ function connect(lines) {
   return socket;
 }
 connect(plan.first);
-if (plan.second) setTimeout(() => connect(plan.second).on('close', () => { process.env.SECOND_DROPPED = '1'; }), 100);
+if (plan.second) {
+  setTimeout(() => {
+    const before = received.length;
+    // what the second connection was told before it closed: nothing
+    connect(plan.second).on('close', () => require('node:fs').writeFileSync(process.env.SCRIPT_PLAN_FILE + '.second', JSON.stringify(received.slice(before))));
+  }, 100);
+}
 setTimeout(() => process.exit(9), 20000);
 `;
 
@@ -145,6 +151,9 @@ test('after a good hello: a second connection is dropped, statuses carry the ses
   assert.equal(exactLine.length - 1, 65_536);
   assert.deepEqual(statuses.map((entry) => [entry.currentMilliseconds, entry.playbackToken]), [[5000, 'page-token'], [7000, 'page-token']]);
   assert.ok(host.session('main')!.socket, 'the first connection stays');
+  const secondFile = path.join(directory, `plan-${plans}.json.second`);
+  await until(() => fs.existsSync(secondFile), 'the second connection to close');
+  assert.deepEqual(JSON.parse(fs.readFileSync(secondFile, 'utf8')), [], 'the second connection got nothing');
   host.updateBounds('main', { width: 100, visible: false });
   assert.deepEqual(host.session('main')!.lastBounds, { X: 0, Y: 0, Width: 320, Height: 480, Visible: false, Close: false });
   assert.equal(host.close('main'), true);
