@@ -18,6 +18,7 @@ import './playback/index.ts';
 import './browse/live-tv.ts';
 
 // 7. Viewing modes
+import './viewing-modes/index.ts';
 
 document.documentElement.dataset.flavour = BUILD.flavour;
 startApplication();
