@@ -179,6 +179,17 @@ describe('multiview in the built-in player', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'openMultiview', 'focus returns to the opening button');
   });
 
+  test('catch-up on a playlist without a provider account says what it needs, and nothing more', async () => {
+    await page.click('#openCatchup');
+    await waitFor((shot) => shot.dialogOpen, 'the catch-up dialog');
+    assert.equal(await page.locator('#viewingDialogTitle').textContent(), 'Catch-up');
+    const shot = await snapshot();
+    assert.equal(shot.message, 'Catch-up needs an Xtream provider archive. An ordinary live-only M3U playlist cannot supply past programmes.');
+    assert.equal(await page.locator('#viewingContent').innerHTML(), '');
+    await page.click('[data-viewing-close]');
+    await waitFor((after) => !after.dialogOpen, 'Back to close the dialog');
+  });
+
   test('three channels play in their own window with one audio source; a refused view stops alone; closing returns to the live player', async () => {
     await page.click('#openMultiview');
     await until(async () => ((await page.locator('#multiviewList input').count()) === 4 ? true : undefined), 'the live channels listed');
