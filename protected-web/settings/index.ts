@@ -1,0 +1,23 @@
+// The settings subsystem's entry: the preferences, the parental lock, the settings screen.
+import { provideService, registerEventBinder } from '../shell/contributions.ts';
+import {
+  authorizeMedia,
+  authorizePlaybackContext,
+  changeParentalLock,
+  isParentalBlocked,
+  PARENTAL_FIELD_IDS,
+  setParentalPin,
+  unlockParentalSession,
+} from './parental-lock.ts';
+import { loadPreferences } from './preferences-store.ts';
+
+provideService('loadPreferences', loadPreferences);
+provideService('isParentalBlocked', isParentalBlocked);
+provideService('authorizeMedia', authorizeMedia);
+provideService('authorizePlaybackContext', authorizePlaybackContext);
+
+registerEventBinder(() => {
+  document.getElementById(PARENTAL_FIELD_IDS.lockSwitch)?.addEventListener('change', () => void changeParentalLock());
+  document.getElementById(PARENTAL_FIELD_IDS.savePin)?.addEventListener('click', () => void setParentalPin());
+  document.getElementById(PARENTAL_FIELD_IDS.unlock)?.addEventListener('click', () => void unlockParentalSession());
+});
