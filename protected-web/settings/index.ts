@@ -1,5 +1,5 @@
 // The settings subsystem's entry: the preferences, the parental lock, the settings screen.
-import { provideService, registerEventBinder } from '../shell/contributions.ts';
+import { provideService, registerEventBinder, registerScreenRenderer } from '../shell/contributions.ts';
 import {
   authorizeMedia,
   authorizePlaybackContext,
@@ -9,15 +9,21 @@ import {
   setParentalPin,
   unlockParentalSession,
 } from './parental-lock.ts';
+import { applyDisplayMode, applyPreferences } from './preferences.ts';
 import { loadPreferences } from './preferences-store.ts';
+import { bindSettingsControls, renderSettingsScreen } from './settings-screen.ts';
 
 provideService('loadPreferences', loadPreferences);
+provideService('applyPreferences', applyPreferences);
+provideService('applyDisplayMode', applyDisplayMode);
 provideService('isParentalBlocked', isParentalBlocked);
 provideService('authorizeMedia', authorizeMedia);
 provideService('authorizePlaybackContext', authorizePlaybackContext);
+registerScreenRenderer('settings', renderSettingsScreen);
 
 registerEventBinder(() => {
   document.getElementById(PARENTAL_FIELD_IDS.lockSwitch)?.addEventListener('change', () => void changeParentalLock());
   document.getElementById(PARENTAL_FIELD_IDS.savePin)?.addEventListener('click', () => void setParentalPin());
   document.getElementById(PARENTAL_FIELD_IDS.unlock)?.addEventListener('click', () => void unlockParentalSession());
+  bindSettingsControls();
 });

@@ -17,15 +17,6 @@ const PIN_REQUIRED_MESSAGE = 'Save a parental PIN before enabling protection.';
 const PIN_FORM_MESSAGE = 'Use a PIN containing 4 to 8 digits.';
 const NO_PIN_MESSAGE = 'Set a parental PIN first.';
 
-declare module '../shell/contributions.ts' {
-  interface ShellServices {
-    renderCategoryFilter(): void;
-    renderChannels(list?: unknown): unknown;
-    /** Applies the preferences record to the controls and the page (the settings screen). */
-    applyPreferences(): void;
-  }
-}
-
 /** The fields of the pane, looked up when used (the pane is fixed markup). */
 export const PARENTAL_FIELD_IDS = {
   lockSwitch: 'parentalLock',
