@@ -12,6 +12,9 @@ import {
 import { applyDisplayMode, applyPreferences } from './preferences.ts';
 import { loadPreferences } from './preferences-store.ts';
 import { bindSettingsControls, renderSettingsScreen } from './settings-screen.ts';
+import { copyDiagnostics } from './diagnostics.ts';
+import { initializeLaunchExperience, loadInstalledVersion, playStartupChime } from './launch-experience.ts';
+import { openOfficialLink } from './official-links.ts';
 
 provideService('loadPreferences', loadPreferences);
 provideService('applyPreferences', applyPreferences);
@@ -19,6 +22,7 @@ provideService('applyDisplayMode', applyDisplayMode);
 provideService('isParentalBlocked', isParentalBlocked);
 provideService('authorizeMedia', authorizeMedia);
 provideService('authorizePlaybackContext', authorizePlaybackContext);
+provideService('initializeLaunchExperience', initializeLaunchExperience);
 registerScreenRenderer('settings', renderSettingsScreen);
 
 registerEventBinder(() => {
@@ -26,4 +30,10 @@ registerEventBinder(() => {
   document.getElementById(PARENTAL_FIELD_IDS.savePin)?.addEventListener('click', () => void setParentalPin());
   document.getElementById(PARENTAL_FIELD_IDS.unlock)?.addEventListener('click', () => void unlockParentalSession());
   bindSettingsControls();
+  document.getElementById('previewSound')?.addEventListener('click', playStartupChime);
+  document.getElementById('copyDiagnostics')?.addEventListener('click', () => void copyDiagnostics());
+  for (const button of document.querySelectorAll<HTMLButtonElement>('button[data-link-id]')) {
+    button.addEventListener('click', () => void openOfficialLink(button));
+  }
+  void loadInstalledVersion();
 });
