@@ -80,6 +80,12 @@ export interface PlayerPortalConfig {
 
 export type OfficialLinkId = 'website' | 'installation' | 'support' | 'videolan';
 
+/** A verified release: the running version and the signed release description. */
+export interface UpdateCheckResult {
+  currentVersion: string;
+  release: { version: string; [member: string]: unknown };
+}
+
 // ---- The operation table ------------------------------------------------------------
 
 export const BRIDGE_OPERATIONS = {
@@ -104,6 +110,8 @@ export const BRIDGE_OPERATIONS = {
   saveDownload: defineRequest<[fileName: string, text: string], string>(
     argumentList(textArgument({ maxLength: 128 }), textArgument({ maxLength: 256 * 1024 * 1024 })),
   ),
+  // The signed release manifest from the portal, verified by the host.
+  checkForUpdates: defineRequest<[], UpdateCheckResult>(noArguments),
 } as const;
 
 export type BridgeOperations = typeof BRIDGE_OPERATIONS;

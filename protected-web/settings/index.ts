@@ -15,6 +15,7 @@ import { bindSettingsControls, renderSettingsScreen } from './settings-screen.ts
 import { copyDiagnostics } from './diagnostics.ts';
 import { initializeLaunchExperience, loadInstalledVersion, playStartupChime } from './launch-experience.ts';
 import { openOfficialLink } from './official-links.ts';
+import { checkForOfficialUpdate } from './update-check.ts';
 
 provideService('loadPreferences', loadPreferences);
 provideService('applyPreferences', applyPreferences);
@@ -23,6 +24,7 @@ provideService('isParentalBlocked', isParentalBlocked);
 provideService('authorizeMedia', authorizeMedia);
 provideService('authorizePlaybackContext', authorizePlaybackContext);
 provideService('initializeLaunchExperience', initializeLaunchExperience);
+provideService('checkForOfficialUpdate', checkForOfficialUpdate);
 registerScreenRenderer('settings', renderSettingsScreen);
 
 registerEventBinder(() => {
