@@ -11,6 +11,7 @@ import { APP_OPERATION_HANDLERS } from './app-operations.ts';
 import { REQUEST_OPERATION_HANDLERS } from '../requests/bridge-handlers.ts';
 import { DOWNLOAD_OPERATION_HANDLERS } from '../downloads/save-download.ts';
 import { UPDATE_OPERATION_HANDLERS } from '../update/update-check.ts';
+import { STORAGE_OPERATION_HANDLERS } from '../storage/bridge-handlers.ts';
 
 export interface BridgeCallContext {
   state: HostState;
@@ -34,4 +35,5 @@ export const BRIDGE_HANDLERS: BridgeHandlers = {
   ...REQUEST_OPERATION_HANDLERS,
   ...DOWNLOAD_OPERATION_HANDLERS,
   ...UPDATE_OPERATION_HANDLERS,
+  ...STORAGE_OPERATION_HANDLERS,
 };
