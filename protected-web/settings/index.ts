@@ -9,9 +9,9 @@ import {
   setParentalPin,
   unlockParentalSession,
 } from './parental-lock.ts';
-import { applyDisplayMode, applyPreferences } from './preferences.ts';
+import { applyDisplayMode, applyPreferences, savePreferences } from './preferences.ts';
 import { loadPreferences } from './preferences-store.ts';
-import { bindSettingsControls, renderSettingsScreen } from './settings-screen.ts';
+import { bindSettingsControls, renderSettingsScreen, syncSettingsPanel } from './settings-screen.ts';
 import { copyDiagnostics } from './diagnostics.ts';
 import { initializeLaunchExperience, loadInstalledVersion, playStartupChime } from './launch-experience.ts';
 import { openOfficialLink } from './official-links.ts';
@@ -20,6 +20,8 @@ import { checkForOfficialUpdate } from './update-check.ts';
 provideService('loadPreferences', loadPreferences);
 provideService('applyPreferences', applyPreferences);
 provideService('applyDisplayMode', applyDisplayMode);
+provideService('savePreferences', savePreferences);
+provideService('syncSettingsPanel', syncSettingsPanel);
 provideService('isParentalBlocked', isParentalBlocked);
 provideService('authorizeMedia', authorizeMedia);
 provideService('authorizePlaybackContext', authorizePlaybackContext);

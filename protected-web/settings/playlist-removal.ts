@@ -1,6 +1,7 @@
 // "Remove playlist" and "Clear cached playlist": what of the connected playlist leaves the device.
 import { optionalService } from '../shell/contributions.ts';
 import { els } from '../shell/elements.ts';
+import { hostBridge } from '../shell/host-bridge.ts';
 import { render, setPageMode, switchScreen } from '../shell/screens.ts';
 import { INSTANT_SESSION_READY_KEY } from '../shell/startup.ts';
 import { state } from '../shell/state.ts';
@@ -39,8 +40,11 @@ function withoutWaiting(step: (() => unknown) | undefined): void {
   }
 }
 
+/** The saved session's own clean-up where it is in the page, else the host's file directly. */
 function clearSecureSession(): void {
-  withoutWaiting(optionalService('clearSecurePlayerSession'));
+  const clear = optionalService('clearSecurePlayerSession');
+  if (clear) withoutWaiting(clear);
+  else withoutWaiting(() => hostBridge()?.clearSecureSession?.());
   removeStored(INSTANT_SESSION_READY_KEY);
 }
 

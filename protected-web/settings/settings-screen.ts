@@ -17,6 +17,10 @@ declare module '../shell/contributions.ts' {
     syncLibraryNow(): unknown;
     /** Draws the panel of saved items the loaded playlist does not offer. Joins with the library store. */
     renderUnavailableLibrary(panel: HTMLElement): void;
+    /** Brings the settings panel up to date (after sync is configured, after the library start-up). */
+    syncSettingsPanel(): void;
+    /** Reads every preference control into the record, stores and applies it. */
+    savePreferences(): void;
   }
 }
 
