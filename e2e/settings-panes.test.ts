@@ -114,6 +114,16 @@ test('every pane changes something visible, and the choices survive a restart', 
   assert.equal(await restarted.isChecked('#autoPlay'), false);
   assert.equal(await restarted.inputValue('#connectionDisplayMode'), 'auto');
   await screenshot(restarted, 'connection-dark');
+
+  // The connection screen's own layout choice is the same preference, saved without a toast.
+  await clearToast(restarted);
+  await restarted.selectOption('#connectionDisplayMode', 'tv');
+  await restarted.waitForFunction(() => document.body.classList.contains('tv-mode'), undefined, { timeout: 5000 });
+  assert.equal(await restarted.inputValue('#displayMode'), 'tv');
+  assert.equal(JSON.parse((await restarted.evaluate(() => localStorage.getItem('lumora-preferences'))) ?? '{}').displayMode, 'tv');
+  assert.equal(await restarted.textContent('#toast'), '', 'no toast');
+  await screenshot(restarted, 'connection-tv');
+  await restarted.selectOption('#connectionDisplayMode', 'auto');
   page = restarted;
   await connectPlaylist(page);
 });

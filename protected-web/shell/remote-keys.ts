@@ -86,9 +86,13 @@ export function handleRemoteKey(event: KeyboardEvent): void {
 
 let installed = false;
 
-/** Installed once at start-up; bubbling, so the page's own key handling runs first. */
+/**
+ * Installed once at start-up on the window in the bubbling phase, after every handler of the
+ * page's elements and of the document, so a screen or the player's shortcuts that consume a key
+ * always come first.
+ */
 export function installRemoteKeyHandler(): void {
   if (installed) return;
   installed = true;
-  document.addEventListener('keydown', handleRemoteKey);
+  window.addEventListener('keydown', handleRemoteKey);
 }
