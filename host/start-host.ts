@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BUILD } from '../common/build-settings.ts';
+import { BUILD, type ReleasePublicKey } from '../common/build-settings.ts';
 import {
   BRIDGE_BINDING_NAME,
   describeBridge,
@@ -70,6 +70,8 @@ export interface StartHostOptions {
   hostMap?: Record<string, number>;
   /** PEM certificate authorities the host's requests trust besides the system's. Kept in development builds only. */
   extraCa?: string[];
+  /** The key release manifests are verified with, instead of the build's. Kept in development builds only. */
+  releasePublicKey?: ReleasePublicKey;
   /** The browser executable; else LUMORA_BROWSER_PATH, else the first Chromium found on PATH. */
   executablePath?: string;
   /** Stand-ins for the desktop tools (browser opener, clipboard, file dialog). */
@@ -160,7 +162,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
   // 3. Every bridge operation, each behind the sender trust check, before any window exists.
   const state: HostState = {
-    build,
+    build: build.flavour === 'development' && options.releasePublicKey ? { ...build, releasePublicKey: options.releasePublicKey } : build,
     platform: process.platform,
     userDataDirectory,
     sessionDataDirectory: userDataDirectory,

@@ -133,7 +133,10 @@ async function startChannel(itemId: string): Promise<void> {
     return;
   }
   const authorizeMedia = optionalService('authorizeMedia');
-  if (authorizeMedia && !(await authorizeMedia(item))) return;
+  // A synchronous answer keeps the pick synchronous up to its switch timer, so a Stop right
+  // after the pick still finds the switch to cancel.
+  const allowed = authorizeMedia ? authorizeMedia(item) : true;
+  if (!(allowed instanceof Promise ? await allowed : allowed)) return;
   if (overtaken()) return;
   const type = item.type || 'live';
   if (type !== 'live' && type !== 'radio') {
