@@ -170,7 +170,9 @@ describe('Live TV browsing', () => {
     await chooseGroup(page, biggest);
     const first = { id: await page.getAttribute('#channelGrid .channel-card', 'data-id') };
     assert.ok(first.id);
-    await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-favorite`);
+    // until favourites exist the heart says so instead of doing nothing
+    await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-favorite`, { force: true });
+    assert.equal(await page.textContent('#toast'), 'Favourites are not available in this version yet.');
     assert.notEqual(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.activeId), first.id);
     await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-card-title`);
     await page.waitForFunction(

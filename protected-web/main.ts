@@ -16,6 +16,7 @@ import { installDebugHandle } from './shell/debug-handle.ts';
 import './playlist/index.ts';
 import './playback/index.ts';
 import './browse/live-tv.ts';
+import './browse/ondemand-heading.ts';
 
 // 7. Viewing modes
 

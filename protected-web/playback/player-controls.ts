@@ -12,6 +12,7 @@ import {
 } from './player-rules.ts';
 import { showPlayerState } from './player-state-panel.ts';
 import { showToast } from './shell-links.ts';
+import { isUnavailable } from '../shell/unavailable-controls.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -383,7 +384,7 @@ export function mountPlayer(kind: string): void {
 export function configurePlayerForContext(): void {
   const vod = state.mediaContext?.kind === 'vod';
   for (const control of [els.playerProgress, els.trackMenuToggle]) {
-    if (!control) continue;
+    if (!control || isUnavailable(control)) continue;
     control.disabled = !vod;
     control.setAttribute('aria-disabled', String(!vod));
   }
