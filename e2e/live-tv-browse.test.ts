@@ -171,7 +171,8 @@ describe('Live TV browsing', () => {
     const first = { id: await page.getAttribute('#channelGrid .channel-card', 'data-id') };
     assert.ok(first.id);
     // until favourites exist the heart says so instead of doing nothing
-    await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-favorite`, { force: true });
+    // (dispatched: a pointer press on a control marked disabled is refused before it is sent)
+    await page.locator(`#channelGrid .channel-card[data-id="${first.id}"] .channel-favorite`).dispatchEvent('click');
     assert.equal(await page.textContent('#toast'), 'Favourites are not available in this version yet.');
     assert.notEqual(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.activeId), first.id);
     await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-card-title`);
