@@ -250,7 +250,7 @@ test('the address guard runs before any attempt, and the test network refuses wh
     ['ftp://mapped.test/list.m3u', /^Only HTTP and HTTPS URLs are supported\.$/, 'ERR_UNSUPPORTED_PROTOCOL'],
     ['http://user:pass@mapped.test/', /^Credentials in URL authority are not supported\.$/, 'ERR_BLOCKED_ADDRESS'],
     ['http://127.0.0.1/', /^Private or reserved/, 'ERR_BLOCKED_ADDRESS'],
-    ['http://unmapped.test/', /^The provider address unmapped\.test was not found\.$/, 'ENOTFOUND'],
+    ['http://unmapped.test/', /^The provider address unmapped\.test was not found\.$/, undefined],
     ['http://192.88.99.200/', /^The connection to 192\.88\.99\.200 failed\.$/, undefined],
     ['http://8.8.8.8/', /^The connection to 8\.8\.8\.8 failed\.$/, undefined],
     ['http://[2606:4700::1111]/', /^The connection to \[2606:4700::1111\] failed\.$/, undefined],

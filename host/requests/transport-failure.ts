@@ -47,8 +47,6 @@ export function viewerFailure(error: unknown, host: string, ownMessages: Readonl
   if (ownMessages.has(message) || /^HTTP \d{3}/.test(message) || message.startsWith('Provider rejected')) return error;
   const code = codeOf(error);
   const text = transportFailureText(code, host) ?? `The connection to ${host} failed.`;
-  const failure = new Error(text);
-  // Kept for callers that branch on it, out of sight of anything that prints the error's fields.
-  if (code !== '') Object.defineProperty(failure, 'code', { value: code, enumerable: false });
-  return failure;
+  // No code on the reworded failure: the bridge would print an E… code after the sentence.
+  return new Error(text, { cause: error });
 }
