@@ -19,6 +19,7 @@
 import {
   argumentList,
   anyArgument,
+  booleanArgument,
   noArguments,
   optionalArgument,
   recordArgument,
@@ -104,6 +105,8 @@ export const BRIDGE_OPERATIONS = {
   saveDownload: defineRequest<[fileName: string, text: string], string>(
     argumentList(textArgument({ maxLength: 128 }), textArgument({ maxLength: 256 * 1024 * 1024 })),
   ),
+  /** The page entered or left its real full screen: the window follows, filling the screen. */
+  setWindowFullscreen: defineMessage<[active: boolean]>(argumentList(booleanArgument())),
 } as const;
 
 export type BridgeOperations = typeof BRIDGE_OPERATIONS;

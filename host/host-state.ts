@@ -25,6 +25,13 @@ export interface HostState {
   hostMap: Readonly<Record<string, number>> | undefined;
   /** PEM certificate authorities trusted besides the system's; development builds only. */
   extraCa?: readonly string[];
+  /** The app window's own state, once the window exists. */
+  window?: WindowControl;
+}
+
+/** What the host does to the app window itself on the page's behalf. */
+export interface WindowControl {
+  setFullscreen(active: boolean): Promise<void>;
 }
 
 /** Kills every native player still running and forgets them. */
