@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
 import { startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../test-support/virtual-display.ts';
+import { runOnDisplay, startVirtualDisplay, windowNamed, type VirtualDisplay } from '../test-support/virtual-display.ts';
 import { PROVIDER_HOST, liveUrl, loadChannels, snapshot, waitForAdvancingTime, waitForPlayer, type PlaybackWorld } from './playback-world.ts';
 
 describe('player habits', () => {
@@ -143,13 +143,13 @@ describe('player habits', () => {
   test('full screen is the window manager\'s full screen, and the controls hide after 3 s even after the button was clicked', async () => {
     const page = world.page;
     await playLive('ch-1');
-    const windowId = await screen.windowNamed('Lumora HD Player');
-    const windowState = () => screen.run('xprop', '-id', windowId, '_NET_WM_STATE');
+    const windowId = await windowNamed(screen.display, 'Lumora HD Player');
+    const windowState = () => runOnDisplay(screen.display, 'xprop', '-id', windowId, '_NET_WM_STATE');
     assert.doesNotMatch(windowState(), /_NET_WM_STATE_FULLSCREEN/);
     await page.click('#fullscreenToggle');
     await page.waitForFunction(() => Boolean(document.fullscreenElement), undefined, { timeout: 5000 });
     await waitForWindowState(windowState, true);
-    const size = screen.run('xdotool', 'getwindowgeometry', windowId);
+    const size = runOnDisplay(screen.display, 'xdotool', 'getwindowgeometry', windowId);
     assert.match(size, /Geometry: 1920x1080/);
     // the pointer rests; the clicked button keeps the focus but not the controls
     await page.waitForFunction(() => document.getElementById('videoFrame')!.classList.contains('controls-hidden'), undefined, { timeout: 5000 });

@@ -4,9 +4,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages: the browser engine, a virtual display, media tools for the test streams,
-# the clipboard tool and file dialog the player uses under X, xdotool for tests that press real keys
+# the clipboard tool and file dialog the player uses under X, xdotool for tests that press real keys,
+# gnome-keyring for the tests' private Secret Service (the player's protected storage),
 # and x11-utils (xprop) for tests that read the window manager's state.
-DEBIAN_PACKAGES=(chromium xvfb xauth openbox ffmpeg fonts-dejavu-core iproute2 dbus xclip zenity xdotool x11-utils)
+DEBIAN_PACKAGES=(chromium xvfb xauth openbox ffmpeg fonts-dejavu-core iproute2 dbus xclip zenity xdotool gnome-keyring x11-utils)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do
