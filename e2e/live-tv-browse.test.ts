@@ -11,15 +11,15 @@ import { cardMetas, connectM3u, groupEntries, openLiveTv, startLiveTvWorld, type
 const PLAYLIST_PATH = '/get.php?username=demo&password=demo-pass&type=m3u_plus&output=ts';
 
 // What the player shows of the fake provider's seeded catalogue below: 515 entries, of which
-// 468 count as live channels by their lines (some channel names read as films or radio).
+// 462 count as live channels (the movies under /movie/ and the episodes under /series/ do not,
+// and some channel names read as films or radio).
 const ENTRIES = 515;
-const LIVE = 468;
+const LIVE = 462;
 /** Live categories in character-code order, with their channel counts. */
 const GROUPS: Array<[string, number]> = [
   ['Canada | Entertainment', 149],
   ['FOR ADULTS (XXX)', 142],
   ['France | Movies', 166],
-  ['Italy - Horror', 6],
   ['Unsorted', 5],
 ];
 const BIGGEST = 'France | Movies';

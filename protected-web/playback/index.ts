@@ -19,6 +19,7 @@ import {
   exitFullscreen,
   isFullscreenActive,
   mountPlayer,
+  notePointerOrKey,
   requestPictureInPicture,
   returnToLiveEdge,
   revealPlayerControls,
@@ -125,6 +126,8 @@ registerEventBinder(() => {
   const frame = els.videoFrame;
   frame?.addEventListener('mousemove', revealPlayerControls);
   frame?.addEventListener('pointerdown', revealPlayerControls);
+  document.addEventListener('pointerdown', notePointerOrKey, true);
+  document.addEventListener('keydown', notePointerOrKey, true);
   frame?.addEventListener('focusin', revealPlayerControls);
   document.addEventListener('fullscreenchange', syncFullscreenUi);
   document.addEventListener('fullscreenchange', syncWindowFullscreen);

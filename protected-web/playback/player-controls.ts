@@ -413,13 +413,21 @@ function showControls(): void {
   els.videoFrame?.classList.remove('controls-hidden');
 }
 
+/** The control a pointer press last focused; it does not hold the controls up. */
+let pointerFocusedControl: Element | null = null;
+
+/** Called for every pointer press and key press on the page. */
+export function notePointerOrKey(event: Event): void {
+  pointerFocusedControl = event.type === 'pointerdown' && event.target instanceof Element ? event.target.closest('button, input, select, [tabindex]') : null;
+}
+
 /**
- * True when the keyboard focus is on a control of the frame. A control that took the focus
- * from a pointer press (the full-screen button, just clicked) does not keep the controls up.
+ * True when the focus is on a control of the frame that was not just pressed with the
+ * pointer: the full-screen button, clicked, keeps the focus but not the controls.
  */
 function keyboardFocusInside(frame: HTMLElement): boolean {
   const focused = document.activeElement;
-  return focused instanceof HTMLElement && frame.contains(focused) && focused !== frame && focused.matches(':focus-visible');
+  return focused instanceof HTMLElement && frame.contains(focused) && focused !== frame && focused !== pointerFocusedControl;
 }
 
 /** Show the controls; in full screen they hide again after a quiet spell unless the keyboard focus is inside. */
