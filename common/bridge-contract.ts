@@ -19,6 +19,7 @@
 import {
   argumentList,
   anyArgument,
+  booleanArgument,
   noArguments,
   optionalArgument,
   recordArgument,
@@ -157,6 +158,8 @@ export const BRIDGE_OPERATIONS = {
   saveDeviceIdentity: defineRequest<[data: string], true>(
     argumentList(textArgument({ maxLength: 256, message: 'Invalid device identity.' })),
   ),
+  /** The page entered or left its real full screen: the window follows, filling the screen. */
+  setWindowFullscreen: defineMessage<[active: boolean]>(argumentList(booleanArgument())),
 } as const;
 
 export type BridgeOperations = typeof BRIDGE_OPERATIONS;

@@ -36,6 +36,7 @@ import { readOwnerWindowHandle } from './native-player/native-platform.ts';
 import { platformDataProtection } from './storage/data-protection.ts';
 import { removeLeftoverTemporaries } from './storage/atomic-file.ts';
 import { STORAGE_FILE_NAMES } from './storage/host-storage.ts';
+import { createWindowControl } from './bridge/window-operations.ts';
 
 export const WINDOW_TITLE = 'Lumora HD Player';
 export const WINDOW_SIZE = { width: 1440, height: 920 };
@@ -278,6 +279,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 16, g: 17, b: 20, a: 1 } });
     await installRequestRules(session, startPagePath);
     const { windowId } = await session.send('Browser.getWindowForTarget');
+    state.window = createWindowControl(session, windowId);
 
     // 4. The start page, with the bridge already in place. The history is emptied after it,
     // so going back can never reach the blank page that stood in while the bridge was set up.

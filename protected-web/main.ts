@@ -19,6 +19,7 @@ import './playlist/index.ts';
 import './playback/index.ts';
 import './browse/live-tv.ts';
 import './settings/index.ts';
+import './browse/ondemand-heading.ts';
 
 // 7. Viewing modes
 

@@ -13,6 +13,7 @@ import { DOWNLOAD_OPERATION_HANDLERS } from '../downloads/save-download.ts';
 import { NATIVE_PLAYER_OPERATION_HANDLERS } from '../native-player/bridge-handlers.ts';
 import { UPDATE_OPERATION_HANDLERS } from '../update/update-check.ts';
 import { STORAGE_OPERATION_HANDLERS } from '../storage/bridge-handlers.ts';
+import { WINDOW_OPERATION_HANDLERS } from './window-operations.ts';
 
 export interface BridgeCallContext {
   state: HostState;
@@ -38,4 +39,5 @@ export const BRIDGE_HANDLERS: BridgeHandlers = {
   ...NATIVE_PLAYER_OPERATION_HANDLERS,
   ...UPDATE_OPERATION_HANDLERS,
   ...STORAGE_OPERATION_HANDLERS,
+  ...WINDOW_OPERATION_HANDLERS,
 };

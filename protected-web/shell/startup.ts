@@ -20,6 +20,7 @@ import {
   switchScreen,
 } from './screens.ts';
 import { initializeApplicationState, state } from './state.ts';
+import './features-to-come.ts';
 import type { DeviceProfile } from './types.ts';
 
 export const INSTANT_SESSION_READY_KEY = 'lumora-instant-session-ready';
