@@ -127,6 +127,7 @@ describe('multiview in the built-in player', () => {
       { id: 'c2', name: 'Channel Two', url: live(4), group: 'Sport' },
       { id: 'c3', name: 'Channel Three', url: live(5), group: 'Kids' },
       { id: 'c3-copy', name: 'Channel Three Again', url: live(5), group: 'Kids' },
+      { id: 'adult', name: 'Night Channel', url: live(6), group: 'Adult' },
       { id: 'movie', name: 'A Movie', url: provider.urlFor({ movie: 1, extension: 'mp4' }, { host: PROVIDER_HOST }), type: 'movie' },
     ]);
   });
@@ -137,10 +138,12 @@ describe('multiview in the built-in player', () => {
     display?.close();
   });
 
-  test('the dialog: the playing channel first, search, the limit, and a repeated stream refused', async () => {
+  test('the dialog: the playing channel first, search, locked channels left out, and a repeated stream refused', async () => {
     await page.evaluate(() => {
       const state = window.lumoraShell!.state as unknown as Record<string, unknown>;
       state.activeId = 'c1';
+      // the parental lock on: the adult channel is not offered
+      window.lumoraShell!.state.preferences!.parentalLock = true;
       window.lumoraShell!.switchScreen('live-player');
     });
     await page.click('#openMultiview');

@@ -16,9 +16,6 @@ registerEventBinder(() => {
   // catalogue status and retry
   markUnavailable(byId('retryCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
   markUnavailable(byId('refreshCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
-  // multiview and catch-up
-  markUnavailable(els.tvOpenMultiview, UNAVAILABLE_REASONS.viewingModes);
-  markUnavailable(els.tvOpenCatchup, UNAVAILABLE_REASONS.viewingModes);
   // audio and subtitle tracks
   markUnavailable(els.trackMenuToggle, UNAVAILABLE_REASONS.tracks);
   // favourites (the player's button; the channel cards mark their own hearts)

@@ -44,7 +44,6 @@ export const UNAVAILABLE_REASONS = {
   deviceCopy: 'Copying the device identity is not available in this version yet.',
   portalPage: 'Opening the portal is not available in this version yet.',
   catalogueStatus: 'Catalogue refresh is not available in this version yet.',
-  viewingModes: 'Multiview and catch-up are not available in this version yet.',
   tracks: 'Audio and subtitle choices are not available in this version yet.',
   globalSearch: 'Search is not available in this version yet.',
   onDemandBrowser: 'Browsing movies and series is not available in this version yet.',
