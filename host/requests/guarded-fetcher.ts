@@ -62,7 +62,7 @@ export function createGuardedFetcher(options: GuardedFetcherOptions = {}): Guard
   return {
     network,
     async fetchText(address) {
-      const url = await assertPublicUrl(addressText(address), network.resolveAll, dnsTimeoutMs);
+      const url = await assertPublicUrl(addressText(address), network.resolveAll, dnsTimeoutMs, network.loopbackOrigins);
       return fetchProviderText(providerContext, url);
     },
     async postJson(address, payload) {
@@ -77,7 +77,7 @@ export function createGuardedFetcher(options: GuardedFetcherOptions = {}): Guard
       return fetchProviderText(providerContext, address);
     },
     resolvePublicTarget(address) {
-      return resolvePublicTarget(address, network.resolveAll, dnsTimeoutMs);
+      return resolvePublicTarget(address, network.resolveAll, dnsTimeoutMs, network.loopbackOrigins);
     },
   };
 }
