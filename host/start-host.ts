@@ -270,7 +270,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       startPageUrl,
       ignoreCase,
       pageFolder: path.dirname(startPagePath),
-      isPermittedDestination: (address) => egress.isPermittedDestination(address),
+      permitsDestination: (address) => egress.permitsDestination(address),
     });
     const { windowId } = await session.send('Browser.getWindowForTarget');
 

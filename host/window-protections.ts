@@ -167,8 +167,8 @@ export interface RequestRules {
   ignoreCase: boolean;
   /** The page's own folder: the only place its local file loads may come from. */
   pageFolder: string;
-  /** True when the page's egress forwarded requests to this address's destination. */
-  isPermittedDestination(url: string): boolean;
+  /** Whether the page's egress permits this address's destination. */
+  permitsDestination(url: string): Promise<boolean>;
 }
 
 /**
@@ -203,17 +203,19 @@ export async function installRequestRules(session: CDPSession, rules: RequestRul
       void settle('Fetch.continueRequest', {});
       return;
     }
-    const granted = rules.isPermittedDestination(url) ? withCorsHeaders(event.responseHeaders ?? [], event.request) : null;
-    if (!granted) {
-      void settle('Fetch.continueRequest', {});
-      return;
-    }
-    // Servers without CORS often refuse OPTIONS; a preflight only has to succeed.
-    const status = granted.preflight ? 204 : event.responseStatusCode;
-    void settle('Fetch.continueResponse', {
-      responseCode: status,
-      ...(granted.preflight || !event.responseStatusText ? {} : { responsePhrase: event.responseStatusText }),
-      responseHeaders: granted.headers,
+    const granted = withCorsHeaders(event.responseHeaders ?? [], event.request);
+    const statusCode = event.responseStatusCode;
+    void (granted ? rules.permitsDestination(url) : Promise.resolve(false)).then((permitted) => {
+      if (!granted || !permitted) {
+        void settle('Fetch.continueRequest', {});
+        return;
+      }
+      // Servers without CORS often refuse OPTIONS; a preflight only has to succeed.
+      void settle('Fetch.continueResponse', {
+        responseCode: granted.preflight ? 204 : statusCode,
+        ...(granted.preflight || !event.responseStatusText ? {} : { responsePhrase: event.responseStatusText }),
+        responseHeaders: granted.headers,
+      });
     });
   });
   await session.send('Fetch.enable', {

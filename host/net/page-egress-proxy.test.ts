@@ -165,9 +165,11 @@ describe('the page egress proxy', () => {
 
       const second = JSON.parse((await viaProxy(proxy, 'http://public.test/echo')).body) as { peerPort: number };
       assert.equal(second.peerPort, seen.peerPort, 'the idle upstream connection was used again');
-      assert.equal(proxy.isPermittedDestination('http://public.test/any/where'), true);
-      assert.equal(proxy.isPermittedDestination('http://public.test:8080/'), false);
-      assert.equal(proxy.isPermittedDestination('https://public.test/'), false);
+      assert.equal(await proxy.permitsDestination('http://public.test/any/where'), true);
+      assert.equal(await proxy.permitsDestination('https://public.test:8443/never-asked'), true, 'judged on demand');
+      for (const refused of ['http://rebound.test/', 'http://127.0.0.1:1/', 'http://localhost/', 'http://unmapped.test/', 'file:///etc/passwd', 'nonsense']) {
+        assert.equal(await proxy.permitsDestination(refused), false, refused);
+      }
     });
 
     test('an answer streams through as it arrives', async () => {
@@ -193,7 +195,6 @@ describe('the page egress proxy', () => {
       const { status, socket } = await tunnelVia(proxy, 'public.test:443');
       assert.equal(status, 200);
       assert.match(await exchange(socket, 'GET /tunnel HTTP/1.1\r\nHost: public.test\r\nConnection: close\r\n\r\n'), /^HTTP\/1\.1 200[\s\S]*tunnelled/);
-      assert.equal(proxy.isPermittedDestination('https://public.test/segment.ts'), true);
 
       const refused = await tunnelVia(proxy, 'rebound.test:443');
       assert.equal(refused.status, 403);
@@ -221,7 +222,7 @@ describe('the page egress proxy', () => {
           } else {
             await assert.rejects(viaProxy(flipping, 'http://flip.test/echo'));
             assert.deepEqual(flipRefusals.map((refusal) => refusal.reason), [BLOCKED_ADDRESS_MESSAGE]);
-            assert.equal(flipping.isPermittedDestination('http://flip.test/'), false);
+            assert.equal(await flipping.permitsDestination('http://flip.test/'), false);
           }
         } finally {
           await flipping.close();
@@ -289,7 +290,7 @@ describe('the page egress proxy', () => {
         const withdraw = network.permitLoopbackOrigin(`http://127.0.0.1:${upstream.port}`);
         const answer = await viaProxy(proxy, `http://127.0.0.1:${upstream.port}/echo`);
         assert.equal(answer.status, 200);
-        assert.equal(proxy.isPermittedDestination(`http://127.0.0.1:${upstream.port}/x`), true);
+        assert.equal(await proxy.permitsDestination(`http://127.0.0.1:${upstream.port}/x`), true);
         for (const address of [`http://localhost:${upstream.port}/`, `http://portal.test:${upstream.port}/`, `http://[::1]:${upstream.port}/`, `http://127.0.0.1:${trap4.port}/`]) {
           await assert.rejects(viaProxy(proxy, address), address);
         }

@@ -62,10 +62,12 @@ export interface PageEgressProxy {
   /** The engine switches that send every request of the window here, loopback included. */
   readonly browserArguments: readonly string[];
   /**
-   * True when the proxy last forwarded a request to this address's destination (scheme, host,
-   * port): only answers from such destinations may be given the cross-origin grant.
+   * Whether the guard permits this address's destination (scheme, host, port): true at once
+   * when the proxy last forwarded a request there, else judged now (an answer the engine kept
+   * in its cache from an earlier run). Only answers from such destinations may be given the
+   * cross-origin grant.
    */
-  isPermittedDestination(address: string): boolean;
+  permitsDestination(address: string): Promise<boolean>;
   /** Calls the listener for every refused request; returns the unsubscription. */
   onRefusal(listener: (refusal: EgressRefusal) => void): () => void;
   close(): Promise<void>;
@@ -301,9 +303,12 @@ export async function startPageEgressProxy(options: PageEgressProxyOptions): Pro
   return {
     port,
     browserArguments: [`--proxy-server=http://127.0.0.1:${port}`, '--proxy-bypass-list=<-loopback>'],
-    isPermittedDestination(address) {
+    async permitsDestination(address) {
       try {
-        return permittedDestinations.has(destinationKey(new URL(address)));
+        const url = new URL(address);
+        if (permittedDestinations.has(destinationKey(url))) return true;
+        await judge(url);
+        return true;
       } catch {
         return false;
       }
