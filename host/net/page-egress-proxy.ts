@@ -302,7 +302,13 @@ export async function startPageEgressProxy(options: PageEgressProxyOptions): Pro
 
   return {
     port,
-    browserArguments: [`--proxy-server=http://127.0.0.1:${port}`, '--proxy-bypass-list=<-loopback>'],
+    browserArguments: [
+      `--proxy-server=http://127.0.0.1:${port}`,
+      // loopback too: the engine's implicit bypass would let the page reach it directly
+      '--proxy-bypass-list=<-loopback>',
+      // WebRTC would otherwise send UDP (STUN, TURN) past the proxy to any address
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    ],
     async permitsDestination(address) {
       try {
         const url = new URL(address);
