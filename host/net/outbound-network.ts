@@ -61,6 +61,8 @@ export interface OutboundNetwork {
    * it (a tunnel). Settles once connected.
    */
   connect(url: URL, lookup: ConnectLookup, timeoutMs?: number): Promise<net.Socket>;
+  /** Opens one connection for the address the way send does (callers that pool connections). */
+  openConnection(url: URL, lookup: ConnectLookup | undefined): Promise<net.Socket>;
 }
 
 /** Limit of one connection attempt made through connect(). */
@@ -186,6 +188,11 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     });
   }
 
+  /** Opens one connection for the address the way send does (callers that pool connections). */
+  async function openConnection(url: URL, lookup: ConnectLookup | undefined): Promise<net.Socket> {
+    return openSocket(url, await endpoint(url, lookup ?? standardLookup));
+  }
+
   return {
     virtual: routeVirtual !== undefined,
     resolveAll,
@@ -193,5 +200,6 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     permitLoopbackOrigin: (origin) => loopbackOrigins.permitLoopbackOrigin(origin),
     send,
     connect,
+    openConnection,
   };
 }
