@@ -127,6 +127,7 @@ describe('multiview in the built-in player', () => {
       { id: 'c2', name: 'Channel Two', url: live(4), group: 'Sport' },
       { id: 'c3', name: 'Channel Three', url: live(5), group: 'Kids' },
       { id: 'c3-copy', name: 'Channel Three Again', url: live(5), group: 'Kids' },
+      { id: 'c4', name: 'Channel Four', url: live(7), group: '' },
       { id: 'adult', name: 'Night Channel', url: live(6), group: 'Adult' },
       { id: 'movie', name: 'A Movie', url: provider.urlFor({ movie: 1, extension: 'mp4' }, { host: PROVIDER_HOST }), type: 'movie' },
     ]);
@@ -153,7 +154,7 @@ describe('multiview in the built-in player', () => {
       await page.locator('.viewing-intro').textContent(),
       'Watch 2–4 channels with one audio source. Each view uses a provider stream; your provider’s connection limit still applies.',
     );
-    await until(async () => ((await page.locator('#multiviewList input').count()) === 4 ? true : undefined), 'the live channels listed');
+    await until(async () => ((await page.locator('#multiviewList input').count()) === 5 ? true : undefined), 'the live channels listed');
     assert.equal(await page.locator('#multiviewSelection').textContent(), '1 / 4 selected: Channel One');
     assert.equal(await page.locator('#multiviewStart').isDisabled(), true);
     assert.equal(await page.locator('#multiviewStart').textContent(), 'Choose at least two channels');
@@ -162,6 +163,7 @@ describe('multiview in the built-in player', () => {
       'Channel Two · Sport',
       'Channel Three · Kids',
       'Channel Three Again · Kids',
+      'Channel Four · Live TV',
     ]);
     // a search narrows the list; selected channels outside it stay selected
     await page.fill('#multiviewSearch', 'three');
@@ -172,7 +174,16 @@ describe('multiview in the built-in player', () => {
     await page.click('#multiviewStart');
     await waitFor((shot) => shot.message === 'Choose different channels for each view.', 'the repeated stream refused');
     assert.equal((await snapshot()).token, '', 'nothing opened');
+    // four selected: every box without a tick is disabled until one is cleared
+    await page.fill('#multiviewSearch', '');
+    await until(async () => ((await page.locator('#multiviewList input').count()) === 5 ? true : undefined), 'the whole list again');
+    await tick('Channel Two · Sport');
+    assert.equal(await page.locator('#multiviewSelection').textContent(), '4 / 4 selected: Channel One · Channel Three · Channel Three Again · Channel Two');
+    assert.equal(await page.getByRole('checkbox', { name: 'Channel Four · Live TV' }).isDisabled(), true);
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.dataset.itemId), 'c2', 'focus stays on the ticked box');
     await page.getByRole('checkbox', { name: 'Channel Three Again · Kids' }).uncheck();
+    assert.equal(await page.getByRole('checkbox', { name: 'Channel Four · Live TV' }).isDisabled(), false);
+    await page.getByRole('checkbox', { name: 'Channel Two · Sport' }).uncheck();
     await page.fill('#multiviewSearch', 'nosuchchannel');
     await until(async () => ((await page.locator('.viewing-empty').count()) === 1 ? true : undefined), 'no results');
     assert.equal(await page.locator('.viewing-empty').textContent(), 'No matching channels. Try another name or category.');
@@ -195,7 +206,7 @@ describe('multiview in the built-in player', () => {
 
   test('three channels play in their own window with one audio source; a refused view stops alone; closing returns to the live player', async () => {
     await page.click('#openMultiview');
-    await until(async () => ((await page.locator('#multiviewList input').count()) === 4 ? true : undefined), 'the live channels listed');
+    await until(async () => ((await page.locator('#multiviewList input').count()) === 5 ? true : undefined), 'the live channels listed');
     await tick('Channel Two · Sport');
     await tick('Channel Three · Kids');
     assert.equal(await page.locator('#multiviewStart').textContent(), 'Watch 3 channels');
