@@ -53,8 +53,8 @@ export function openCatchup(): void {
       <input class="text-field" id="catchupSearch" type="search" placeholder="Channel name or category" aria-label="Find a catch-up channel" autocomplete="off" spellcheck="false">
     </label>
     <div class="viewing-row">
-      <label class="compact-picker"><span>Catch-up channel</span><select class="select-field" id="catchupChannel" aria-label="Catch-up channel"></select></label>
-      <label class="compact-picker"><span>Programme day</span><select class="select-field" id="catchupDay" aria-label="Programme day"><option value="all">All available days</option></select></label>
+      <label class="viewing-picker"><span>Catch-up channel</span><select class="select-field" id="catchupChannel" aria-label="Catch-up channel"></select></label>
+      <label class="viewing-picker"><span>Programme day</span><select class="select-field" id="catchupDay" aria-label="Programme day"><option value="all">All available days</option></select></label>
       <button type="button" class="button button-ghost" id="catchupRetry">Retry archive</button>
     </div>
     <div class="viewing-list" id="catchupProgrammes" role="list"></div>`;
