@@ -20,8 +20,11 @@ import {
 import {
   effectiveTrackPreferences,
   normalizeTrackLanguage,
+  enabledAudioTrackIndex,
   preferredTrackIndex,
+  rememberedTrackChoice,
   saveScopedTrackPreferences,
+  shownTextTrackIndex,
   type TrackPreferences,
 } from './track-preferences.ts';
 
@@ -172,53 +175,49 @@ function sendNative(action: 'set-audio' | 'set-subtitle', value: number): void {
 export function selectTrack(choice: TrackChoice): void {
   const hls = currentHls();
   const video = videoElement();
-  const language = normalizeTrackLanguage(choice.language) || 'auto';
+  const native = nativeInUse();
   if (choice.kind === 'audio') {
     if (choice.source === 'native-libvlc') {
       sendNative('set-audio', choice.index);
-      remember({ audioLanguage: language });
-    } else if (choice.source === 'default' && nativeInUse()) {
+    } else if (choice.source === 'default' && native) {
       const first = nativeTrackChoices(state.nativeStatus).audio[0];
       if (first) sendNative('set-audio', first.index);
-      remember({ audioLanguage: 'auto' });
     } else if (choice.source === 'hls' && hls) {
       hls.audioTrack = choice.index;
-      remember({ audioLanguage: language });
     } else if (choice.source === 'native') {
-      elementAudioTracks(video).forEach((track, index) => {
-        track.enabled = index === choice.index;
-      });
-      remember({ audioLanguage: language });
+      enableOnlyAudioTrack(video, choice.index);
     } else if (choice.source === 'default') {
       if (hls && hls.audioTracks.length > 0) hls.audioTrack = 0;
-      else elementAudioTracks(video).forEach((track, index) => {
-        track.enabled = index === 0;
-      });
-      remember({ audioLanguage: 'auto' });
+      else enableOnlyAudioTrack(video, 0);
     }
   } else if (choice.source === 'native-libvlc') {
     sendNative('set-subtitle', choice.index);
-    remember({ subtitleDefault: 'on' });
-  } else if (choice.source === 'off' && nativeInUse()) {
+  } else if (choice.source === 'off' && native) {
     sendNative('set-subtitle', -1);
-    remember({ subtitleDefault: 'off' });
   } else if (choice.source === 'hls' && hls) {
     hls.subtitleTrack = choice.index;
-    remember({ subtitleDefault: 'on', subtitleLanguage: language });
   } else if (choice.source === 'native') {
-    if (video) {
-      Array.from(video.textTracks).forEach((track, index) => {
-        track.mode = index === choice.index ? 'showing' : 'disabled';
-      });
-    }
-    remember({ subtitleDefault: 'on', subtitleLanguage: language });
+    showOnlyTextTrack(video, choice.index);
   } else if (choice.source === 'off') {
     if (hls) hls.subtitleTrack = -1;
-    if (video) for (const track of Array.from(video.textTracks)) track.mode = 'disabled';
-    remember({ subtitleDefault: 'off' });
+    showOnlyTextTrack(video, -1);
   }
+  remember(rememberedTrackChoice(choice.kind, choice.source, choice.language));
   renderTrackMenu();
   syncTrackControls();
+}
+
+function enableOnlyAudioTrack(video: HTMLVideoElement | null, position: number): void {
+  elementAudioTracks(video).forEach((track, index) => {
+    track.enabled = index === position;
+  });
+}
+
+function showOnlyTextTrack(video: HTMLVideoElement | null, position: number): void {
+  if (!video) return;
+  Array.from(video.textTracks).forEach((track, index) => {
+    track.mode = index === position ? 'showing' : 'disabled';
+  });
 }
 
 /** The remembered choice, laid over the global preferences, applied to the in-page player. */
@@ -233,28 +232,15 @@ export function applyPreferredTracks(): void {
   const wanted = preferences.subtitleDefault === 'on';
   const video = videoElement();
   const hls = currentHls();
-  if (video) {
-    let shown = false;
-    for (const track of Array.from(video.textTracks)) {
-      const matches = subtitleLanguage === 'auto' || normalizeTrackLanguage(track.language) === subtitleLanguage;
-      if (wanted && matches && !shown) {
-        track.mode = 'showing';
-        shown = true;
-      } else {
-        track.mode = 'disabled';
-      }
-    }
-  }
+  if (video) showOnlyTextTrack(video, shownTextTrackIndex(Array.from(video.textTracks, (track) => track.language), preferences));
   if (hls) {
     hls.subtitleTrack = wanted ? preferredTrackIndex(hls.subtitleTracks, subtitleLanguage) : -1;
     const audioIndex = preferredTrackIndex(hls.audioTracks, audioLanguage);
     if (audioIndex >= 0 && audioIndex !== hls.audioTrack) hls.audioTrack = audioIndex;
   }
   const audioTracks = elementAudioTracks(video);
-  const match = audioTracks.findIndex((track) => audioLanguage === 'auto' || normalizeTrackLanguage(trackLanguageOf(track)) === audioLanguage);
-  if (match >= 0) audioTracks.forEach((track, index) => {
-    track.enabled = index === match;
-  });
+  const match = enabledAudioTrackIndex(audioTracks.map((track) => String(trackLanguageOf(track) ?? '')), audioLanguage);
+  if (match >= 0) enableOnlyAudioTrack(video, match);
   state.trackPreferencesApplied = true;
   syncTrackControls();
 }

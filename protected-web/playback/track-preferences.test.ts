@@ -3,11 +3,15 @@ import assert from 'node:assert/strict';
 import { DEFAULT_PREFERENCES, type Preferences } from '../shell/types.ts';
 import {
   effectiveTrackPreferences,
+  enabledAudioTrackIndex,
   normalizeTrackLanguage,
+  rememberedTrackChoice,
+  shownTextTrackIndex,
   preferredTrackIndex,
   saveScopedTrackPreferences,
   trackPreferenceStorageKey,
   type KeyValueStore,
+  type TrackPreferences,
 } from './track-preferences.ts';
 
 function memoryStore(entries: Record<string, string> = {}): KeyValueStore & { entries: Map<string, string> } {
@@ -62,4 +66,41 @@ test('preferred track index', () => {
     [tracks, 'de', -1],
   ];
   for (const [list, language, expected] of cases) assert.equal(preferredTrackIndex(list, language), expected, `${language} of ${list.length}`);
+});
+
+test('what a menu choice remembers', () => {
+  const cases: Array<[kind: 'audio' | 'subtitle', source: string, language: string, expected: Record<string, string>]> = [
+    ['audio', 'native-libvlc', 'spa', { audioLanguage: 'spa' }],
+    ['audio', 'native-libvlc', '', { audioLanguage: 'auto' }],
+    ['audio', 'hls', 'es-419', { audioLanguage: 'es' }],
+    ['audio', 'native', 'en_US', { audioLanguage: 'en' }],
+    ['audio', 'default', 'en', { audioLanguage: 'auto' }],
+    ['subtitle', 'native-libvlc', 'en', { subtitleDefault: 'on' }],
+    ['subtitle', 'hls', 'fr-CA', { subtitleDefault: 'on', subtitleLanguage: 'fr' }],
+    ['subtitle', 'native', '', { subtitleDefault: 'on', subtitleLanguage: 'auto' }],
+    ['subtitle', 'off', '', { subtitleDefault: 'off' }],
+  ];
+  for (const [kind, source, language, expected] of cases) assert.deepEqual(rememberedTrackChoice(kind, source, language), expected, `${kind} ${source} ${language}`);
+});
+
+test('preferences applied to the element’s subtitle and audio tracks', () => {
+  const on = (subtitleLanguage: string): TrackPreferences => ({ subtitleLanguage, subtitleDefault: 'on', audioLanguage: 'auto' });
+  const subtitleCases: Array<[languages: string[], preferences: TrackPreferences, shown: number]> = [
+    [['en', 'es'], on('auto'), 0],
+    [['en', 'es'], on('es'), 1],
+    [['en-GB', 'es'], on('en_US'), 0],
+    [['en', 'es'], on('de'), -1],
+    [['en', 'es'], { ...on('es'), subtitleDefault: 'off' }, -1],
+    [[], on('auto'), -1],
+  ];
+  for (const [languages, preferences, shown] of subtitleCases) {
+    assert.equal(shownTextTrackIndex(languages, preferences), shown, `${languages.join()} ${JSON.stringify(preferences)}`);
+  }
+  const audioCases: Array<[languages: string[], preference: string, enabled: number]> = [
+    [['en', 'es'], 'auto', 0],
+    [['en', 'es'], 'es', 1],
+    [['en', 'es'], 'fr', -1], // no French track: the track in use stays
+    [[], 'auto', -1],
+  ];
+  for (const [languages, preference, enabled] of audioCases) assert.equal(enabledAudioTrackIndex(languages, preference), enabled, `${languages.join()} ${preference}`);
 });

@@ -94,3 +94,26 @@ export function preferredTrackIndex(tracks: ArrayLike<LanguageTrack>, language: 
   }
   return -1;
 }
+
+/** What a choice in the menu remembers for the playlist: a language when one is known, else "auto". */
+export function rememberedTrackChoice(kind: 'audio' | 'subtitle', source: string, language: string): Partial<TrackPreferences> {
+  const normalized = normalizeTrackLanguage(language) || 'auto';
+  if (kind === 'audio') return { audioLanguage: source === 'default' ? 'auto' : normalized };
+  if (source === 'off') return { subtitleDefault: 'off' };
+  // the built-in player's subtitle names carry no reliable language: only "on" is remembered
+  if (source === 'native-libvlc') return { subtitleDefault: 'on' };
+  return { subtitleDefault: 'on', subtitleLanguage: normalized };
+}
+
+/** The element text track to show (position in the list), or -1 for none. */
+export function shownTextTrackIndex(languages: readonly string[], preferences: TrackPreferences): number {
+  if (preferences.subtitleDefault !== 'on') return -1;
+  const wanted = normalizeTrackLanguage(preferences.subtitleLanguage) || 'auto';
+  return languages.findIndex((language) => wanted === 'auto' || normalizeTrackLanguage(language) === wanted);
+}
+
+/** The element audio track to enable, or -1 to leave the tracks as they are. */
+export function enabledAudioTrackIndex(languages: readonly string[], audioLanguage: string): number {
+  const wanted = normalizeTrackLanguage(audioLanguage) || 'auto';
+  return languages.findIndex((language) => wanted === 'auto' || normalizeTrackLanguage(language) === wanted);
+}
