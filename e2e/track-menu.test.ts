@@ -13,6 +13,7 @@ interface TracksWindow {
     loadStream(address: string, options?: { autoplay?: boolean }): Promise<boolean | undefined>;
     releaseMedia(): void;
     prepareProviderSubtitles(item: Record<string, unknown>): Promise<Array<{ url: string; label: string; language: string }> | undefined>;
+    attachExternalSubtitle(descriptor: { url: string; label: string; language: string }): Promise<void>;
   };
   LumoraHDPlayer: { fetchText(url: string): Promise<string> };
   Hls?: unknown;
@@ -169,6 +170,11 @@ describe('audio and subtitle tracks in the in-page player', () => {
       return w.lumoraPlayback.prepareProviderSubtitles({ id: 'movie-1000001', type: 'movie', info: answer.info });
     }, infoUrl);
     assert.deepEqual(descriptors?.map((d) => d.url), [`${origin}/subtitles/en.srt`, `${origin}/subtitles/es.srt`], 'the file named twice attaches once');
+    const missing = await page.evaluate(
+      (url) => (window as unknown as TracksWindow).lumoraPlayback.attachExternalSubtitle({ url, label: '', language: '' }).then(() => 'attached', (error: Error) => error.message),
+      `${origin}/subtitles/missing.srt`,
+    );
+    assert.equal(missing, 'Subtitle file is unavailable or too large.');
 
     await page.click('#trackMenuToggle');
     let menu = await menuView(page);
