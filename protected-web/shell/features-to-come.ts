@@ -16,8 +16,6 @@ registerEventBinder(() => {
   // catalogue status and retry
   markUnavailable(byId('retryCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
   markUnavailable(byId('refreshCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
-  // audio and subtitle tracks
-  markUnavailable(els.trackMenuToggle, UNAVAILABLE_REASONS.tracks);
   // favourites (the player's button; the channel cards mark their own hearts)
   if (!optionalService('toggleFavorite')) markUnavailable(els.favoriteToggle, UNAVAILABLE_REASONS.favourites);
   // global search
