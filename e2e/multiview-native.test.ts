@@ -237,10 +237,31 @@ describe('multiview in the built-in player', () => {
     assert.equal(refused.token, playing.token, 'the session stays');
     provider.clearFault(fault);
 
-    // Stop closes the window and leaves the live player, where a channel plays embedded again
+    // Stop closes the window and leaves the live player
     await page.click('#stopPlayback');
     await waitFor((shot) => shot.token === '', 'the multiview session to end');
     await until(() => (multiviewTiles() === undefined ? true : undefined), 'the multiview window to go');
     assert.equal((await snapshot()).screen, 'live-player');
+  });
+
+  test('closing the multiview window itself ends the session and leaves the live player', async () => {
+    await page.click('#openMultiview');
+    await until(async () => ((await page.locator('#multiviewList input').count()) === 5 ? true : undefined), 'the live channels listed');
+    await tick('Channel Two · Sport');
+    await page.click('#multiviewStart');
+    await waitFor((shot) => shot.views.length === 2 && shot.views.every((view) => view.playing), 'two views to play', 30_000);
+    const id = await until(() => {
+      try {
+        return x('xdotool', 'search', '--onlyvisible', '--name', '^Lumora HD Multiview$').split('\n')[0] || undefined;
+      } catch {
+        return undefined;
+      }
+    }, 'the multiview window');
+    // the window manager's close, as the viewer's close button or Alt+F4 sends it
+    x('xdotool', 'windowactivate', '--sync', id);
+    x('xdotool', 'key', '--window', id, 'alt+F4');
+    const ended = await waitFor((shot) => shot.token === '', 'the session to end', 15_000);
+    assert.deepEqual([ended.status, ended.screen], ['stopped', 'live-player']);
+    await until(() => (multiviewTiles() === undefined ? true : undefined), 'the multiview window to go');
   });
 });
