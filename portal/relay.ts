@@ -39,7 +39,12 @@ export interface RelayContext {
   clock: () => number;
   /** Provider requests in flight, so shutdown can cancel them. */
   inFlight: Set<AbortController>;
+  /** Where failure details go (resolver and transport messages are for the operator only). */
+  logError: (detail: string) => void;
 }
+
+// The one text a client gets for any failure to reach the provider; the detail goes to the log.
+export const RELAY_UNAVAILABLE_TEXT = 'Stream temporarily unavailable';
 
 type RelayTarget = { kind: 'api' | 'stream'; url: URL; binary: false } | { kind: 'child'; url: URL; binary: boolean };
 
@@ -321,7 +326,8 @@ export async function handleRelayRequest(request: IncomingMessage, response: Ser
     upstream?.destroy();
     controller.abort();
     if (response.destroyed) return;
-    const message = error instanceof GuardError || (error instanceof Error && target.kind === 'api') ? (error as Error).message : 'Stream temporarily unavailable';
-    relayFailure(response, 502, message);
+    const detail = error instanceof GuardError ? `${error.code}: ${error.message}` : (error as Error)?.message;
+    context.logError(`relay ${target.kind}: ${detail}`);
+    relayFailure(response, 502, RELAY_UNAVAILABLE_TEXT);
   }
 }
