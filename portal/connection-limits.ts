@@ -1,8 +1,9 @@
 // Caps on open client connections, in total and per client address, checked as each TCP
 // connection arrives (before any TLS work). Silent sockets from one address then cannot use
 // up the process's descriptors; the handshake and head deadlines free the ones admitted.
-import type { Server } from 'node:net';
-import type { Socket } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import type { Server, Socket } from 'node:net';
+import type { Server as TlsServer, TLSSocket } from 'node:tls';
 import { normalizeClientAddress } from './client-address.ts';
 
 export interface ConnectionLimits {
@@ -30,5 +31,19 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
+  });
+}
+
+/**
+ * Node's head deadline only runs once a request has begun: a client that completes the TLS
+ * handshake and then sends nothing would hold its connection forever. Such a connection gets
+ * the same deadline for its first request; keep-alive idling after a request is Node's own.
+ */
+export function closeSilentConnections(server: TlsServer, milliseconds: number): void {
+  server.on('secureConnection', (socket: TLSSocket) => {
+    socket.setTimeout(milliseconds);
+  });
+  server.on('request', (request: IncomingMessage) => {
+    request.socket.setTimeout(0);
   });
 }

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { createGuardedFetcher } from '../host/requests/index.ts';
 import { API_ROUTES, ENDED_SESSION_RETENTION_MS, handleApiRequest, sendJson, type ApiContext } from './api.ts';
 import { clientAddressOf } from './client-address.ts';
-import { limitConnections } from './connection-limits.ts';
+import { closeSilentConnections, limitConnections } from './connection-limits.ts';
 import type { PortalConfig } from './config.ts';
 import { handlePortalForm, PORTAL_PAGE_PATH, PORTAL_STYLE_PATH, PORTAL_STYLES, servePortalPage, type PageContext } from './page.ts';
 import { createFailureLimiter, createKeyAttemptGuard } from './rate-limit.ts';
@@ -77,6 +77,7 @@ export async function startPortal(config: PortalConfig, options: StartPortalOpti
     connectionsCheckingInterval: 1000,
   });
   limitConnections(server, { total: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress, exempt: trustedProxies });
+  closeSilentConnections(server, Math.min(limits.headersTimeoutSeconds * 1000, requestTimeoutMs));
   // a failed handshake is the client's problem, not a server error
   server.on('tlsClientError', (_error, socket) => socket.destroy());
 

@@ -1,0 +1,87 @@
+// The test portal in a process of its own, for tests and benchmarks that must not share an
+// event loop or a descriptor table with their clients (connection limits, load, throughput).
+// Child side: `node --import tsx test-support/portal-process.ts '<options JSON>'` prints one JSON
+// line { port, caCertPem, origin } and runs until its standard input closes.
+// Parent side: startPortalProcess(options, { maxDescriptors }) spawns it and returns the line.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { startTestPortal, type TestDevice, type TestPortalOptions } from './portal.ts';
+
+export interface PortalProcess {
+  port: number;
+  origin: string;
+  caCertPem: string;
+  child: ChildProcess;
+  /** Registers a device with an assignment inside the portal process. */
+  command(message: { assign: TestDevice; assignment: unknown }): Promise<void>;
+  close(): Promise<void>;
+}
+
+type ChildOptions = Omit<TestPortalOptions, 'clock' | 'log'>;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export function startPortalProcess(options: ChildOptions, launch: { maxDescriptors?: number } = {}): Promise<PortalProcess> {
+  const script = path.join(here, 'portal-process.ts');
+  const node = `exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$1"`;
+  const command = launch.maxDescriptors ? `ulimit -n ${launch.maxDescriptors} && ${node}` : node;
+  const child = spawn('bash', ['-c', command, 'portal-process', JSON.stringify(options)], {
+    cwd: path.join(here, '..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = readline.createInterface({ input: child.stdout! });
+  const pending: Array<() => void> = [];
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the portal process ended (${code}) before it started`)));
+    let started = false;
+    lines.on('line', (line) => {
+      if (started) {
+        pending.shift()?.();
+        return;
+      }
+      started = true;
+      const ready = JSON.parse(line) as { port: number; origin: string; caCertPem: string };
+      resolve({
+        ...ready,
+        child,
+        command(message) {
+          return new Promise<void>((done) => {
+            pending.push(done);
+            child.stdin!.write(`${JSON.stringify(message)}\n`);
+          });
+        },
+        close() {
+          if (child.exitCode !== null) return Promise.resolve();
+          return new Promise<void>((done) => {
+            child.once('exit', () => done());
+            child.stdin!.end();
+          });
+        },
+      });
+    });
+  });
+}
+
+async function runChild(): Promise<void> {
+  const options = JSON.parse(process.argv[2] ?? '{}') as ChildOptions;
+  const portal = await startTestPortal(options);
+  process.stdout.write(`${JSON.stringify({ port: portal.port, origin: portal.origin, caCertPem: portal.caCertPem })}\n`);
+  const input = readline.createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    const message = JSON.parse(line) as { assign: TestDevice; assignment: Parameters<typeof portal.assign>[1] };
+    portal.assign(message.assign, message.assignment);
+    process.stdout.write('ok\n');
+  });
+  input.once('close', () => {
+    portal.close().then(() => process.exit(0), () => process.exit(1));
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runChild().catch((error: Error) => {
+    process.stderr.write(`portal process: ${error.message}\n`);
+    process.exit(1);
+  });
+}
