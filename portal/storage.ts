@@ -158,12 +158,21 @@ function guarded<A extends unknown[], R>(operation: (...args: A) => R): (...args
 
 /** Why the data folder cannot be used, in words an operator can act on. */
 function openFailure(dataDir: string, error: NodeJS.ErrnoException): Error {
+  let code = String(error.code ?? '');
+  if (code.startsWith('SQLITE_')) {
+    // SQLite says only that it could not open or write: ask the file system why
+    try {
+      fs.accessSync(dataDir, fs.constants.W_OK);
+    } catch (probe) {
+      code = String((probe as NodeJS.ErrnoException).code ?? code);
+    }
+  }
   const reason =
-    error.code === 'EROFS' || error.code === 'SQLITE_READONLY' || String(error.code).startsWith('SQLITE_READONLY')
+    code === 'EROFS' || code.startsWith('SQLITE_READONLY')
       ? 'is on a read-only file system'
-      : error.code === 'EACCES' || error.code === 'EPERM'
+      : code === 'EACCES' || code === 'EPERM'
         ? 'is not writable by the portal'
-        : error.code === 'ENOSPC' || error.code === 'SQLITE_FULL'
+        : code === 'ENOSPC' || code === 'SQLITE_FULL'
           ? 'is on a full disk'
           : null;
   if (!reason) return error;

@@ -21,20 +21,45 @@ export interface PortalProcess {
 
 type ChildOptions = Omit<TestPortalOptions, 'clock' | 'log'>;
 
+export class PortalProcessError extends Error {
+  constructor(
+    message: string,
+    /** What the process wrote on its standard error. */
+    readonly stderr: string,
+  ) {
+    super(message);
+  }
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export function startPortalProcess(options: ChildOptions, launch: { maxDescriptors?: number } = {}): Promise<PortalProcess> {
+export interface PortalProcessLaunch {
+  /** The process's file descriptor limit (ulimit -n). */
+  maxDescriptors?: number;
+  /**
+   * Shell commands run first in a mount namespace of the process's own (root only), such as a
+   * small tmpfs for the data folder; nothing is mounted outside it.
+   */
+  mountCommands?: string;
+}
+
+export function startPortalProcess(options: ChildOptions, launch: PortalProcessLaunch = {}): Promise<PortalProcess> {
   const script = path.join(here, 'portal-process.ts');
-  const node = `exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$1"`;
-  const command = launch.maxDescriptors ? `ulimit -n ${launch.maxDescriptors} && ${node}` : node;
-  const child = spawn('bash', ['-c', command, 'portal-process', JSON.stringify(options)], {
-    cwd: path.join(here, '..'),
-    stdio: ['pipe', 'pipe', 'inherit'],
+  let command = `exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$1"`;
+  if (launch.maxDescriptors) command = `ulimit -n ${launch.maxDescriptors} && ${command}`;
+  if (launch.mountCommands) command = `${launch.mountCommands} && ${command}`;
+  const argv = ['bash', '-c', command, 'portal-process', JSON.stringify(options)];
+  const [file, ...args] = launch.mountCommands ? ['unshare', '--mount', '--propagation', 'private', ...argv] : argv;
+  const child = spawn(file, args, { cwd: path.join(here, '..'), stdio: ['pipe', 'pipe', 'pipe'] });
+  let errors = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    errors = (errors + chunk).slice(-8000);
   });
   const lines = readline.createInterface({ input: child.stdout! });
   const pending: Array<() => void> = [];
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the portal process ended (${code}) before it started`)));
+    child.once('exit', (code) => reject(new PortalProcessError(`the portal process ended (${code}) before it started: ${errors.trim()}`, errors)));
     let started = false;
     lines.on('line', (line) => {
       if (started) {

@@ -31,6 +31,8 @@ export interface TestPortalOptions {
   /** Overrides of the portal's limits (connections, timeouts, growth). */
   limits?: Record<string, number>;
   trustedProxies?: string[];
+  /** The data folder (default: one under the test's temporary directory). */
+  dataDir?: string;
   /** Clock for tokens, sessions and sync (default Date.now). */
   clock?: () => number;
   /** Collect log lines instead of printing them. */
@@ -89,7 +91,7 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
       listenHost: '127.0.0.1',
       port: 0,
       publicBaseUrl: options.publicBaseUrl ?? '',
-      dataDir: path.join(root, 'data'),
+      dataDir: options.dataDir ?? path.join(root, 'data'),
       tlsCertFile: certificates.certFile,
       tlsKeyFile: certificates.keyFile,
       serverKey: serverKeyHex,
