@@ -11,6 +11,7 @@ import { rewriteHls } from '../common/rewrite-hls.ts';
 import { decodeBodyAsync, GuardError, validateRedirect, type SentRequest } from '../host/net/index.ts';
 import type { GuardedFetcher } from '../host/requests/index.ts';
 import type { Sealer } from './secrets.ts';
+import type { UpstreamPool } from './upstream-pool.ts';
 import { tokenDigest } from './secrets.ts';
 import type { PortalStorage, XtreamAccount } from './storage.ts';
 
@@ -39,6 +40,8 @@ export interface RelayContext {
   clock: () => number;
   /** Provider requests in flight, so shutdown can cancel them. */
   inFlight: Set<AbortController>;
+  /** Keep-alive connections to providers, per pinned destination. */
+  upstream: UpstreamPool;
   /** Where failure details go (resolver and transport messages are for the operator only). */
   logError: (detail: string) => void;
 }
@@ -111,7 +114,8 @@ async function openProvider(context: RelayContext, start: URL, range: string | u
     if (signal.aborted) throw abortError(signal);
     const headers: Record<string, string> = { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20', Accept: '*/*', 'Accept-Encoding': 'identity' };
     if (range) headers.Range = range;
-    const sent = await context.fetcher.network.send(target.url, { method: 'GET', headers, lookup: target.lookup, signal });
+    const agent = context.upstream.agentFor(target);
+    const sent = await context.fetcher.network.send(target.url, { method: 'GET', headers, lookup: target.lookup, signal, agent });
     const status = sent.response.statusCode ?? 0;
     const location = sent.response.headers.location;
     if ([301, 302, 303, 307, 308].includes(status) && location) {

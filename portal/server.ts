@@ -15,6 +15,7 @@ import { createFailureLimiter, createKeyAttemptGuard } from './rate-limit.ts';
 import { handleRelayRequest, RELAY_PATH, type RelayContext } from './relay.ts';
 import { MAX_MANIFEST_BYTES, RELEASE_MANIFEST_PATH, releaseManifestFile } from './release.ts';
 import { createSealer } from './secrets.ts';
+import { createUpstreamPool } from './upstream-pool.ts';
 import { openPortalStorage, type PortalStorage } from './storage.ts';
 
 export interface PortalLogEntry {
@@ -117,7 +118,8 @@ export async function startPortal(config: PortalConfig, options: StartPortalOpti
     clock,
   };
   const logError = (error: string) => log({ time: new Date().toISOString(), error });
-  const relayContext: RelayContext = { storage, sealer, publicOrigin: origin, fetcher, clock, inFlight, logError };
+  const upstream = createUpstreamPool(fetcher.network);
+  const relayContext: RelayContext = { storage, sealer, publicOrigin: origin, fetcher, clock, inFlight, upstream, logError };
 
   // Ended relay sessions are forgotten after their retention even when no new session comes.
   const pruneTimer = setInterval(() => {
@@ -191,6 +193,7 @@ export async function startPortal(config: PortalConfig, options: StartPortalOpti
     closing ??= new Promise<void>((resolve) => {
       clearInterval(pruneTimer);
       for (const controller of inFlight) controller.abort(new Error('The portal is shutting down.'));
+      upstream.close();
       const force = setTimeout(() => server.closeAllConnections(), 3000);
       force.unref();
       server.close(() => {

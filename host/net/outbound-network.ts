@@ -1,6 +1,6 @@
-// How the host opens a connection for a request: a fresh socket per request (no agent, so no
-// connection reuse), pinned to the guard's addresses when the caller has them, standard
-// certificate checks. Development builds may add a host map (see virtual-network.ts) and an
+// How the host opens a connection for a request: a fresh socket per request unless the caller
+// brings a keep-alive agent made here for one pinned destination, pinned to the guard's
+// addresses when the caller has them, standard certificate checks. Development builds may add a host map (see virtual-network.ts) and an
 // extra certificate authority; release builds ignore both and compile neither in.
 import http from 'node:http';
 import https from 'node:https';
@@ -26,6 +26,19 @@ export interface SendOptions {
   /** The guard's pinned lookup; without it the name is resolved the standard way. */
   lookup?: ConnectLookup;
   signal?: AbortSignal;
+  /**
+   * A keep-alive agent from `createPinnedAgent` for this very destination: the connection is
+   * taken from it and returned to it after the answer. Without one, a fresh connection is
+   * opened and closed after the answer.
+   */
+  agent?: http.Agent;
+}
+
+export interface PinnedAgentOptions {
+  /** Idle connections kept for reuse. */
+  maxFreeSockets: number;
+  /** An idle connection is closed after this many milliseconds. */
+  idleTimeoutMs: number;
 }
 
 export interface SentRequest {
@@ -38,8 +51,14 @@ export interface OutboundNetwork {
   readonly virtual: boolean;
   /** The resolver the guard uses: the system's, or the host map's. */
   readonly resolveAll: ResolveAllAddresses;
-  /** Sends one request on a fresh connection and waits for the response head. */
+  /** Sends one request (on a fresh connection unless an agent is given) and waits for the response head. */
   send(url: URL, options: SendOptions): Promise<SentRequest>;
+  /**
+   * A keep-alive agent whose every connection goes to the scheme, host and port of `url` through
+   * `lookup` (the guard's pinned addresses). It must only carry requests to that same pinned
+   * destination: the caller keys its agents on it.
+   */
+  createPinnedAgent(url: URL, lookup: ConnectLookup, options: PinnedAgentOptions): http.Agent;
 }
 
 function lookupFrom(resolveAll: ResolveAllAddresses): ConnectLookup {
@@ -84,22 +103,39 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     return net.connect({ host, port, lookup });
   }
 
+  function portOf(url: URL): number {
+    return url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+  }
+
+  function connector(url: URL, lookup: ConnectLookup | undefined) {
+    const port = portOf(url);
+    return (_options: unknown, done: (error: Error | null, socket?: net.Socket) => void) => {
+      if (connectVirtual) {
+        connectVirtual(url, port, lookup as ConnectLookup).then(
+          (socket) => done(null, socket),
+          (error: Error) => done(error),
+        );
+        return undefined;
+      }
+      return openSocket(url, port, lookup);
+    };
+  }
+
+  function createPinnedAgent(url: URL, lookup: ConnectLookup, agentOptions: PinnedAgentOptions): http.Agent {
+    const AgentClass = url.protocol === 'https:' ? https.Agent : http.Agent;
+    const agent = new AgentClass({ keepAlive: true, maxFreeSockets: agentOptions.maxFreeSockets, timeout: agentOptions.idleTimeoutMs, scheduling: 'lifo' });
+    // every connection of this agent is opened like a fresh one of send(): pinned, checked
+    agent.createConnection = connector(url, lookup) as unknown as typeof agent.createConnection;
+    return agent;
+  }
+
   function send(url: URL, sendOptions: SendOptions): Promise<SentRequest> {
     return new Promise<SentRequest>((resolve, reject) => {
       const secure = url.protocol === 'https:';
       const defaultPort = secure ? 443 : 80;
-      const port = url.port === '' ? defaultPort : Number(url.port);
+      const port = portOf(url);
       const lookup = sendOptions.lookup ?? standardLookup;
-      const createConnection = (_options: unknown, done: (error: Error | null, socket?: net.Socket) => void) => {
-        if (connectVirtual) {
-          connectVirtual(url, port, lookup as ConnectLookup).then(
-            (socket) => done(null, socket),
-            (error: Error) => done(error),
-          );
-          return undefined;
-        }
-        return openSocket(url, port, lookup);
-      };
+      const createConnection = connector(url, lookup);
       const requestOptions: http.RequestOptions = {
         method: sendOptions.method,
         protocol: url.protocol,
@@ -109,14 +145,18 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
         path: `${url.pathname}${url.search}`,
         headers: sendOptions.headers,
         signal: sendOptions.signal,
-        createConnection: createConnection as unknown as http.RequestOptions['createConnection'],
+        ...(sendOptions.agent
+          ? { agent: sendOptions.agent }
+          : { createConnection: createConnection as unknown as http.RequestOptions['createConnection'] }),
       };
       const request = (secure ? https : http).request(requestOptions);
-      // The provider headers ask for keep-alive, but nothing reuses a socket here: close it
-      // once the answer is complete rather than leave it idle until the server gives up.
-      request.once('socket', (socket: net.Socket) => {
-        request.once('response', (response) => response.once('end', () => setImmediate(() => socket.destroy())));
-      });
+      // The provider headers ask for keep-alive, but without an agent nothing reuses a socket:
+      // close it once the answer is complete rather than leave it idle until the server gives up.
+      if (!sendOptions.agent) {
+        request.once('socket', (socket: net.Socket) => {
+          request.once('response', (response) => response.once('end', () => setImmediate(() => socket.destroy())));
+        });
+      }
       request.once('response', (response) => resolve({ request, response }));
       // errors after the response head reach the response stream; this keeps them from throwing
       request.on('error', reject);
@@ -124,5 +164,5 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     });
   }
 
-  return { virtual: connectVirtual !== undefined, resolveAll, send };
+  return { virtual: connectVirtual !== undefined, resolveAll, send, createPinnedAgent };
 }
