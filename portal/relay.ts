@@ -64,6 +64,28 @@ function credentialSegment(value: string): string {
   return encodeURIComponent(value);
 }
 
+// Opened child addresses, keyed on session and sealed text: a player asks for the same
+// segment, key and variant addresses again and again. Bounded; oldest first out.
+const MAX_OPENED_CHILDREN = 8192;
+const openedChildren = new WeakMap<Sealer, Map<string, { u: string; b: boolean }>>();
+
+function openChildAddress(sealer: Sealer, sealed: string, digest: string): { u: string; b: boolean } | null {
+  let cache = openedChildren.get(sealer);
+  if (!cache) {
+    cache = new Map();
+    openedChildren.set(sealer, cache);
+  }
+  const key = `${digest}|${sealed}`;
+  const known = cache.get(key);
+  if (known) return known;
+  const opened = sealer.open('relay-address', sealed, `child|${digest}`);
+  if (opened === null) return null;
+  const child = JSON.parse(opened) as { u: string; b: boolean };
+  if (cache.size >= MAX_OPENED_CHILDREN) cache.delete(cache.keys().next().value as string);
+  cache.set(key, child);
+  return child;
+}
+
 /** The provider address for `p`, or a refusal. Query keys other than t and p go to the API. */
 export function providerTarget(url: URL, account: XtreamAccount, digest: string, sealer: Sealer): RelayTarget {
   const path = url.searchParams.get('p') ?? '';
@@ -87,9 +109,8 @@ export function providerTarget(url: URL, account: XtreamAccount, digest: string,
     return { kind: 'stream', url: new URL(`${server}/timeshift/${credentials}/${duration}/${start}/${id}.${extension}`), binary: false };
   }
   if (path.startsWith(CHILD_PREFIX)) {
-    const opened = sealer.open('relay-address', path.slice(CHILD_PREFIX.length), `child|${digest}`);
-    if (opened === null) throw new RelayRefusal(403, 'This relay address is not valid for this session.');
-    const child = JSON.parse(opened) as { u: string; b: boolean };
+    const child = openChildAddress(sealer, path.slice(CHILD_PREFIX.length), digest);
+    if (child === null) throw new RelayRefusal(403, 'This relay address is not valid for this session.');
     return { kind: 'child', url: new URL(child.u), binary: child.b === true };
   }
   throw new RelayRefusal(400, 'Unsupported relay path.');
@@ -283,8 +304,9 @@ export async function handleRelayRequest(request: IncomingMessage, response: Ser
   context.inFlight.add(controller);
   // The client going away cancels the provider request; it also ends this request's tracking.
   response.once('close', () => {
-    controller.abort(new Error('Relay request cancelled.'));
     context.inFlight.delete(controller);
+    // a complete answer has nothing left to cancel (and an Error per request is not free)
+    if (!response.writableFinished) controller.abort(new Error('Relay request cancelled.'));
   });
   let upstream: IncomingMessage | undefined;
   try {

@@ -284,6 +284,12 @@ export function openPortalStorage(dataDir: string, sealer: Sealer, options: Port
     return plain;
   }
 
+  // Relay sessions are read on every relayed request (each segment); writes all pass through
+  // here, so a small cache of opened rows stays exact.
+  const MAX_CACHED_SESSIONS = 4096;
+  const sessionCache = new Map<string, RelaySessionRow>();
+  const forgetSession = (tokenDigest: string) => sessionCache.delete(tokenDigest);
+
   const storage: PortalStorage = {
     getDevice(deviceId) {
       const row = statements.getDevice.get(deviceId) as
@@ -319,27 +325,35 @@ export function openPortalStorage(dataDir: string, sealer: Sealer, options: Port
       statements.createSession.run(tokenDigest, deviceId, sealed, nowMs, expiresMs);
     },
     getRelaySession(tokenDigest) {
+      const cached = sessionCache.get(tokenDigest);
+      if (cached) return { ...cached };
       const row = statements.getSession.get(tokenDigest) as
         | { device_id: string; account_sealed: string; expires_ms: number; revoked_ms: number | null }
         | undefined;
       if (!row) return null;
-      return {
+      const session: RelaySessionRow = {
         deviceId: row.device_id,
         account: JSON.parse(openSealed(row.account_sealed, `relay-account|${tokenDigest}`)) as XtreamAccount,
         expiresMs: row.expires_ms,
         revokedMs: row.revoked_ms,
       };
+      if (sessionCache.size >= MAX_CACHED_SESSIONS) sessionCache.delete(sessionCache.keys().next().value as string);
+      sessionCache.set(tokenDigest, session);
+      return { ...session };
     },
     setRelaySessionExpiry(tokenDigest, expiresMs) {
+      forgetSession(tokenDigest);
       statements.setSessionExpiry.run(expiresMs, tokenDigest);
     },
     revokeRelaySession(tokenDigest, nowMs) {
+      forgetSession(tokenDigest);
       statements.revokeSession.run(nowMs, tokenDigest);
     },
     countOpenRelaySessions(deviceId, nowMs) {
       return (statements.countOpenSessions.get(deviceId, nowMs) as { n: number }).n;
     },
     pruneRelaySessions(beforeMs) {
+      sessionCache.clear();
       return statements.pruneSessions.run(beforeMs, beforeMs).changes;
     },
     libraryChangesSince(libraryId, sinceMs, maxBytes = Number.POSITIVE_INFINITY) {

@@ -137,6 +137,12 @@ function residentBytes(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }
 
+/** CPU seconds the process has used (user and system), from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
@@ -193,11 +199,13 @@ async function main(): Promise<void> {
       for (const target of directTls) await fetchBytes(directTlsAgent, true, target, AbortSignal.timeout(20000));
       const rss: number[] = [];
       const sample = () => rss.push(residentBytes(portal.child.pid!));
-      const results = { relay: [] as number[], directTls: [] as number[], directPlain: [] as number[] };
+      const results = { relay: [] as number[], directTls: [] as number[], directPlain: [] as number[], portalBusy: [] as number[] };
       let bytes = 0;
       for (let run = 0; run < RUNS; run += 1) {
         sample();
+        const cpuBefore = cpuSeconds(portal.child.pid!);
         const relay = await load('relay', relayAgent, true, scenario.relay, sample);
+        results.portalBusy.push((cpuSeconds(portal.child.pid!) - cpuBefore) / relay.seconds);
         sample();
         bytes = relay.bytes;
         results.relay.push(relay.megabytesPerSecond);
@@ -218,6 +226,7 @@ async function main(): Promise<void> {
       console.log(`  direct (http):   ${directPlainRate.toFixed(1)} MB/s   runs ${results.directPlain.map((value) => value.toFixed(0)).join(' ')}`);
       console.log(`  ratio relay/direct, same transport (https): ${(relay / directTlsRate).toFixed(2)}`);
       console.log(`  ratio relay/direct http: ${(relay / directPlainRate).toFixed(2)}; TLS alone (direct https/http): ${(directTlsRate / directPlainRate).toFixed(2)}`);
+      console.log(`  portal process busy during the relay runs: ${results.portalBusy.map((value) => `${(value * 100).toFixed(0)}%`).join(' ')} of one core`);
       console.log(`  portal memory (rss, MiB) over the relay runs: start ${mb(rss[0])}, peak first half ${mb(firstHalfPeak)}, peak second half ${mb(secondHalfPeak)}, end ${mb(rss.at(-1) ?? 0)}`);
       console.log(`  memory flat: ${growth < 32 * 1024 * 1024 ? 'yes' : 'NO'} (second-half peak ${growth >= 0 ? '+' : ''}${mb(growth)} MiB against the first half)`);
     }
