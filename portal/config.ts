@@ -95,7 +95,7 @@ export const DEFAULT_LIMITS: PortalLimits = {
   tlsHandshakeTimeoutSeconds: 10,
   headersTimeoutSeconds: 20,
   requestTimeoutSeconds: 60,
-  keepAliveTimeoutSeconds: 5,
+  keepAliveTimeoutSeconds: 30,
 };
 
 const LIMIT_RANGES: Record<keyof PortalLimits, [number, number]> = {

@@ -41,6 +41,8 @@ export interface PortalProcessLaunch {
    * small tmpfs for the data folder; nothing is mounted outside it.
    */
   mountCommands?: string;
+  /** Pass the process's standard error (its error log lines) through instead of collecting it. */
+  showErrors?: boolean;
 }
 
 export function startPortalProcess(options: ChildOptions, launch: PortalProcessLaunch = {}): Promise<PortalProcess> {
@@ -50,10 +52,10 @@ export function startPortalProcess(options: ChildOptions, launch: PortalProcessL
   if (launch.mountCommands) command = `${launch.mountCommands} && ${command}`;
   const argv = ['bash', '-c', command, 'portal-process', JSON.stringify(options)];
   const [file, ...args] = launch.mountCommands ? ['unshare', '--mount', '--propagation', 'private', ...argv] : argv;
-  const child = spawn(file, args, { cwd: path.join(here, '..'), stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(file, args, { cwd: path.join(here, '..'), stdio: ['pipe', 'pipe', launch.showErrors ? 'inherit' : 'pipe'] });
   let errors = '';
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (chunk: string) => {
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
     errors = (errors + chunk).slice(-8000);
   });
   const lines = readline.createInterface({ input: child.stdout! });
@@ -91,7 +93,13 @@ export function startPortalProcess(options: ChildOptions, launch: PortalProcessL
 
 async function runChild(): Promise<void> {
   const options = JSON.parse(process.argv[2] ?? '{}') as ChildOptions;
-  const portal = await startTestPortal(options);
+  // request lines stay quiet; failures are written for whoever watches this process
+  const portal = await startTestPortal({
+    ...options,
+    log: (entry) => {
+      if ('error' in entry) process.stderr.write(`portal: ${entry.error}\n`);
+    },
+  });
   process.stdout.write(`${JSON.stringify({ port: portal.port, origin: portal.origin, caCertPem: portal.caCertPem })}\n`);
   const input = readline.createInterface({ input: process.stdin });
   input.on('line', (line) => {
