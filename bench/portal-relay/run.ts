@@ -148,9 +148,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function main(): Promise<void> {
   const provider = await startProvider();
   const portal = await startPortalProcess({ hostMap: { [PROVIDER_HOST]: provider.info.port } });
-  const relayAgent = new https.Agent({ keepAlive: true, maxSockets: CLIENTS, ca: portal.caCertPem });
-  const directTlsAgent = new https.Agent({ keepAlive: true, maxSockets: CLIENTS, ca: provider.info.caCert, servername: PROVIDER_HOST });
-  const directAgent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  // Idle sockets are dropped after 4 s, before either server's keep-alive time (5 s for the
+  // provider) can close them under a request: each path idles while the others run.
+  const idle = { keepAlive: true, maxSockets: CLIENTS, timeout: 4000 };
+  const relayAgent = new https.Agent({ ...idle, ca: portal.caCertPem });
+  const directTlsAgent = new https.Agent({ ...idle, ca: provider.info.caCert, servername: PROVIDER_HOST });
+  const directAgent = new http.Agent(idle);
   try {
     const device = randomDevice();
     const { username, password } = provider.info;
