@@ -6,7 +6,6 @@
 // without buffering, and HLS playlists are rewritten so each child address is again a relay
 // address for the same token, sealed so that a client cannot point it anywhere else.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream';
 import { rewriteHls } from '../common/rewrite-hls.ts';
 import { decodeBodyAsync, GuardError, validateRedirect, type SentRequest } from '../host/net/index.ts';
 import type { GuardedFetcher } from '../host/requests/index.ts';
@@ -262,10 +261,14 @@ function passThrough(upstream: IncomingMessage, response: ServerResponse, head: 
     return;
   }
   if (head && head.length > 0) response.write(head);
-  upstream.resume();
-  pipeline(upstream, response, () => {
-    // a failed provider body cuts the client's connection (pipeline destroys both sides)
+  // pipe rather than pipeline: the same flow control without an AbortController and its
+  // DOMException for every segment. A failed provider body cuts the client's connection; a
+  // client that goes away cancels the provider body.
+  upstream.once('error', () => response.destroy());
+  response.once('close', () => {
+    if (!upstream.readableEnded) upstream.destroy();
   });
+  upstream.pipe(response);
 }
 
 function rangeStart(upstream: IncomingMessage): number {

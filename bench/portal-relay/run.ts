@@ -42,7 +42,7 @@ interface ProviderInfo {
   live3: string;
 }
 
-function startProvider(): Promise<{ info: ProviderInfo; close: () => Promise<void> }> {
+function startProvider(): Promise<{ info: ProviderInfo; pid: number; close: () => Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'provider-process.ts'), PROVIDER_HOST], {
     cwd: path.join(here, '..', '..'),
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -52,6 +52,7 @@ function startProvider(): Promise<{ info: ProviderInfo; close: () => Promise<voi
     readline.createInterface({ input: child.stdout! }).once('line', (line) => {
       resolve({
         info: JSON.parse(line) as ProviderInfo,
+        pid: child.pid!,
         close: () => new Promise<void>((done) => {
           child.once('exit', () => done());
           child.stdin!.end();
@@ -202,17 +203,22 @@ async function main(): Promise<void> {
       for (const target of directTls) await fetchBytes(directTlsAgent, true, target, AbortSignal.timeout(20000));
       const rss: number[] = [];
       const sample = () => rss.push(residentBytes(portal.child.pid!));
-      const results = { relay: [] as number[], directTls: [] as number[], directPlain: [] as number[], portalBusy: [] as number[] };
+      const results = { relay: [] as number[], directTls: [] as number[], directPlain: [] as number[], portalBusy: [] as number[], cpuPerMegabyte: [] as number[], providerCpuPerMegabyte: [] as number[] };
       let bytes = 0;
       for (let run = 0; run < RUNS; run += 1) {
         sample();
         const cpuBefore = cpuSeconds(portal.child.pid!);
         const relay = await load('relay', relayAgent, true, scenario.relay, sample);
-        results.portalBusy.push((cpuSeconds(portal.child.pid!) - cpuBefore) / relay.seconds);
+        const portalCpu = cpuSeconds(portal.child.pid!) - cpuBefore;
+        results.portalBusy.push(portalCpu / relay.seconds);
+        results.cpuPerMegabyte.push((portalCpu * 1000) / (relay.bytes / 1e6));
         sample();
         bytes = relay.bytes;
         results.relay.push(relay.megabytesPerSecond);
-        results.directTls.push((await load('direct https', directTlsAgent, true, directTls, () => {})).megabytesPerSecond);
+        const providerBefore = cpuSeconds(provider.pid);
+        const direct = await load('direct https', directTlsAgent, true, directTls, () => {});
+        results.directTls.push(direct.megabytesPerSecond);
+        results.providerCpuPerMegabyte.push(((cpuSeconds(provider.pid) - providerBefore) * 1000) / (direct.bytes / 1e6));
         results.directPlain.push((await load('direct http', directAgent, false, directPlain, () => {})).megabytesPerSecond);
       }
       const relay = median(results.relay);
@@ -229,7 +235,7 @@ async function main(): Promise<void> {
       console.log(`  direct (http):   ${directPlainRate.toFixed(1)} MB/s   runs ${results.directPlain.map((value) => value.toFixed(0)).join(' ')}`);
       console.log(`  ratio relay/direct, same transport (https): ${(relay / directTlsRate).toFixed(2)}`);
       console.log(`  ratio relay/direct http: ${(relay / directPlainRate).toFixed(2)}; TLS alone (direct https/http): ${(directTlsRate / directPlainRate).toFixed(2)}`);
-      console.log(`  portal process busy during the relay runs: ${results.portalBusy.map((value) => `${(value * 100).toFixed(0)}%`).join(' ')} of one core`);
+      console.log(`  portal process busy during the relay runs: ${results.portalBusy.map((value) => `${(value * 100).toFixed(0)}%`).join(' ')} of one core; portal CPU per relayed MB: median ${median(results.cpuPerMegabyte).toFixed(2)} ms (the provider's per MB served over https: ${median(results.providerCpuPerMegabyte).toFixed(2)} ms)`);
       console.log(`  portal memory (rss, MiB) over the relay runs: start ${mb(rss[0])}, peak first half ${mb(firstHalfPeak)}, peak second half ${mb(secondHalfPeak)}, end ${mb(rss.at(-1) ?? 0)}`);
       console.log(`  memory flat: ${growth < 32 * 1024 * 1024 ? 'yes' : 'NO'} (second-half peak ${growth >= 0 ? '+' : ''}${mb(growth)} MiB against the first half)`);
     }
