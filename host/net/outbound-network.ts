@@ -59,6 +59,8 @@ export interface OutboundNetwork {
    * destination: the caller keys its agents on it.
    */
   createPinnedAgent(url: URL, lookup: ConnectLookup, options: PinnedAgentOptions): http.Agent;
+  /** Opens one connection for the address the way send does (callers that pool connections). */
+  openConnection(url: URL, lookup: ConnectLookup | undefined): Promise<net.Socket>;
 }
 
 function lookupFrom(resolveAll: ResolveAllAddresses): ConnectLookup {
@@ -164,5 +166,12 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     });
   }
 
-  return { virtual: connectVirtual !== undefined, resolveAll, send, createPinnedAgent };
+  function openConnection(url: URL, lookup: ConnectLookup | undefined): Promise<net.Socket> {
+    const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+    const chosen = lookup ?? standardLookup;
+    if (connectVirtual) return connectVirtual(url, port, chosen as ConnectLookup);
+    return Promise.resolve(openSocket(url, port, chosen));
+  }
+
+  return { virtual: connectVirtual !== undefined, resolveAll, send, openConnection, createPinnedAgent };
 }
