@@ -39,7 +39,7 @@ export interface PageContext {
   sealer: Sealer;
   publicOrigin: string;
   keyAttempts: KeyAttemptGuard;
-  /** New devices registered per client address, in an hour's window. */
+  /** New devices registered per client address, in an hour's window (a windowed counter). */
   registrations: FailureLimiter;
   /** The failure window: how long a client refused with 429 should wait at most. */
   retryAfterSeconds: number;
@@ -250,6 +250,7 @@ export async function handlePortalForm(request: IncomingMessage, response: Serve
     context.keyAttempts.recordFailure(clientAddress, deviceId, now);
     return answer(403, { kind: 'error', text: PAGE_TEXT.wrongKey }, values);
   }
+  // the counter is the failure limiter's: here each registration counts
   if (isNewDevice) context.registrations.recordFailure(clientAddress, now);
   answer(200, { kind: 'ok', text: PAGE_TEXT.assigned(deviceId) }, { type: values.type });
 }
