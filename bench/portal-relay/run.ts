@@ -198,9 +198,11 @@ async function main(): Promise<void> {
     for (const scenario of scenarios) {
       const directTls = scenario.direct.map((line) => directTarget(line, true));
       const directPlain = scenario.direct.map((line) => directTarget(line, false));
-      // warm-up: fixtures, TLS sessions, JIT on every path
-      for (const target of scenario.relay) await fetchBytes(relayAgent, true, target, AbortSignal.timeout(20000));
-      for (const target of directTls) await fetchBytes(directTlsAgent, true, target, AbortSignal.timeout(20000));
+      // Warm-up, unmeasured: one concurrent load on every path, so that each has its connections
+      // (the relay's to the provider too), TLS sessions and compiled code before the runs.
+      await load('relay warm-up', relayAgent, true, scenario.relay, () => {});
+      await load('direct https warm-up', directTlsAgent, true, directTls, () => {});
+      await load('direct http warm-up', directAgent, false, directPlain, () => {});
       const rss: number[] = [];
       const sample = () => rss.push(residentBytes(portal.child.pid!));
       const results = { relay: [] as number[], directTls: [] as number[], directPlain: [] as number[], portalBusy: [] as number[], cpuPerMegabyte: [] as number[], providerCpuPerMegabyte: [] as number[] };
