@@ -113,7 +113,9 @@ export function createGuideService(options: GuideServiceOptions): GuideService {
       if (address) address = new URL(address).href;
       if (opened().getSetting(key) !== address) {
         opened().setSetting(key, address);
+        // A failure of the address before says nothing about this one.
         lastAttemptFailed = false;
+        if (!running) lastError = '';
       }
       refreshIfDue();
       return status();
