@@ -43,6 +43,18 @@ export interface XmltvReader {
  * UTC) in milliseconds; NaN when it is not one.
  */
 export function parseXmltvTime(text: string): number {
+  // A guide repeats the same few hundred times across its channels.
+  const known = recentTimes.get(text);
+  if (known !== undefined) return known;
+  const value = readXmltvTime(text);
+  if (recentTimes.size >= 20_000) recentTimes.clear();
+  recentTimes.set(text, value);
+  return value;
+}
+
+const recentTimes = new Map<string, number>();
+
+function readXmltvTime(text: string): number {
   const match = /^\s*(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2})|Z|UTC|GMT)?\s*$/i.exec(text);
   if (!match) return NaN;
   const [, year, month, day, hour, minute, second, sign, offsetHours, offsetMinutes] = match;
@@ -53,7 +65,8 @@ export function parseXmltvTime(text: string): number {
 }
 
 function clip(text: string, length: number): string {
-  const trimmed = text.replace(/\s+/g, ' ').trim();
+  let trimmed = text.trim();
+  if (/[\t\n\r]| {2}/.test(trimmed)) trimmed = trimmed.replace(/\s+/g, ' ');
   return trimmed.length > length ? trimmed.slice(0, length) : trimmed;
 }
 

@@ -544,7 +544,9 @@ export function cappedDecodingStages(contentEncoding: string | string[] | undefi
       else done(null, chunk);
     },
   });
-  if (encoding.includes('gzip')) return [zlib.createGunzip(), counter];
-  if (encoding.includes('deflate')) return [zlib.createInflate(), counter];
+  // Larger pieces than the default keep the decoder (on the thread pool) and its reader busy together.
+  const chunkSize = 256 * 1024;
+  if (encoding.includes('gzip')) return [zlib.createGunzip({ chunkSize }), counter];
+  if (encoding.includes('deflate')) return [zlib.createInflate({ chunkSize }), counter];
   return [counter];
 }
