@@ -32,3 +32,9 @@ const getGuideNowNext: RequestHandler<'getGuideNowNext'> = ([channels], { state 
 const getGuideDay: RequestHandler<'getGuideDay'> = ([channel, from], { state }) => hostGuide(state).channelDay(channel, from);
 
 export const GUIDE_OPERATION_HANDLERS = { getGuideStatus, setGuideSource, updateGuide, getGuideNowNext, getGuideDay };
+
+/** Closes the host's guide file as the host ends (an import still running then fails and stores nothing). */
+export function closeHostGuide(state: HostState): void {
+  services.get(state)?.close();
+  services.delete(state);
+}

@@ -173,7 +173,11 @@ export async function importGuide(options: GuideImportOptions): Promise<number> 
     if (staged.count === 0) throw new Error(GUIDE_EMPTY_MESSAGE);
     return staged.commit(options.address, (options.now ?? Date.now)());
   } catch (error) {
-    staged.abort();
+    try {
+      staged.abort();
+    } catch {
+      // the store was closed under the import (the host is ending): nothing was swapped in
+    }
     destroy(error as Error);
     throw readableFailure(error);
   }
