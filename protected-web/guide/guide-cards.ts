@@ -4,7 +4,8 @@ import type { GuideNowNext } from '../../common/guide.ts';
 import { els } from '../shell/elements.ts';
 import { state } from '../shell/state.ts';
 import type { BrowseItem } from '../browse/browse-types.ts';
-import { channelRef, keptNowNext, nowNextFor, refKey } from './guide-client.ts';
+import { channelRef, keptNowNext, nowNextFor, nowNextOf, refKey } from './guide-client.ts';
+import { xtreamShortEpg } from './xtream-short-epg.ts';
 import { nowNextLines, progressPercent } from './guide-format.ts';
 
 const GUIDE_LINE_CLASS = 'channel-card-guide';
@@ -119,7 +120,12 @@ export async function showNowPlayingGuide(item: BrowseItem): Promise<void> {
   const answers = await nowNextFor([ref]).catch(() => new Map<string, GuideNowNext>());
   // Another channel may have started meanwhile.
   if (state.activeId == null || String(state.activeId) !== String(item.id)) return;
-  const entry = answers.get(refKey(ref));
-  const lines = entry ? guideLines(entry) : null;
+  let entry = answers.get(refKey(ref));
+  if (!entry?.now && !entry?.next) {
+    const own = nowNextOf(await xtreamShortEpg(item));
+    if (state.activeId == null || String(state.activeId) !== String(item.id)) return;
+    entry = own;
+  }
+  const lines = guideLines(entry);
   target.replaceChildren(...(lines ? [lines] : []));
 }

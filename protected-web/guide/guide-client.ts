@@ -72,3 +72,10 @@ export async function channelDay(ref: GuideChannelRef, from: number): Promise<Gu
   if (!bridge?.getGuideDay) return [];
   return bridge.getGuideDay(ref, from);
 }
+
+/** Now and next out of a channel's list of programmes. */
+export function nowNextOf(programmes: readonly GuideProgramme[], now = Date.now()): GuideNowNext {
+  const current = programmes.find((programme) => programme.start <= now && now < programme.stop);
+  const next = programmes.find((programme) => programme.start >= (current ? current.stop : now) && programme !== current);
+  return { ...(current ? { now: current } : {}), ...(next ? { next } : {}) };
+}

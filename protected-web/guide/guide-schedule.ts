@@ -7,6 +7,7 @@ import type { BrowseItem } from '../browse/browse-types.ts';
 import { cleanDisplayLabel } from '../playlist/labels.ts';
 import { channelDay, channelRef } from './guide-client.ts';
 import { clockText, dayStart } from './guide-format.ts';
+import { xtreamShortEpg } from './xtream-short-epg.ts';
 
 let drawing = 0;
 
@@ -47,7 +48,12 @@ export async function drawGuideSchedule(rows: HTMLElement, list: readonly Browse
   const item = scheduleChannel(list);
   if (!item) return;
   const now = Date.now();
-  const programmes = await channelDay(channelRef(item), dayStart(now)).catch(() => []);
+  const from = dayStart(now);
+  let programmes = await channelDay(channelRef(item), from).catch(() => []);
+  // A channel the XMLTV guide does not know: the account's own short guide, when it has one.
+  if (programmes.length === 0 && turn === drawing) {
+    programmes = (await xtreamShortEpg(item)).filter((programme) => programme.stop > from && programme.start < from + 86_400_000);
+  }
   if (turn !== drawing || programmes.length === 0) return;
   const heading = document.createElement('p');
   heading.className = 'guide-day-heading';
