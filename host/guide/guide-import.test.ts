@@ -10,7 +10,7 @@ import { normaliseChannelName } from '../../common/guide.ts';
 import { startFakeProvider, type FakeProvider } from '../../test-support/provider/index.ts';
 import { programmeTitle } from '../../test-support/provider/xmltv.ts';
 import { createGuardedFetcher } from '../requests/guarded-fetcher.ts';
-import { GUIDE_BOMB_MESSAGE, GUIDE_TOO_LARGE_MESSAGE } from './guide-import.ts';
+import { GUIDE_BOMB_MESSAGE, GUIDE_TOO_LARGE_MESSAGE, GUIDE_TOO_MANY_CHANNELS_MESSAGE, GUIDE_TOO_MANY_MESSAGE } from './guide-import.ts';
 import { createGuideService, type GuideService } from './guide-service.ts';
 import { GUIDE_DECLARATIONS_MESSAGE, GUIDE_TRUNCATED_MESSAGE, parseXmltvTime } from './xmltv-reader.ts';
 
@@ -137,11 +137,18 @@ test('broken and hostile guides are refused with their reason and the stored gui
     assert.deepEqual(service.channelDay(tagged[0]!, DAY_START), before, address);
   }
 
-  // past the decoded cap (here small) the guard's size error, told as the guide's
-  const capped = guide({ decodedBytes: 64 * 1024 });
-  capped.service.setSource('override', 'http://guide.test/epg.xml.gz');
-  await assert.rejects(capped.service.update(), { message: GUIDE_TOO_LARGE_MESSAGE });
-  assert.equal(capped.service.status().programmeCount, 0);
+  // past the decoded cap or the counts (here small): refused, nothing stored
+  const caps: Array<[Parameters<typeof guide>[0], string]> = [
+    [{ decodedBytes: 64 * 1024 }, GUIDE_TOO_LARGE_MESSAGE],
+    [{ channels: 5 }, GUIDE_TOO_MANY_CHANNELS_MESSAGE],
+    [{ programmes: 100 }, GUIDE_TOO_MANY_MESSAGE],
+  ];
+  for (const [limits, message] of caps) {
+    const capped = guide(limits);
+    capped.service.setSource('override', 'http://guide.test/epg.xml.gz');
+    await assert.rejects(capped.service.update(), { message });
+    assert.equal(capped.service.status().programmeCount, 0);
+  }
 });
 
 test('the stored guide is there after a restart, and the viewer\'s address wins over the playlist\'s', async () => {

@@ -20,12 +20,14 @@ const RATIO_CHECK_AFTER_BYTES = 32 * 1024 * 1024;
 /** XMLTV compresses about tenfold; a body that expands far beyond that is a bomb. */
 const MAX_EXPANSION_RATIO = 200;
 export const MAX_GUIDE_PROGRAMMES = 3_000_000;
+export const MAX_GUIDE_CHANNELS = 200_000;
 const HEADERS_TIMEOUT_MS = 30_000;
 const IDLE_TIMEOUT_MS = 60_000;
 
 export const GUIDE_BOMB_MESSAGE = 'The guide file expands far beyond its download size; it was refused.';
 export const GUIDE_EMPTY_MESSAGE = 'The guide file lists no programmes.';
 export const GUIDE_TOO_MANY_MESSAGE = 'The guide file lists more programmes than the player keeps.';
+export const GUIDE_TOO_MANY_CHANNELS_MESSAGE = 'The guide file lists more channels than the player keeps.';
 export const GUIDE_TOO_LARGE_MESSAGE = 'The guide file is larger than the player accepts.';
 export const GUIDE_STALLED_MESSAGE = 'The guide source stopped sending data.';
 
@@ -33,6 +35,7 @@ export interface GuideImportLimits {
   downloadBytes?: number;
   decodedBytes?: number;
   programmes?: number;
+  channels?: number;
 }
 
 export interface GuideImportOptions {
@@ -115,12 +118,18 @@ export async function importGuide(options: GuideImportOptions): Promise<number> 
     downloadBytes: options.limits?.downloadBytes ?? MAX_GUIDE_DOWNLOAD_BYTES,
     decodedBytes: options.limits?.decodedBytes ?? MAX_GUIDE_BYTES,
     programmes: options.limits?.programmes ?? MAX_GUIDE_PROGRAMMES,
+    channels: options.limits?.channels ?? MAX_GUIDE_CHANNELS,
   };
+  let channels = 0;
   const { response, destroy } = await openGuideResponse(options);
   const staged = options.store.beginImport();
   let reported = 0;
   const reader = createXmltvReader({
-    channel: (channel) => staged.channel(channel),
+    channel: (channel) => {
+      channels += 1;
+      if (channels > limits.channels) throw new Error(GUIDE_TOO_MANY_CHANNELS_MESSAGE);
+      staged.channel(channel);
+    },
     programme: (programme) => {
       if (staged.count >= limits.programmes) throw new Error(GUIDE_TOO_MANY_MESSAGE);
       staged.programme(programme);
