@@ -11,6 +11,7 @@ import type { XmltvChannel, XmltvProgramme } from './xmltv-reader.ts';
 
 export const GUIDE_DATABASE_NAME = 'guide.sqlite';
 const INSERT_BATCH = 4000;
+const ROWS_PER_STATEMENT = 100;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface GuideImport {
@@ -135,6 +136,10 @@ export function openGuideStore(directory: string): GuideStore {
     db.exec('DROP TABLE IF EXISTS staged_programmes; DROP TABLE IF EXISTS staged_channels; DROP TABLE IF EXISTS staged_names;');
     createTables(db, 'staged_');
     const insertProgramme = db.prepare('INSERT INTO staged_programmes (channel, start, stop, title, description) VALUES (?, ?, ?, ?, ?)');
+    // Many rows per statement: one call into SQLite per row is most of an import's store time.
+    const insertProgrammes = db.prepare(
+      `INSERT INTO staged_programmes (channel, start, stop, title, description) VALUES ${Array(ROWS_PER_STATEMENT).fill('(?, ?, ?, ?, ?)').join(', ')}`,
+    );
     const insertChannel = db.prepare('INSERT INTO staged_channels (id, id_key) VALUES (?, ?)');
     const insertName = db.prepare('INSERT INTO staged_names (name_key, channel) VALUES (?, ?)');
     let programmes: XmltvProgramme[] = [];
@@ -147,7 +152,19 @@ export function openGuideStore(directory: string): GuideStore {
         const keys = new Set(item.names.map(normaliseChannelName).filter(Boolean));
         for (const nameKey of keys) insertName.run(nameKey, item.id);
       }
-      for (const item of programmes) insertProgramme.run(item.channel, item.start, item.stop, item.title, item.description);
+      let index = 0;
+      for (; index + ROWS_PER_STATEMENT <= programmes.length; index += ROWS_PER_STATEMENT) {
+        const values: unknown[] = [];
+        for (let row = index; row < index + ROWS_PER_STATEMENT; row += 1) {
+          const item = programmes[row]!;
+          values.push(item.channel, item.start, item.stop, item.title, item.description);
+        }
+        insertProgrammes.run(...values);
+      }
+      for (; index < programmes.length; index += 1) {
+        const item = programmes[index]!;
+        insertProgramme.run(item.channel, item.start, item.stop, item.title, item.description);
+      }
       programmes = [];
       channels = [];
     });

@@ -71,7 +71,7 @@ function clip(text: string, length: number): string {
 }
 
 export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
-  const parser = sax.parser(true, { trim: false, normalize: false, position: false });
+  const parser = sax.parser(true, { trim: true, normalize: false, position: false });
   const decoder = new StringDecoder('utf8');
   let failure: Error | null = null;
   let sawRoot = false;
