@@ -20,6 +20,7 @@ import './playback/index.ts';
 import './browse/live-tv.ts';
 import './settings/index.ts';
 import './browse/ondemand-heading.ts';
+import './guide/index.ts';
 
 // 7. Viewing modes
 import './viewing-modes/index.ts';
