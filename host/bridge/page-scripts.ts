@@ -2,40 +2,78 @@
 // runs. They are page code, so they are kept as plain source text here (the host side
 // compiles without the DOM) and handed to the engine with their argument as JSON.
 import type { BridgeDescriptor } from '../../common/bridge-contract.ts';
-
-/** The reply that stands for a long text, handed over in parts: { [RESULT_PARTS_KEY]: { id, parts } }. */
-export const RESULT_PARTS_KEY = '__lumoraResultParts';
-/** The binding member that fetches part n of such a reply: (id, n). */
-export const RESULT_PART_MEMBER = '__lumoraResultPart';
-/** Parts of one reply asked for at the same time. */
-export const RESULT_PARTS_IN_FLIGHT = 4;
+import { BRIDGE_REPLY_PART_NAME, BRIDGE_STREAMED_REQUEST_NAME, RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
 
 /** Publishes the bridge object under both global names, built from the operation table. */
 const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
   const scope = globalThis;
-  // A long text arrives in parts, one message each, so the page keeps answering in between.
-  // A few are asked for at once to hide the round trips; never so many that a request
-  // queued behind them waits long.
-  const collect = async (binding, ticket) => {
-    const parts = new Array(ticket.parts);
-    let next = 0;
-    const fetchParts = async () => {
-      while (next < ticket.parts) {
-        const index = next++;
-        parts[index] = await binding(descriptor.resultPartMember, [ticket.id, index]);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(descriptor.resultPartsInFlight, ticket.parts) }, fetchParts));
-    return parts.join('');
+  // A long text arrives in parts that the host pushes, one message each, so the page keeps
+  // answering in between. The page names each request's reply before it asks (this
+  // document's token and a counter), so a part always finds its reply, and a part for a
+  // reply nobody here waits for (the page reloaded, the caller is gone) tells the host to stop.
+  const token = Array.from(crypto.getRandomValues(new Uint8Array(9)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  let replyCount = 0;
+  const replies = new Map();
+  const settle = (id, entry) => {
+    if (entry.count < 0 || entry.next < entry.count || !entry.ticketed) return;
+    replies.delete(id);
+    if (entry.failure) entry.reject(entry.failure);
+    else entry.resolve(entry.onPart ? undefined : entry.parts.join(''));
   };
-  const send = (member, args) => {
+  Object.defineProperty(scope, descriptor.replyPartName, {
+    value: (id, index, count, text) => {
+      const entry = replies.get(id);
+      if (!entry || typeof text !== 'string' || !Number.isInteger(index) || !Number.isInteger(count) || index < 0 || index >= count) return false;
+      if (entry.count < 0) entry.count = count;
+      if (entry.parts[index] !== undefined) return true;
+      entry.parts[index] = text;
+      // Parts arrive in order; one that came early waits for those before it.
+      while (entry.next < entry.count && entry.parts[entry.next] !== undefined) {
+        if (entry.onPart && !entry.failure) {
+          try { entry.onPart(entry.parts[entry.next]); }
+          catch (error) { entry.failure = error; }
+          entry.parts[entry.next] = '';
+        }
+        entry.next += 1;
+      }
+      settle(id, entry);
+      return true;
+    },
+    writable: false, configurable: false, enumerable: false,
+  });
+  const send = (member, args, onPart) => {
     const binding = scope[descriptor.bindingName];
     if (typeof binding !== 'function') return Promise.reject(new Error('The player host is not available.'));
-    return binding(member, args).then((reply) => {
-      const ticket = reply !== null && typeof reply === 'object' ? reply[descriptor.resultPartsKey] : undefined;
-      return ticket && typeof ticket.id === 'string' && Number.isInteger(ticket.parts) ? collect(binding, ticket) : reply;
+    replyCount += 1;
+    const id = token + '-' + replyCount;
+    return new Promise((resolve, reject) => {
+      const entry = { parts: [], next: 0, count: -1, ticketed: false, failure: null, onPart, resolve, reject };
+      replies.set(id, entry);
+      binding(member, args, id).then((reply) => {
+        const ticket = reply !== null && typeof reply === 'object' ? reply[descriptor.resultPartsKey] : undefined;
+        if (ticket && ticket.id === id && Number.isInteger(ticket.parts) && ticket.parts > 0) {
+          entry.ticketed = true;
+          if (entry.count < 0) entry.count = ticket.parts;
+          settle(id, entry);
+          return;
+        }
+        replies.delete(id);
+        if (!onPart) { resolve(reply); return; }
+        try { onPart(typeof reply === 'string' ? reply : String(reply ?? '')); resolve(undefined); }
+        catch (error) { reject(error); }
+      }, (error) => {
+        replies.delete(id);
+        reject(error);
+      });
     });
   };
+  Object.defineProperty(scope, descriptor.streamedRequestName, {
+    value: (member, args, onPart) => {
+      if (!descriptor.requests.includes(member) || typeof onPart !== 'function') return Promise.reject(new TypeError('A streamed request needs a request name and a function.'));
+      return send(member, Array.isArray(args) ? args : [], onPart);
+    },
+    writable: false, configurable: false, enumerable: false,
+  });
   const listeners = new Map();
   const bridge = { platform: descriptor.platform };
   for (const member of descriptor.requests) {
@@ -124,7 +162,12 @@ function invocation(source: string, argument: unknown): string {
 }
 
 export function pageBridgeScript(descriptor: BridgeDescriptor): string {
-  return invocation(PAGE_BRIDGE_SOURCE, { ...descriptor, resultPartsKey: RESULT_PARTS_KEY, resultPartMember: RESULT_PART_MEMBER, resultPartsInFlight: RESULT_PARTS_IN_FLIGHT });
+  return invocation(PAGE_BRIDGE_SOURCE, {
+    ...descriptor,
+    resultPartsKey: RESULT_PARTS_KEY,
+    replyPartName: BRIDGE_REPLY_PART_NAME,
+    streamedRequestName: BRIDGE_STREAMED_REQUEST_NAME,
+  });
 }
 
 export function windowGuardsScript(options: WindowGuardOptions): string {
