@@ -12,7 +12,8 @@ import { optionalService } from '../shell/contributions.ts';
 import { cleanErrorMessage } from './error-text.ts';
 import { parseM3UInSlices } from './m3u-sliced.ts';
 import type { MediaItem } from './media-item.ts';
-import { fetchText, HTTP_CONSENT_REFUSED_MESSAGE } from './provider-requests.ts';
+import { createM3UStreamParser } from './m3u-stream.ts';
+import { fetchTextInParts, HTTP_CONSENT_REFUSED_MESSAGE } from './provider-requests.ts';
 import {
   isHttpUrl,
   normalizeServerUrl,
@@ -127,6 +128,31 @@ async function connectPlaylist(items: MediaItem[], firstAddress: string, label: 
 }
 
 /**
+ * The items of the playlist at an address. A long playlist is parsed part by part while the
+ * host hands it over; a text that arrives whole is parsed in slices. Either way a playlist of
+ * a few hundred thousand entries never stalls the page.
+ */
+async function fetchPlaylistItems(address: string): Promise<MediaItem[]> {
+  const parser = createM3UStreamParser();
+  let whole: string | null = null;
+  let pieces = 0;
+  await fetchTextInParts(address, (piece) => {
+    pieces += 1;
+    if (pieces === 1) {
+      // Held back until a second piece shows the text comes in parts.
+      whole = piece;
+      return;
+    }
+    if (whole !== null) {
+      parser.push(whole);
+      whole = null;
+    }
+    parser.push(piece);
+  });
+  return whole !== null ? parseM3UInSlices(whole) : parser.finish();
+}
+
+/**
  * Connects the first address that yields a playlist with items, else the account the
  * first address carries. True when something was connected; never throws.
  */
@@ -141,8 +167,7 @@ export async function loadRemoteM3u(addresses: readonly string[], label: string)
     for (const address of addresses) {
       if (refusedOrigins.has(originOf(address))) continue;
       try {
-        // In slices: a playlist of a few hundred thousand entries must not stall the page.
-        const parsed = await parseM3UInSlices(await fetchText(address));
+        const parsed = await fetchPlaylistItems(address);
         if (parsed.length > 0) {
           items = parsed;
           break;

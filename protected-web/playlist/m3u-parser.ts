@@ -14,22 +14,46 @@ const LINE_FEED = '\n';
 /** Media items of a playlist text, in playlist order. Never fails. */
 export function parseM3U(text: string): MediaItem[] {
   const source = typeof text === 'string' ? text : String(text ?? '');
-  const items: MediaItem[] = [];
-  const length = source.length;
-  // The #EXTINF line waiting for its address; a second #EXTINF replaces it.
-  let pending: string | null = null;
-  const context = newParseContext();
+  const walk = newM3UWalk();
+  walkM3ULines(walk, source, source.length);
+  return walk.items;
+}
+
+/**
+ * A walk through a playlist that may arrive in pieces: the items so far, and the #EXTINF
+ * line still waiting for its address. Pieces walked one after another with
+ * walkM3ULines give the items of one parse of their joined text, as long as each piece
+ * ends at a line end (the last one may end anywhere).
+ */
+export interface M3UWalk {
+  items: MediaItem[];
+  /** The #EXTINF line waiting for its address; a second #EXTINF replaces it. */
+  pending: string | null;
+  context: ParseContext;
+}
+
+export function newM3UWalk(): M3UWalk {
+  return { items: [], pending: null, context: newParseContext() };
+}
+
+/** Walks the lines of source[0, end) into the walk's items. */
+export function walkM3ULines(walk: M3UWalk, source: string, end: number): void {
+  const items = walk.items;
+  const length = Math.min(end, source.length);
+  let pending = walk.pending;
+  const context = walk.context;
   // Most playlists hold neither character that needs the plain rules; then no line is searched for them.
   context.checkCharacters = source.includes('\u0130') || source.includes('\u212a');
   let start = 0;
   while (start < length) {
-    let end = source.indexOf(LINE_FEED, start);
-    if (end === -1) end = length;
+    let lineEnd = source.indexOf(LINE_FEED, start);
+    if (lineEnd === -1 || lineEnd > length) lineEnd = length;
+    const next = lineEnd + 1;
     // The CR of a CRLF end is left out of the slice so trim() has nothing to cut (and no second
     // string to make) on most lines; trim() still drops other white space and a byte-order mark.
-    const lineEnd = end > start && source.charCodeAt(end - 1) === 13 ? end - 1 : end;
+    if (lineEnd > start && source.charCodeAt(lineEnd - 1) === 13) lineEnd -= 1;
     const line = source.slice(start, lineEnd).trim();
-    start = end + 1;
+    start = next;
     if (line === '') continue;
     if (line.charCodeAt(0) === HASH) {
       if (line.startsWith('#EXTINF')) pending = line;
@@ -40,7 +64,7 @@ export function parseM3U(text: string): MediaItem[] {
       pending = null;
     }
   }
-  return items;
+  walk.pending = pending;
 }
 
 function itemFromExtinf(line: string, url: string, context: ParseContext): MediaItem {
@@ -143,7 +167,7 @@ const REPEATING = [true, false, true, true, true, true, true, false];
 const TAILS = [-1, -1, COUNTRY, -1, LANGUAGE, -1, -1, -1];
 
 /** What one parse keeps between entries. */
-interface ParseContext {
+export interface ParseContext {
   /** Normalised group per raw group-title value. */
   groups: Map<string, string>;
   /** The last value cut out per attribute. */
