@@ -11,7 +11,14 @@ import { BRIDGE_REPLY_PART_NAME, BRIDGE_STREAMED_REQUEST_NAME, RESULT_PARTS_KEY 
 import type { HostState } from '../host-state.ts';
 import { REJECTED_REQUEST_MESSAGE } from '../sender-trust.ts';
 import type { BridgeHandlers } from './handlers.ts';
-import { createBridgeDispatcher, HOST_BUSY_MESSAGE, partBounds, RESULT_PARTS_IN_FLIGHT, type BridgeDispatcherOptions } from './host-bridge.ts';
+import {
+  createBridgeDispatcher,
+  HOST_BUSY_MESSAGE,
+  partBounds,
+  pushReplyPartToPage,
+  RESULT_PARTS_IN_FLIGHT,
+  type BridgeDispatcherOptions,
+} from './host-bridge.ts';
 import { pageBridgeScript } from './page-scripts.ts';
 
 const startPagePath = path.resolve('/opt/lumora/build/dev/protected-web/index.html');
@@ -21,6 +28,8 @@ const trusted = { isAppMainFrame: true, url: startPage };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface WorldOptions extends Partial<BridgeDispatcherOptions> {
+  /** Push parts the way the host does, as script calls run in the page's context. */
+  asScriptCalls?: boolean;
   /** Replies by address; a function is called for each request. */
   replies: (address: string) => unknown;
   /** Holds a part push until it resolves (a page that hangs never lets it go). */
@@ -43,6 +52,12 @@ function world(options: WorldOptions) {
       await options.beforePart?.(replyId, index, text);
       // Parts may arrive while the ticket is still on its way, and take their time.
       await pause(Math.random() * 2);
+      if (options.asScriptCalls) {
+        const session = {
+          send: async (_method: string, params: { expression: string }) => ({ result: { value: vm.runInContext(params.expression, contextRef.current!) as unknown } }),
+        };
+        return pushReplyPartToPage(session, replyId, index, count, text);
+      }
       const receive = contextRef.current![BRIDGE_REPLY_PART_NAME] as (...args: unknown[]) => boolean;
       return receive(replyId, index, count, text);
     },
@@ -56,6 +71,11 @@ function world(options: WorldOptions) {
     },
     setTimeout,
     crypto,
+    atob,
+    Blob,
+    Response,
+    TextDecoder,
+    DecompressionStream,
   });
   contextRef.current = context;
   vm.runInContext(pageBridgeScript(describeBridge('linux')), context);
@@ -88,6 +108,18 @@ test('a long text reaches the page whole, pushed in parts with no request per pa
   }
   await pause(5); // the last push is still answering
   assert.deepEqual(page.dispatch.heldResults(), { count: 0, chars: 0 });
+});
+
+test('parts cross compressed as script calls and arrive exactly: a byte-order mark, any script, a lone surrogate', async () => {
+  const texts = [
+    `\uFEFF#EXTM3U\n${'#EXTINF:-1 group-title="News",قناة 😀 Ça\nhttp://a/1\n'.repeat(3)}`,
+    `lone \uD800 surrogate ${'x'.repeat(30)} and \uDC00 another`,
+  ];
+  const page = world({ replies: (address) => texts[Number(address.slice(-1))], asScriptCalls: true });
+  for (const [index, text] of texts.entries()) {
+    assert.equal(await page.fetchText(`https://provider.test/${index}`), text);
+    assert.equal((await page.streamText(`https://provider.test/${index}`)).join(''), text);
+  }
 });
 
 test('short texts and other replies pass as they are; a streamed short text is one piece', async () => {

@@ -10,6 +10,8 @@ import {
 import { assertTrustedSender, type BridgeSender } from '../sender-trust.ts';
 import type { HostState } from '../host-state.ts';
 import { BRIDGE_HANDLERS, type BridgeCallContext, type BridgeHandlers } from './handlers.ts';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { BRIDGE_REPLY_PART_NAME, REPLY_ID_PATTERN, RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
 
 export const UNKNOWN_OPERATION_MESSAGE = 'That player request does not exist.';
@@ -192,10 +194,14 @@ interface PageSession {
   send(method: 'Runtime.evaluate', params: { expression: string; returnByValue: boolean }): Promise<{ result: { value?: unknown } }>;
 }
 
+const deflateRaw = promisify(zlib.deflateRaw);
+
 /**
- * One part of a long reply into the page's main world, as a plain script call: the text
- * crosses once as a literal, with no serialisation layer of its own, and the answer says
- * whether the page still wants the reply.
+ * One part of a long reply into the page's main world, as a plain script call whose answer
+ * says whether the page still wants the reply. The part crosses compressed: provider texts
+ * shrink several times over, and the DevTools channel's cost is in the characters it
+ * carries (escaped twice over, as a literal inside a message). A part that is not
+ * well-formed UTF-16 (a lone surrogate) crosses as it is, so it arrives unchanged.
  */
 export async function pushReplyPartToPage(
   session: PageSession | undefined,
@@ -205,7 +211,13 @@ export async function pushReplyPartToPage(
   text: string,
 ): Promise<boolean> {
   if (!session) return false;
-  const expression = `${BRIDGE_REPLY_PART_NAME}(${JSON.stringify(replyId)},${index},${count},${JSON.stringify(text)})`;
+  let data = JSON.stringify(text);
+  let encoding = '';
+  if ((text as unknown as { isWellFormed(): boolean }).isWellFormed()) {
+    data = `"${(await deflateRaw(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64')}"`;
+    encoding = ',"deflate"';
+  }
+  const expression = `${BRIDGE_REPLY_PART_NAME}(${JSON.stringify(replyId)},${index},${count},${data}${encoding})`;
   const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
   return result.value === true;
 }

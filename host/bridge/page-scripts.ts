@@ -20,23 +20,45 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     if (entry.failure) entry.reject(entry.failure);
     else entry.resolve(entry.onPart ? undefined : entry.parts.join(''));
   };
-  Object.defineProperty(scope, descriptor.replyPartName, {
-    value: (id, index, count, text) => {
-      const entry = replies.get(id);
-      if (!entry || typeof text !== 'string' || !Number.isInteger(index) || !Number.isInteger(count) || index < 0 || index >= count) return false;
-      if (entry.count < 0) entry.count = count;
-      if (entry.parts[index] !== undefined) return true;
-      entry.parts[index] = text;
-      // Parts arrive in order; one that came early waits for those before it.
-      while (entry.next < entry.count && entry.parts[entry.next] !== undefined) {
-        if (entry.onPart && !entry.failure) {
-          try { entry.onPart(entry.parts[entry.next]); }
-          catch (error) { entry.failure = error; }
-          entry.parts[entry.next] = '';
-        }
-        entry.next += 1;
+  // Parts arrive in order but may finish decoding out of it; each is placed at its index and
+  // handed on once those before it are in.
+  const place = (id, entry, index, text) => {
+    entry.parts[index] = text;
+    while (entry.next < entry.count && entry.parts[entry.next] !== undefined) {
+      if (entry.onPart && !entry.failure) {
+        try { entry.onPart(entry.parts[entry.next]); }
+        catch (error) { entry.failure = error; }
+        entry.parts[entry.next] = '';
       }
-      settle(id, entry);
+      entry.next += 1;
+    }
+    settle(id, entry);
+  };
+  // A compressed part: base64 of its UTF-8 text, deflated. Decoded without dropping a
+  // leading byte-order mark, which belongs to the text.
+  const inflate = async (data) => {
+    const bytes = typeof Uint8Array.fromBase64 === 'function' ? Uint8Array.fromBase64(data) : Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+    const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await new Response(stream).arrayBuffer());
+  };
+  Object.defineProperty(scope, descriptor.replyPartName, {
+    value: (id, index, count, data, encoding) => {
+      const entry = replies.get(id);
+      if (!entry || typeof data !== 'string' || !Number.isInteger(index) || !Number.isInteger(count) || index < 0 || index >= count) return false;
+      if (entry.count < 0) entry.count = count;
+      if (entry.arrived[index]) return true;
+      entry.arrived[index] = true;
+      if (encoding !== 'deflate') {
+        place(id, entry, index, data);
+        return true;
+      }
+      inflate(data).then(
+        (text) => place(id, entry, index, text),
+        (error) => {
+          entry.failure = entry.failure || error;
+          place(id, entry, index, '');
+        },
+      );
       return true;
     },
     writable: false, configurable: false, enumerable: false,
@@ -47,7 +69,7 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     replyCount += 1;
     const id = token + '-' + replyCount;
     return new Promise((resolve, reject) => {
-      const entry = { parts: [], next: 0, count: -1, ticketed: false, failure: null, onPart, resolve, reject };
+      const entry = { parts: [], arrived: [], next: 0, count: -1, ticketed: false, failure: null, onPart, resolve, reject };
       replies.set(id, entry);
       binding(member, args, id).then((reply) => {
         const ticket = reply !== null && typeof reply === 'object' ? reply[descriptor.resultPartsKey] : undefined;
