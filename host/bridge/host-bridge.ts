@@ -211,13 +211,10 @@ export async function pushReplyPartToPage(
   text: string,
 ): Promise<boolean> {
   if (!session) return false;
-  let data = JSON.stringify(text);
-  let encoding = '';
-  if ((text as unknown as { isWellFormed(): boolean }).isWellFormed()) {
-    data = `"${(await deflateRaw(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64')}"`;
-    encoding = ',"deflate"';
-  }
-  const expression = `${BRIDGE_REPLY_PART_NAME}(${JSON.stringify(replyId)},${index},${count},${data}${encoding})`;
+  const data = (text as unknown as { isWellFormed(): boolean }).isWellFormed()
+    ? `"${(await deflateRaw(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64')}","deflate"`
+    : JSON.stringify(text);
+  const expression = `${BRIDGE_REPLY_PART_NAME}(${JSON.stringify(replyId)},${index},${count},${data})`;
   const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
   return result.value === true;
 }

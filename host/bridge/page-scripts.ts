@@ -38,8 +38,56 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
   // leading byte-order mark, which belongs to the text.
   const inflate = async (data) => {
     const bytes = typeof Uint8Array.fromBase64 === 'function' ? Uint8Array.fromBase64(data) : Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
-    const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await new Response(stream).arrayBuffer());
+    // Written straight into the decompressor: a blob's stream in between costs more than the inflating.
+    const decompressor = new DecompressionStream('deflate-raw');
+    const writer = decompressor.writable.getWriter();
+    writer.write(bytes).catch(() => undefined);
+    writer.close().catch(() => undefined);
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await new Response(decompressor.readable).arrayBuffer());
+  };
+  // Parts are inflated in a worker of their own, so the page's thread is left for what the
+  // caller does with them (a playlist parse); where no worker can start, here.
+  let inflater;
+  const inflaterPending = new Map();
+  let inflaterCount = 0;
+  const inflaterFailed = (error) => {
+    for (const entry of inflaterPending.values()) entry.reject(error);
+    inflaterPending.clear();
+    inflater = null;
+  };
+  const startInflater = () => {
+    if (inflater !== undefined) return inflater;
+    inflater = null;
+    try {
+      const source = 'const inflate = ' + inflate.toString() + ';\n'
+        + 'onmessage = (event) => { const { key, data } = event.data; inflate(data).then('
+        + '(text) => postMessage({ key, text }), (error) => postMessage({ key, error: String((error && error.message) || error) })); };';
+      const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      inflater = new Worker(address);
+      URL.revokeObjectURL(address);
+      inflater.onmessage = (event) => {
+        const { key, text, error } = event.data || {};
+        const entry = inflaterPending.get(key);
+        if (!entry) return;
+        inflaterPending.delete(key);
+        if (typeof text === 'string') entry.resolve(text);
+        else entry.reject(new Error(String(error || 'A reply part could not be read.')));
+      };
+      inflater.onerror = () => inflaterFailed(new Error('A reply part could not be read.'));
+    } catch {
+      inflater = null;
+    }
+    return inflater;
+  };
+  const inflatePart = (data) => {
+    const worker = startInflater();
+    if (!worker) return inflate(data);
+    inflaterCount += 1;
+    const key = inflaterCount;
+    return new Promise((resolve, reject) => {
+      inflaterPending.set(key, { resolve, reject });
+      worker.postMessage({ key, data });
+    });
   };
   Object.defineProperty(scope, descriptor.replyPartName, {
     value: (id, index, count, data, encoding) => {
@@ -52,7 +100,7 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
         place(id, entry, index, data);
         return true;
       }
-      inflate(data).then(
+      inflatePart(data).then(
         (text) => place(id, entry, index, text),
         (error) => {
           entry.failure = entry.failure || error;
