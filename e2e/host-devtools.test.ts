@@ -5,12 +5,12 @@
 // opens without a shortcut.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { launchPlayer } from '../test-support/launch-player.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../test-support/virtual-display.ts';
 
 let display = '';
-const helpers: ChildProcess[] = [];
+let virtualDisplay: VirtualDisplay | undefined;
 
 function x(...args: string[]): string {
   return execFileSync('xdotool', args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display }, timeout: 5000 }).trim();
@@ -43,17 +43,11 @@ function visibleWindowNames(): string[] {
 }
 
 before(async () => {
-  let number = 120 + (process.pid % 300);
-  while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) number++;
-  display = `:${number}`;
-  helpers.push(spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-  await waitFor(() => (fs.existsSync(`/tmp/.X11-unix/X${number}`) ? true : undefined), 10_000, 'the virtual display');
-  helpers.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
+  virtualDisplay = await startVirtualDisplay();
+  display = virtualDisplay.display;
 });
 
-after(() => {
-  for (const helper of helpers.reverse()) helper.kill('SIGTERM');
-});
+after(() => virtualDisplay?.close());
 
 for (const flavour of ['development', 'release'] as const) {
   test(`F12 in a ${flavour} build`, async () => {

@@ -1,10 +1,11 @@
 // Builds the UI page and the host, each in both flavours:
 //   build/protected-web/        release UI (what an installed player loads)
 //   build/dev/protected-web/    development UI
-//   build/host/                 development host (used by `npm start` and the tests)
-//   build/release/host/         release host (tests check that test-only inputs are ignored)
+//   build/host/                 development host (`npm run dev`, the demo and the tests)
+//   build/release/host/         release host (`npm start` and the Debian package)
 import * as esbuild from 'esbuild';
 import fs from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -75,7 +76,8 @@ async function writePage(flavour, outDir) {
     platform: 'browser',
     target: 'chrome120',
     outfile: path.join(outDir, 'app.js'),
-    define: { __LUMORA_BUILD__: JSON.stringify(settingsFor(flavour)) },
+    // the flavour also as a bare literal, so that test handles are dropped from release builds
+    define: { __LUMORA_BUILD__: JSON.stringify(settingsFor(flavour)), __LUMORA_FLAVOUR__: JSON.stringify(flavour) },
     sourcemap: flavour === 'development' ? 'linked' : false,
     minify: flavour === 'release',
     legalComments: 'none',
@@ -91,7 +93,7 @@ async function buildHost(flavour, finalDir) {
 }
 
 async function writeHost(flavour, outDir) {
-  await esbuild.build({
+  const result = await esbuild.build({
     entryPoints: { index: path.join(root, 'host/index.ts'), main: path.join(root, 'host/main.ts') },
     bundle: true,
     format: 'esm',
@@ -102,8 +104,20 @@ async function writeHost(flavour, outDir) {
     // the flavour also as a bare literal, so that code behind it is dropped from release builds
     define: { __LUMORA_BUILD__: JSON.stringify(settingsFor(flavour)), __LUMORA_FLAVOUR__: JSON.stringify(flavour) },
     sourcemap: 'linked',
+    metafile: true,
     logLevel: 'warning',
   });
+  // The npm packages the host loads at run time: what an installed player must carry.
+  const runtimePackages = new Set();
+  for (const output of Object.values(result.metafile.outputs)) {
+    for (const imported of output.imports) {
+      if (!imported.external || imported.path.startsWith('node:') || imported.path.startsWith('.')) continue;
+      if (builtinModules.includes(imported.path.split('/')[0])) continue;
+      const parts = imported.path.split('/');
+      runtimePackages.add(parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]);
+    }
+  }
+  fs.writeFileSync(path.join(outDir, 'runtime-packages.json'), `${JSON.stringify([...runtimePackages].sort(), null, 2)}\n`);
 }
 
 const started = Date.now();

@@ -11,6 +11,7 @@ import { createTestCertificates, type TestCertificates } from '../../test-suppor
 import { startTestServer, type TestServer } from '../../test-support/net-test-server.ts';
 import type { createOutboundNetwork as CreateOutboundNetwork } from './outbound-network.ts';
 import { createPinnedLookup } from './network-guard.ts';
+import { TEST_NETWORK_MARKERS } from '../../test-support/release-markers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let outDir: string;
@@ -51,14 +52,14 @@ function body(response: import('node:http').IncomingMessage): Promise<string> {
 
 test('a release build compiles no test network and ignores a host map and an extra authority', async () => {
   const { text, createOutboundNetwork } = bundles.release;
-  assert.doesNotMatch(text, /192\.88\.99|test network has no route|createVirtualNetwork/);
+  assert.doesNotMatch(text, TEST_NETWORK_MARKERS);
   assert.match(bundles.development.text, /192\.88\.99/);
   // and the host the build made, when it has been built
   const built = path.join(here, '../../build/release/host/index.js');
   if (fs.existsSync(built)) {
     const host = fs.readFileSync(built, 'utf8');
     assert.match(host, /Unsafe network redirect blocked/, 'the built host carries the guard');
-    assert.doesNotMatch(host, /192\.88\.99|test network has no route|createVirtualNetwork/);
+    assert.doesNotMatch(host, TEST_NETWORK_MARKERS);
   }
 
   const network = createOutboundNetwork({ hostMap: { 'flavour.test': server.port }, extraCa: certificates.caCert });

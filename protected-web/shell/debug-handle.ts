@@ -1,6 +1,5 @@
 // Development builds publish the shell on `window.lumoraShell` so end-to-end tests can drive
 // helpers that no fixed control reaches (toasts, the busy state). Release builds never do.
-import { isDevelopmentBuild } from '../../common/build-settings.ts';
 import { els } from './elements.ts';
 import { focusFirstVisibleControl } from './focus.ts';
 import {
@@ -37,7 +36,10 @@ const shellHandle = Object.freeze({
 /** What tests find on `window.lumoraShell` in a development build. */
 export type ShellDebugHandle = typeof shellHandle;
 
+declare const __LUMORA_FLAVOUR__: string | undefined;
+
 export function installDebugHandle(): void {
-  if (!isDevelopmentBuild()) return;
+  // The bare build literal (not a settings lookup) lets release bundles drop this altogether.
+  if (typeof __LUMORA_FLAVOUR__ === 'undefined' || __LUMORA_FLAVOUR__ !== 'development') return;
   Object.defineProperty(window, 'lumoraShell', { value: shellHandle, configurable: false });
 }

@@ -1,0 +1,194 @@
+// The Debian package: built from the release build, checked as dpkg sees it, unpacked into
+// a scratch folder (never installed on this machine) and started through its own launcher
+// on a private virtual display until its window shows the connection screen.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findOnPath } from '../host/desktop-tools.ts';
+import { outsideInterfaces, NETWORK_NAMESPACE_MESSAGE } from '../test-support/launch-player.ts';
+import { TEST_HOOK_MARKERS, TEST_NETWORK_MARKERS } from '../test-support/release-markers.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../test-support/virtual-display.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+  version: string;
+  devDependencies: Record<string, string>;
+};
+const skip = findOnPath('dpkg-deb', process.env) ? false : 'dpkg-deb is not installed';
+const APP = 'usr/lib/lumora-hd-player';
+// The accent colour of the connection screen's main button (#f6b73c).
+const ACCENT = [0xf6, 0xb7, 0x3c];
+
+let scratch = '';
+let debFile = '';
+let unpacked = '';
+
+before(() => {
+  if (skip) return;
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-package-'));
+  if (!fs.existsSync(path.join(root, 'build/release/host/main.js'))) execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: root });
+  const printed = execFileSync(process.execPath, ['scripts/package.mjs', '--no-build', '--out', scratch], { cwd: root, encoding: 'utf8' });
+  debFile = path.join(scratch, fs.readdirSync(scratch).find((name) => name.endsWith('.deb')) ?? '');
+  assert.match(printed, /package: .*\.deb/);
+  unpacked = path.join(scratch, 'unpacked');
+  execFileSync('dpkg-deb', ['-x', debFile, unpacked]);
+});
+
+after(() => {
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+function dpkgDeb(...args: string[]): string {
+  return execFileSync('dpkg-deb', args, { encoding: 'utf8' });
+}
+
+test('the package declares Debian dependencies and carries only the release player', { skip }, () => {
+  const field = (name: string) => dpkgDeb('-f', debFile, name).trim();
+  assert.equal(field('Package'), 'lumora-hd-player');
+  assert.equal(field('Version'), pkg.version);
+  assert.equal(field('Architecture'), execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim());
+  assert.match(field('Depends'), /(^|, )nodejs \(>= 20\)(,|$)/);
+  assert.match(field('Depends'), /(^|, )chromium( \||,|$)/);
+  assert.match(field('Recommends'), /gnome-keyring/);
+
+  const files = dpkgDeb('-c', debFile)
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.slice(line.indexOf('./') + 1));
+  for (const expected of [
+    '/usr/bin/lumora-hd-player',
+    `/${APP}/build/release/host/main.js`,
+    `/${APP}/build/protected-web/index.html`,
+    `/${APP}/node_modules/playwright-core/package.json`,
+    '/usr/share/applications/lumora-hd-player.desktop',
+    '/usr/share/icons/hicolor/256x256/apps/lumora-hd-player.png',
+    '/usr/share/icons/hicolor/scalable/apps/lumora-hd-player.svg',
+    '/usr/share/man/man1/lumora-hd-player.1.gz',
+    '/usr/share/doc/lumora-hd-player/copyright',
+  ]) {
+    assert.ok(files.includes(expected), `the package holds ${expected}`);
+  }
+  const forbidden = files.filter(
+    (file) =>
+      /\/(test-support|e2e|bench|\.cache)\//.test(file) ||
+      /\/build\/(host|dev)\//.test(file) ||
+      file.endsWith('.map') ||
+      new RegExp(`^/${APP}/(host|protected-web|common|portal|scripts)/`).test(file),
+  );
+  assert.deepEqual(forbidden, [], 'no test world, development build, sources or source maps');
+  const devPackages = Object.keys(pkg.devDependencies).filter((name) => files.some((file) => file.includes(`/node_modules/${name}/`)));
+  assert.deepEqual(devPackages, [], 'no development dependencies');
+
+  const desktopEntry = fs.readFileSync(path.join(unpacked, 'usr/share/applications/lumora-hd-player.desktop'), 'utf8');
+  assert.match(desktopEntry, /^Name=Lumora HD Player$/m);
+  assert.match(desktopEntry, /^Categories=AudioVideo;Video;TV;/m);
+  assert.match(desktopEntry, /^Exec=lumora-hd-player$/m);
+  assert.match(desktopEntry, /^StartupWMClass=vod\.izozediz\.uredaz$/m);
+
+  // the packaged bundles, not only the build folder, are free of test-world code
+  for (const bundle of ['build/release/host/main.js', 'build/release/host/index.js', 'build/protected-web/app.js']) {
+    const text = fs.readFileSync(path.join(unpacked, APP, bundle), 'utf8');
+    assert.doesNotMatch(text, TEST_NETWORK_MARKERS, bundle);
+    assert.doesNotMatch(text, TEST_HOOK_MARKERS, bundle);
+  }
+});
+
+test('the launcher answers --version and --help, and refuses unknown arguments', { skip }, () => {
+  const launcher = path.join(unpacked, 'usr/bin/lumora-hd-player');
+  assert.equal(execFileSync(launcher, ['--version'], { encoding: 'utf8' }).trim(), `Lumora HD Player ${pkg.version}`);
+  assert.match(execFileSync(launcher, ['--help'], { encoding: 'utf8' }), /^Usage: lumora-hd-player/);
+  const refused = spawnSyncText(launcher, ['--connect-everything']);
+  assert.equal(refused.status, 2);
+  assert.match(refused.stderr, /unknown arguments "--connect-everything"/);
+});
+
+test('without a browser engine the launcher says how to install one', { skip }, () => {
+  const launcher = path.join(unpacked, 'usr/bin/lumora-hd-player');
+  const nodeOnly = fs.mkdtempSync(path.join(scratch, 'path-'));
+  // a PATH with Node.js and the launcher's own tools, and no browser
+  fs.symlinkSync(process.execPath, path.join(nodeOnly, 'node'));
+  for (const tool of ['sh', 'readlink', 'dirname']) fs.symlinkSync(findOnPath(tool, process.env)!, path.join(nodeOnly, tool));
+  const result = spawnSyncText(launcher, [], { PATH: nodeOnly, DISPLAY: ':0', HOME: scratch });
+  assert.equal(result.status, 1);
+  assert.match(result.stderr, /browser engine is missing\. Install it with: sudo apt install chromium/);
+});
+
+function spawnSyncText(command: string, args: string[], env: Record<string, string> = { PATH: process.env.PATH ?? '' }) {
+  try {
+    const stdout = execFileSync(command, args, { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'pipe'] });
+    return { status: 0, stdout, stderr: '' };
+  } catch (error) {
+    const failure = error as { status: number; stdout: string; stderr: string };
+    return { status: failure.status, stdout: failure.stdout, stderr: failure.stderr };
+  }
+}
+
+const startSkip = skip || (outsideInterfaces().length > 0 && process.getuid?.() === 0 ? NETWORK_NAMESPACE_MESSAGE : false);
+
+test('the unpacked player starts from its launcher and shows the connection screen', { skip: startSkip, timeout: 60_000 }, async () => {
+  const home = fs.mkdtempSync(path.join(scratch, 'home-'));
+  const launcher = path.join(unpacked, 'usr/bin/lumora-hd-player');
+  let output = '';
+  const display: VirtualDisplay = await startVirtualDisplay();
+  const x = (...args: string[]) =>
+    execFileSync(args[0], args.slice(1), { encoding: 'utf8', env: { ...process.env, DISPLAY: display.display }, timeout: 10_000 }).trim();
+  // the viewer's own data folder, as an installed player uses it
+  const player = spawn(launcher, [], {
+    env: { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DISPLAY: display.display },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  player.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  player.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => player.on('exit', () => resolve()));
+  try {
+    await waitFor(() => output.includes(`Lumora HD Player ${pkg.version} (release)`), 30_000, () => `the start page (output: ${output})`);
+    const windowId = await waitFor(() => {
+      try {
+        return x('xdotool', 'search', '--onlyvisible', '--class', '^vod\\.izozediz\\.uredaz$').split('\n')[0] || false;
+      } catch {
+        return false;
+      }
+    }, 15_000, () => 'a window of the desktop entry\'s class');
+    assert.match(x('xprop', '-id', windowId, '_NET_WM_NAME'), /"Lumora HD Player"/);
+    // The connection screen has painted once its main button's accent colour is on screen.
+    await waitFor(() => accentPixels(display.display, x, windowId) > 500, 20_000, () => 'the connection screen to paint');
+    assert.ok(fs.existsSync(path.join(home, '.config', 'lumora-hd-player')), 'the viewer\'s data folder is used');
+  } finally {
+    player.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (player.exitCode === null) player.kill('SIGKILL');
+    display.close();
+  }
+});
+
+/** Pixels of the accent colour in a grab of the window. */
+function accentPixels(displayName: string, x: (...args: string[]) => string, windowId: string): number {
+  const geometry = x('xdotool', 'getwindowgeometry', '--shell', windowId);
+  const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(geometry)?.[1] ?? 0);
+  const [left, top, width, height] = [value('X'), value('Y'), value('WIDTH'), value('HEIGHT')];
+  if (width < 100 || height < 100) return 0;
+  const frame = execFileSync(
+    'ffmpeg',
+    ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', `${displayName}+${left},${top}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { maxBuffer: 64 * 1024 * 1024, timeout: 10_000 },
+  );
+  let count = 0;
+  for (let offset = 0; offset + 2 < frame.length; offset += 3) {
+    if (Math.abs(frame[offset] - ACCENT[0]) < 12 && Math.abs(frame[offset + 1] - ACCENT[1]) < 12 && Math.abs(frame[offset + 2] - ACCENT[2]) < 12) count++;
+  }
+  return count;
+}
+
+async function waitFor<T>(probe: () => T | false, timeoutMs: number, label: () => string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label()}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
