@@ -100,11 +100,11 @@ test('a long text reaches the page whole, pushed in parts with no request per pa
   const pieces = await page.streamText('https://provider.test/get.php');
   assert.equal(pieces.join(''), text);
   assert.equal(pieces.length, partBounds(text, 8).length - 1);
-  for (const size of [2, 3, 8]) {
-    const bounds = partBounds(text, size);
+  for (const [size, first] of [[2, 2], [3, 3], [8, 8], [8, 2], [64, 3]]) {
+    const bounds = partBounds(text, size, first);
     const slices = bounds.slice(1).map((end, index) => text.slice(bounds[index], end));
     assert.equal(slices.join(''), text);
-    for (const slice of slices) assert.ok(!/[\uD800-\uDBFF]$|^[\uDC00-\uDFFF]/.test(slice), `a pair split in pieces of ${size}`);
+    for (const slice of slices) assert.ok(!/[\uD800-\uDBFF]$|^[\uDC00-\uDFFF]/.test(slice), `a pair split in pieces of ${first} to ${size}`);
   }
   await pause(5); // the last push is still answering
   assert.deepEqual(page.dispatch.heldResults(), { count: 0, chars: 0 });

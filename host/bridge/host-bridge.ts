@@ -21,6 +21,8 @@ export const HOST_BUSY_MESSAGE = 'The player is still handing over earlier repli
 // message into the page costs its main thread time in proportion to its size, so a
 // playlist of tens of megabytes in one message would block the page for seconds.
 export const RESULT_PART_CHARS = 256 * 1024;
+// The first part's size; each next one doubles up to RESULT_PART_CHARS.
+export const FIRST_RESULT_PART_CHARS = 16 * 1024;
 // Parts pushed before the page has taken the earlier ones: enough to hide the time each
 // takes to arrive, few enough that a request queued behind them does not wait long.
 export const RESULT_PARTS_IN_FLIGHT = 8;
@@ -44,16 +46,22 @@ interface HeldResult {
   progressAt: number;
 }
 
-/** Part boundaries of about `size` characters that never split a surrogate pair. */
-export function partBounds(text: string, size: number): number[] {
+/**
+ * Part boundaries that never split a surrogate pair: parts of about `size` characters, the
+ * first ones smaller (from `firstSize`, doubling). Small first parts reach the page sooner,
+ * and whatever the page does with each part first runs while its code is still cold.
+ */
+export function partBounds(text: string, size: number, firstSize = size): number[] {
   const bounds = [0];
   let offset = 0;
+  let partSize = Math.max(2, Math.min(firstSize, size));
   while (offset < text.length) {
-    let end = Math.min(offset + size, text.length);
+    let end = Math.min(offset + partSize, text.length);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
     bounds.push(end);
     offset = end;
+    partSize = Math.min(size, partSize * 2);
   }
   return bounds;
 }
@@ -92,6 +100,8 @@ type AnyHandler = (args: readonly unknown[], context: BridgeCallContext) => unkn
 export function createBridgeDispatcher(options: BridgeDispatcherOptions): BridgeDispatcher {
   const handlers = (options.handlers ?? BRIDGE_HANDLERS) as unknown as Record<string, AnyHandler>;
   const partChars = Math.max(2, options.resultPartChars ?? RESULT_PART_CHARS);
+  // Tests that set the part size get parts of that size throughout.
+  const firstPartChars = options.resultPartChars === undefined ? FIRST_RESULT_PART_CHARS : partChars;
   const maxHeldChars = options.maxHeldResultChars ?? MAX_HELD_RESULT_CHARS;
   const ttlMs = options.resultPartTtlMs ?? RESULT_PART_TTL_MS;
   const now = options.now ?? Date.now;
@@ -148,7 +158,7 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
     if (heldChars + result.length > maxHeldChars) expireStalled();
     // Nothing a page still collects is pushed out to make room: the new reply fails instead.
     if (held.size > 0 && heldChars + result.length > maxHeldChars) throw new Error(HOST_BUSY_MESSAGE);
-    const entry: HeldResult = { windowId, text: result, bounds: partBounds(result, partChars), progressAt: now() };
+    const entry: HeldResult = { windowId, text: result, bounds: partBounds(result, partChars, firstPartChars), progressAt: now() };
     held.set(replyId, entry);
     heldChars += result.length;
     if (!sweeper) {

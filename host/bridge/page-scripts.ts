@@ -60,7 +60,9 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     inflater = null;
     try {
       const source = 'const inflate = ' + inflate.toString() + ';\n'
-        + 'onmessage = (event) => { const { key, data } = event.data; inflate(data).then('
+        // One part after another, so they come back in order and each is handed on in a task of its own.
+        + 'let queue = Promise.resolve();\n'
+        + 'onmessage = (event) => { const { key, data } = event.data; queue = queue.then(() => inflate(data)).then('
         + '(text) => postMessage({ key, text }), (error) => postMessage({ key, error: String((error && error.message) || error) })); };';
       const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
       inflater = new Worker(address);
