@@ -7,13 +7,16 @@
 // longest main-thread task in between (from a DevTools trace) and the page's heap after the
 // connect (after a full collection). The anchor, measured in the same run: the page fetching
 // the same playlist text itself (no bridge, no parse), the floor of moving the text in.
-// The first round also waits for the provider to make the playlist. Then one round of
+// The provider runs in a process of its own, as a real one runs elsewhere: in this process its
+// serving would compete with the host for one event loop. The first round also waits for the
+// provider to make the playlist. Then one round of
 // 1,000,000 entries (more text than the provider-text cap admits, so it ends in the
 // refusal, which must come without stalling the page). PLAYLIST_CONNECT_PROFILE=1 also
 // prints the functions that took most of the main thread's time.
 import type { CDPSession, Page } from 'playwright-core';
-import { launchPlayer } from '../../test-support/launch-player.ts';
-import { startFakeProvider } from '../../test-support/provider/index.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { launchPlayer, REPOSITORY_ROOT } from '../../test-support/launch-player.ts';
 
 const ENTRIES = Number(process.env.PLAYLIST_CONNECT_ENTRIES || 200_000);
 const LARGE_ENTRIES = Number(process.env.PLAYLIST_CONNECT_LARGE_ENTRIES || 1_000_000);
@@ -110,6 +113,8 @@ async function connectRound(player: { page: Page }, entries: number, reload: boo
   }, entries);
 
   const cdp = await page.context().newCDPSession(page);
+  // The previous round's list is garbage of the reloaded page's engine; a viewer's connect does not pay for it.
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
   if (PROFILE) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
@@ -173,8 +178,38 @@ async function directFetchMs(page: Page, entries: number): Promise<number> {
   }, `http://${HOST}${pathFor(entries)}`);
 }
 
+/** The fake provider in a child process; resolves with its port once it listens. */
+function startProviderProcess(): Promise<{ port: number; child: ChildProcess }> {
+  const cli = path.join(REPOSITORY_ROOT, 'test-support/provider/cli.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--live', '10', '--movie', '0', '--series', '0'], {
+    cwd: REPOSITORY_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.once('exit', (code) => reject(new Error(`The provider process ended (${code}) before it listened.`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) {
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        resolve({ port: Number(match[1]), child });
+      }
+    });
+  });
+}
+
 async function main(): Promise<void> {
-  const provider = await startFakeProvider();
+  const { port, child } = await startProviderProcess();
+  const provider = {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
   try {
     const player = await launchPlayer({ hostMap: { [HOST]: provider.port } });
     try {
