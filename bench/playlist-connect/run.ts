@@ -8,8 +8,8 @@
 // connect (after a full collection). The anchor, measured in the same run: the page fetching
 // the same playlist text itself (no bridge, no parse), the floor of moving the text in.
 // The provider runs in a process of its own, as a real one runs elsewhere: in this process its
-// serving would compete with the host for one event loop. The first round also waits for the
-// provider to make the playlist. Then one round of
+// serving would compete with the host for one event loop. It makes the playlist before the
+// first round. Then one round of
 // 1,000,000 entries (more text than the provider-text cap admits, so it ends in the
 // refusal, which must come without stalling the page). PLAYLIST_CONNECT_PROFILE=1 also
 // prints the functions that took most of the main thread's time.
@@ -216,6 +216,9 @@ async function main(): Promise<void> {
       const rounds: RoundOutcome[] = [];
       const anchors: number[] = [];
       console.log(`playlist-connect: ${ENTRIES} entries from http://${HOST}${pathFor(ENTRIES)}, ${ROUNDS} rounds`);
+      // Untimed: the provider makes the playlist once and answers from its cache after that.
+      await player.page.waitForFunction(() => Boolean((window as unknown as { lumoraShell?: unknown }).lumoraShell), undefined, { timeout: 15_000 });
+      await directFetchMs(player.page, ENTRIES);
       for (let round = 1; round <= ROUNDS; round++) {
         const outcome = await connectRound(player, ENTRIES, round > 1);
         if (!outcome) {
