@@ -19,7 +19,7 @@ import {
   RESULT_PARTS_IN_FLIGHT,
   type BridgeDispatcherOptions,
 } from './host-bridge.ts';
-import { pageBridgeScript } from './page-scripts.ts';
+import { EXPIRED_REPLY_MESSAGE, pageBridgeScript } from './page-scripts.ts';
 
 const startPagePath = path.resolve('/opt/lumora/build/dev/protected-web/index.html');
 const startPage = pathToFileURL(startPagePath).href;
@@ -32,6 +32,8 @@ interface WorldOptions extends Partial<BridgeDispatcherOptions> {
   asScriptCalls?: boolean;
   /** Replies by address; a function is called for each request. */
   replies: (address: string) => unknown;
+  /** How long the page waits for a part before it gives the reply up. */
+  replyIdleMs?: number;
   /** Holds a part push until it resolves (a page that hangs never lets it go). */
   beforePart?: (replyId: string, index: number, text: string) => Promise<void> | void;
 }
@@ -70,6 +72,7 @@ function world(options: WorldOptions) {
       return reply;
     },
     setTimeout,
+    clearTimeout,
     crypto,
     atob,
     Blob,
@@ -78,7 +81,7 @@ function world(options: WorldOptions) {
     DecompressionStream,
   });
   contextRef.current = context;
-  vm.runInContext(pageBridgeScript(describeBridge('linux')), context);
+  vm.runInContext(pageBridgeScript(describeBridge('linux'), { replyIdleMs: options.replyIdleMs }), context);
   const fetchText = (address = 'https://provider.test/get.php') =>
     vm.runInContext(`LumoraHDPlayer.fetchText(${JSON.stringify(address)})`, context) as Promise<unknown>;
   const streamText = async (address: string) => {
@@ -188,6 +191,12 @@ test('a reply is let go when its page has gone, or has taken no part for the tim
   clock += 1000;
   await pause(60);
   assert.deepEqual(slow.dispatch.heldResults(), { count: 0, chars: 0 });
+});
+
+test('a page whose reply the host let go without a word hears so instead of waiting for ever', async () => {
+  // The host stopped (it judged the page hung); the page was only slow and never gets a part.
+  const page = world({ replies: () => 'z'.repeat(40), replyIdleMs: 40, beforePart: () => new Promise<void>(() => undefined) });
+  await assert.rejects(page.fetchText(), { message: EXPIRED_REPLY_MESSAGE });
 });
 
 test('reply ids and parts are checked: a malformed id gets the text whole, a bad part is refused', async () => {

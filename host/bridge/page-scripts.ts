@@ -17,12 +17,14 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
   const settle = (id, entry) => {
     if (entry.count < 0 || entry.next < entry.count || !entry.ticketed) return;
     replies.delete(id);
+    if (entry.watch !== undefined) clearTimeout(entry.watch);
     if (entry.failure) entry.reject(entry.failure);
     else entry.resolve(entry.onPart ? undefined : entry.parts.join(''));
   };
   // Parts arrive in order but may finish decoding out of it; each is placed at its index and
   // handed on once those before it are in.
   const place = (id, entry, index, text) => {
+    entry.lastAt = Date.now();
     entry.parts[index] = text;
     while (entry.next < entry.count && entry.parts[entry.next] !== undefined) {
       if (entry.onPart && !entry.failure) {
@@ -119,13 +121,22 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     replyCount += 1;
     const id = token + '-' + replyCount;
     return new Promise((resolve, reject) => {
-      const entry = { parts: [], arrived: [], next: 0, count: -1, ticketed: false, failure: null, onPart, resolve, reject };
+      const entry = { parts: [], arrived: [], next: 0, count: -1, ticketed: false, failure: null, lastAt: Date.now(), watch: undefined, onPart, resolve, reject };
       replies.set(id, entry);
       binding(member, args, id).then((reply) => {
         const ticket = reply !== null && typeof reply === 'object' ? reply[descriptor.resultPartsKey] : undefined;
         if (ticket && ticket.id === id && Number.isInteger(ticket.parts) && ticket.parts > 0) {
           entry.ticketed = true;
           if (entry.count < 0) entry.count = ticket.parts;
+          // The host lets a reply go when this page took no part of it for a while (it hung);
+          // the caller then hears so instead of waiting for ever.
+          const watch = () => {
+            if (replies.get(id) !== entry) return;
+            if (Date.now() - entry.lastAt < descriptor.replyIdleMs) { entry.watch = setTimeout(watch, descriptor.replyIdleMs / 4); return; }
+            replies.delete(id);
+            reject(new Error(descriptor.expiredReplyMessage));
+          };
+          entry.watch = setTimeout(watch, descriptor.replyIdleMs / 4);
           settle(id, entry);
           return;
         }
@@ -233,12 +244,19 @@ function invocation(source: string, argument: unknown): string {
   return `(${source})(${JSON.stringify(argument)});`;
 }
 
-export function pageBridgeScript(descriptor: BridgeDescriptor): string {
+/** A reply the page has had no part of for this long is given up (the host lets it go after the same time). */
+export const REPLY_IDLE_MS = 60_000;
+export const EXPIRED_REPLY_MESSAGE = 'That player reply is no longer available.';
+
+export function pageBridgeScript(descriptor: BridgeDescriptor, options: { replyIdleMs?: number } = {}): string {
   return invocation(PAGE_BRIDGE_SOURCE, {
     ...descriptor,
     resultPartsKey: RESULT_PARTS_KEY,
     replyPartName: BRIDGE_REPLY_PART_NAME,
     streamedRequestName: BRIDGE_STREAMED_REQUEST_NAME,
+    // a little longer than the host waits, so the host's own expiry comes first
+    replyIdleMs: options.replyIdleMs ?? REPLY_IDLE_MS + 5_000,
+    expiredReplyMessage: EXPIRED_REPLY_MESSAGE,
   });
 }
 
