@@ -88,7 +88,7 @@ function itemFromExtinf(line: string, url: string, context: ParseContext): Media
     year: values[YEAR],
     logo: values[TVG_LOGO],
     quality: QUALITIES[traits & 3],
-    type: withAddressType(TYPES[traits >> 2], url),
+    type: withAddressTypeQuickly(TYPES[traits >> 2], url),
     url,
     favorite: false,
   };
@@ -321,7 +321,7 @@ export function inferItemContentType(line: string, address: string): MediaType {
   return withAddressType(inferContentType(line), address);
 }
 
-function withAddressType(lineType: MediaType, address: string): MediaType {
+export function withAddressType(lineType: MediaType, address: string): MediaType {
   const path = addressPath(address);
   const segment = ADDRESS_TYPE_SEGMENT.exec(path);
   if (segment) return segment[1].toLowerCase() === 'movie' ? 'movie' : 'series';
@@ -331,6 +331,49 @@ function withAddressType(lineType: MediaType, address: string): MediaType {
 
 const ADDRESS_TYPE_SEGMENT = /\/(movie|series)\//i;
 const VIDEO_FILE_NAME = /\.(?:mp4|mkv|avi)$/i;
+
+/**
+ * withAddressType without cutting the path out or running an expression: the path's slashes
+ * are visited in order (so the first "/movie/" or "/series/" wins, as with the expression) and
+ * the file name's extension is read in place, ASCII letters folded as /i folds them.
+ */
+export function withAddressTypeQuickly(lineType: MediaType, address: string): MediaType {
+  let end = address.length;
+  const query = address.indexOf('?');
+  if (query !== -1) end = query;
+  const fragment = address.indexOf('#');
+  if (fragment !== -1 && fragment < end) end = fragment;
+  let start = 0;
+  const scheme = address.indexOf('://');
+  if (scheme !== -1 && scheme < end) {
+    const pathStart = address.indexOf('/', scheme + 3);
+    start = pathStart === -1 || pathStart > end ? end : pathStart;
+  }
+  let slash = address.indexOf('/', start);
+  while (slash !== -1 && slash < end) {
+    if (slash + 6 < end && address.charCodeAt(slash + 6) === 47 && foldedAt(address, slash + 1, MOVIE_CODES)) return 'movie';
+    if (slash + 7 < end && address.charCodeAt(slash + 7) === 47 && foldedAt(address, slash + 1, SERIES_CODES)) return 'series';
+    slash = address.indexOf('/', slash + 1);
+  }
+  if (lineType === 'live' && end - start >= 4 && address.charCodeAt(end - 4) === 46 /* . */) {
+    for (const codes of VIDEO_EXTENSION_CODES) if (foldedAt(address, end - 3, codes)) return 'movie';
+  }
+  return lineType;
+}
+
+const MOVIE_CODES = Array.from('movie', (char) => char.charCodeAt(0));
+const SERIES_CODES = Array.from('series', (char) => char.charCodeAt(0));
+const VIDEO_EXTENSION_CODES = ['mp4', 'mkv', 'avi'].map((name) => Array.from(name, (char) => char.charCodeAt(0)));
+
+/** Whether text[at, at + codes.length) is the lower-case ASCII codes with ASCII letters folded. */
+function foldedAt(text: string, at: number, codes: number[]): boolean {
+  for (let offset = 0; offset < codes.length; offset += 1) {
+    let code = text.charCodeAt(at + offset);
+    if (code >= 65 && code <= 90) code += 32;
+    if (code !== codes[offset]) return false;
+  }
+  return true;
+}
 
 /** The path of an address line (absolute or relative), without its query and fragment. */
 function addressPath(address: string): string {
