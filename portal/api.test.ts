@@ -48,7 +48,7 @@ test('device playlist: the three assignment forms, with the access token checked
   for (const [name, accessToken] of refusals) {
     const answer = await portal.post('/api/player/device/playlist', { deviceId: device.deviceId, accessToken });
     assert.equal(answer.status, 401, name);
-    assert.match(String(answer.json().error), /access token was not accepted/, name);
+    assert.match(String(answer.json().error), /not registered/, name);
   }
   const unknown = await portal.post('/api/player/device/playlist', { deviceId: other.deviceId, accessToken: await portal.accessToken(other) });
   assert.equal(unknown.status, 401);
@@ -130,7 +130,7 @@ test('library sync: merge rule, updatedSince, batch limit and key check', async 
     [{ action: 'push', items: [record('c', t1), { stableId: 'd', updatedAt: 'yesterday' }] }, 400, /Item 1: "updatedAt"/],
     [{ action: 'pull', updatedSince: 'soon' }, 400, /updatedSince/],
     [{ action: 'merge' }, 400, /Unknown sync action/],
-    [{ action: 'pull', deviceKey: 'FFFFFFFFFFFFFFFF' }, 401, /not accepted/],
+    [{ action: 'pull', deviceKey: 'FFFFFFFFFFFFFFFF' }, 401, /not registered/],
   ];
   for (const [body, status, message] of cases) {
     const answer = await sync(body);
@@ -144,7 +144,8 @@ test('library sync: merge rule, updatedSince, batch limit and key check', async 
 });
 
 test('relay session: token form, lifetime, renew, revoke and the 403 after it', async () => {
-  const device = await assignedDevice();
+  const device = portal.newDevice();
+  portal.assign(device, { type: 'xtream', server: 'https://xtream.example', username: 'u', password: 'p' });
   const open = async () =>
     portal.post('/api/player/provider/session', {
       deviceId: device.deviceId, accessToken: await portal.accessToken(device), server: 'https://xtream.example/', username: 'u', password: 'p',
