@@ -62,6 +62,8 @@ export interface TestPortal {
   newDevice(): TestDevice;
   accessToken(device: TestDevice, nowMs?: number): Promise<string>;
   assign(device: TestDevice, assignment: Assignment): 'assigned' | 'wrong-key';
+  /** Makes the portal know the device (its key recorded) without assigning it anything. */
+  registerDevice(device: TestDevice): void;
   /** Assigns as a viewer does, through the portal page's form (its CSRF cookie and field included). */
   assignThroughPage(device: TestDevice, form: PortalPageAssignment): Promise<PortalAnswer>;
   /** Ends a relay session now, as the player's removal of a playlist would (the keepalive API's revoke). */
@@ -159,6 +161,9 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
     newDevice: randomDevice,
     accessToken: (device, nowMs) => createPortalAccessToken({ ...device, nowMs: nowMs ?? (options.clock ?? Date.now)() }),
     assign: (device, assignment) => assignToDevice(portal.storage, device.deviceId, device.deviceKey, assignment, Date.now()),
+    registerDevice(device) {
+      portal.storage.createDevice(device.deviceId, device.deviceKey, Date.now());
+    },
     async assignThroughPage(device, form) {
       const page = await request('/player/portal/');
       const cookie = String(page.headers['set-cookie']?.[0] ?? '').split(';')[0];
