@@ -34,6 +34,7 @@ import { APPLICATION_ID } from './bridge/app-operations.ts';
 import { platformDataProtection } from './storage/data-protection.ts';
 import { removeLeftoverTemporaries } from './storage/atomic-file.ts';
 import { STORAGE_FILE_NAMES } from './storage/host-storage.ts';
+import { selectPortalBaseUrl } from './portal/portal-selection.ts';
 
 export const WINDOW_TITLE = 'Lumora HD Player';
 export const WINDOW_SIZE = { width: 1440, height: 920 };
@@ -122,6 +123,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const qaProfile = resolveQaStorageProfile(env);
   const userDataDirectory = qaProfile ?? defaultUserDataDirectory(env);
   if (!qaProfile) fs.mkdirSync(userDataDirectory, { recursive: true, mode: 0o700 });
+  // A remote portal named at run time replaces the build's.
+  const portalBaseUrl = selectPortalBaseUrl(build.portalBaseUrl, env);
 
   const appDirectory = path.resolve(options.appDir ?? findAppDirectory());
   const startPagePath = path.join(uiDirectory(appDirectory, build.flavour), START_PAGE_NAME);
@@ -146,7 +149,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
   // 3. Every bridge operation, each behind the sender trust check, before any window exists.
   const state: HostState = {
-    build,
+    build: portalBaseUrl === build.portalBaseUrl ? build : { ...build, portalBaseUrl },
     platform: process.platform,
     userDataDirectory,
     sessionDataDirectory: userDataDirectory,
