@@ -35,6 +35,7 @@ import { platformDataProtection } from './storage/data-protection.ts';
 import { removeLeftoverTemporaries } from './storage/atomic-file.ts';
 import { STORAGE_FILE_NAMES } from './storage/host-storage.ts';
 import { selectPortalBaseUrl } from './portal/portal-selection.ts';
+import { admitEmbeddedPortal, startEmbeddedPortal, type EmbeddedPortal } from './portal/embedded-portal.ts';
 
 export const WINDOW_TITLE = 'Lumora HD Player';
 export const WINDOW_SIZE = { width: 1440, height: 920 };
@@ -199,6 +200,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const lock: SingleInstanceLock = await acquireSingleInstanceLock(userDataDirectory, () => void focusWindow());
   // Only this host writes here now, so a temporary file beside a storage file is a leftover of an interrupted run.
   await removeLeftoverTemporaries(userDataDirectory, STORAGE_FILE_NAMES);
+  // No remote portal: the host runs the portal's services itself (after the lock: its database
+  // lives in this data folder). A portal that cannot start leaves the player without one.
+  let embeddedPortal: EmbeddedPortal | undefined;
+  if (state.build.portalBaseUrl === '') {
+    embeddedPortal = await startEmbeddedPortal(userDataDirectory).catch(() => undefined);
+    if (embeddedPortal) admitEmbeddedPortal(state, embeddedPortal, engine.args);
+  }
 
   async function launchWindow(): Promise<void> {
     context = await chromium.launchPersistentContext(userDataDirectory, {
@@ -318,6 +326,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     killRunningNativePlayers(state);
     state.nativePlayerSessions.clear();
     await context?.close().catch(() => undefined);
+    await embeddedPortal?.close().catch(() => undefined);
     await lock.release().catch(() => undefined);
     resolveClosed();
     return closed;

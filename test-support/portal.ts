@@ -186,3 +186,26 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
     },
   };
 }
+
+/** Assigns through the portal page of any portal reachable on loopback (the player's embedded one), trusting its authority. */
+export async function assignOnPortalPage(origin: string, caCertPem: string, device: TestDevice, form: PortalPageAssignment): Promise<{ status: number; text: string }> {
+  const send = (method: string, body?: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; text: string; cookie: string }>((resolve, reject) => {
+      const outgoing = https.request(`${origin}/player/portal/`, { method, ca: caCertPem, headers, timeout: 30000 }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), cookie: String(response.headers['set-cookie']?.[0] ?? '').split(';')[0] }),
+        );
+      });
+      outgoing.on('timeout', () => outgoing.destroy(new Error('Portal page request timed out.')));
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  const page = await send('GET');
+  const csrf = /name="csrf" value="([^"]*)"/.exec(page.text)?.[1] ?? '';
+  const fields = new URLSearchParams({ csrf, mac: device.deviceId, key: device.deviceKey, ...form }).toString();
+  const answer = await send('POST', fields, { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: page.cookie, Origin: origin });
+  return { status: answer.status, text: answer.text };
+}

@@ -72,3 +72,19 @@ export async function startEmbeddedPortal(userDataDirectory: string): Promise<Em
     close: () => portal.close(),
   };
 }
+
+/**
+ * Makes the embedded portal this host's portal: the page and the host address it as the
+ * portal origin, the host trusts its certificate authority for that origin alone, and the
+ * engine accepts its certificate. The guard's registration of the one permitted loopback
+ * origin (for provider requests through its relay and the page's own requests) joins here.
+ */
+export function admitEmbeddedPortal(
+  state: { build: { portalBaseUrl: string }; embeddedPortal?: { origin: string; caCertPem: string } },
+  embedded: EmbeddedPortal,
+  engineArgs: string[],
+): void {
+  state.build = { ...state.build, portalBaseUrl: embedded.origin };
+  state.embeddedPortal = { origin: embedded.origin, caCertPem: embedded.caCertPem };
+  engineArgs.push(`--ignore-certificate-errors-spki-list=${embedded.spkiHashes.join(',')}`);
+}

@@ -56,6 +56,10 @@ export function loadPortalConfig(): Promise<void> {
       const config = await ask.call(bridge);
       state.portalConfig = { baseUrl: String(config?.baseUrl ?? ''), playerUrl: String(config?.playerUrl ?? '') };
       if (state.portalConfig.baseUrl && els.dashboardUrl) els.dashboardUrl.value = state.portalConfig.baseUrl;
+      // The host's own portal: nothing to synchronise with elsewhere, and the panel says so.
+      const localNote = document.getElementById('localPortalNote');
+      if (localNote) localNote.hidden = config?.embedded !== true;
+      if (config?.embedded === true) state.syncStatus = 'local';
     } catch {
       // the field keeps the remembered or default address
     }
