@@ -3,7 +3,6 @@
 // the per-entry work avoids regular expressions and per-entry URL objects: group names are
 // normalised once per distinct name and relay addresses are built from one prefix.
 import { normalizeProviderCategory, typeLabel } from '../playlist/labels.ts';
-import { inferQuality } from '../playlist/m3u-parser.ts';
 import type { MediaItem } from '../playlist/media-item.ts';
 import { randomUuid } from '../playlist/random-id.ts';
 import type { CatalogueType } from '../shell/types.ts';
@@ -61,6 +60,8 @@ export function preferredAndroidProviderCategory(categories: readonly ProviderCa
  */
 export class StreamAddressBuilder {
   private readonly prefix: string;
+  private readonly safeExtensions = new Map<string, boolean>();
+  readonly available: boolean;
 
   constructor(private readonly streamUrl: (path: string) => string) {
     const probe = streamUrl('');
@@ -69,12 +70,23 @@ export class StreamAddressBuilder {
     this.available = probe !== '';
   }
 
-  readonly available: boolean;
+  private safeExtension(extension: string): boolean {
+    let safe = this.safeExtensions.get(extension);
+    if (safe === undefined) {
+      safe = SAFE_PART.test(extension);
+      this.safeExtensions.set(extension, safe);
+    }
+    return safe;
+  }
 
-  /** The relay address of a provider stream path made of safe parts joined by "/" and ".". */
-  address(word: string, id: string, extension: string): string {
+  /** The relay address of the provider stream path word/id.extension. */
+  address(word: string, id: string | number, extension: string): string {
     if (!this.available) return '';
-    if (this.prefix && SAFE_PART.test(id) && SAFE_PART.test(extension)) return `${this.prefix}${word}%2F${id}.${extension}`;
+    // Whole-number ids (nearly all) and plain extensions need no encoding inside the query.
+    if (this.prefix && (typeof id === 'number' ? Number.isInteger(id) && id >= 0 : SAFE_PART.test(id)) && this.safeExtension(extension)) {
+      // A plain part goes into the query as it is.
+      return `${this.prefix}${word}%2F${id}.${extension}`;
+    }
     return this.streamUrl(`${word}/${id}.${extension}`);
   }
 }
@@ -83,9 +95,21 @@ export class StreamAddressBuilder {
 // part can be appended to an encoded query as it is.
 const SAFE_PART = /^[A-Za-z0-9_*-]+$/;
 
-/** Caches of one mapping run: normalised group names and the address builder. */
+const QUALITY_RANK = ['sd', 'hd', 'fhd', 'uhd'];
+
+/** The quality rule over one lower-cased text, as a rank (0 sd … 3 uhd). */
+function qualityRank(lower: string): number {
+  if (lower.includes('uhd') || lower.includes('4k')) return 3;
+  if (lower.includes('fhd') || lower.includes('1080')) return 2;
+  if (lower.includes('hd') || lower.includes('720')) return 1;
+  return 0;
+}
+
+/** Caches of one mapping run: normalised group names, artwork qualities and the address builder. */
 export class MappingContext {
   private readonly groups = new Map<string, string>();
+  private readonly groupsByCategory = new Map<string, string>();
+  private readonly artworkRanks = new Map<string, number>();
   readonly label: string;
 
   constructor(
@@ -105,6 +129,35 @@ export class MappingContext {
     }
     return group;
   }
+
+  /** The group of an entry without its own category name: the category list's name, else the type label. */
+  categoryGroup(categoryId: string): string {
+    let group = this.groupsByCategory.get(categoryId);
+    if (group === undefined) {
+      group = this.group((categoryId !== '' && this.categoryNames.get(categoryId)) || this.label);
+      this.groupsByCategory.set(categoryId, group);
+    }
+    return group;
+  }
+
+  /**
+   * Quality over the name, a space and the artwork address. No tag of the rule can span the
+   * space, so the two texts are judged apart and the higher rank wins; artwork addresses
+   * repeat across items and are judged once.
+   */
+  quality(name: string, artwork: string): string {
+    let artworkRank = this.artworkRanks.get(artwork);
+    if (artworkRank === undefined) {
+      artworkRank = qualityRank(artwork.toLowerCase());
+      this.artworkRanks.set(artwork, artworkRank);
+    }
+    return QUALITY_RANK[artworkRank === 3 ? 3 : Math.max(artworkRank, qualityRank(name.toLowerCase()))];
+  }
+}
+
+/** A first-usable value as text ("" when none), without converting what is text already. */
+function textOf(value: unknown): string {
+  return value ? (typeof value === 'string' ? value : String(value)) : '';
 }
 
 function numberOrZero(value: unknown): number {
@@ -116,16 +169,17 @@ function numberOrZero(value: unknown): number {
 export function mapXtreamItem(entry: Record<string, unknown>, context: MappingContext): MediaItem {
   const type = context.type;
   // "First usable": present and not empty, zero, false or null.
-  const providerId = entry.stream_id || entry.series_id || randomUuid();
+  const providerId = (entry.stream_id || entry.series_id || randomUuid()) as string | number;
+  const idText = typeof providerId === 'string' ? providerId : String(providerId);
   const rawCategory = entry.category_id;
-  const categoryId = rawCategory === undefined || rawCategory === null ? '' : String(rawCategory);
-  const name = entry.name ? String(entry.name) : 'Untitled';
-  const group = context.group(entry.category_name || (categoryId !== '' && context.categoryNames.get(categoryId)) || context.label);
+  const categoryId = rawCategory === undefined || rawCategory === null ? '' : typeof rawCategory === 'string' ? rawCategory : String(rawCategory);
+  const name = textOf(entry.name) || 'Untitled';
+  const group = entry.category_name ? context.group(entry.category_name) : context.categoryGroup(categoryId);
   const art = entry.stream_icon || entry.cover;
-  const logo = art ? String(art) : '';
-  const info = entry.info && typeof entry.info === 'object' ? (entry.info as Record<string, unknown>) : null;
-  const extension = entry.container_extension ? String(entry.container_extension) : type === 'live' ? 'ts' : 'mp4';
-  const idText = String(providerId);
+  const logo = textOf(art);
+  const info = entry.info;
+  const details = info && typeof info === 'object' ? (info as Record<string, unknown>) : null;
+  const extension = textOf(entry.container_extension) || (type === 'live' ? 'ts' : 'mp4');
   let url = '';
   let fallbackUrl = '';
   if (type === 'live') {
@@ -136,22 +190,22 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
   }
   return {
     id: `${type}-${idText}`,
-    providerId: providerId as string | number,
+    providerId,
     categoryId,
     type,
     name,
     group,
-    quality: inferQuality(`${name} ${logo}`),
+    quality: context.quality(name, logo),
     logo,
-    description: String(entry.plot || entry.description || ''),
+    description: textOf(entry.plot || entry.description),
     rating: (entry.rating || entry.rating_5based || '') as string | number,
     year: (entry.year || entry.releaseDate || '') as string | number,
-    tmdbId: (entry.tmdb_id || entry.tmdb || info?.tmdb_id || '') as string | number,
-    imdbId: (entry.imdb_id || entry.imdb || info?.imdb_id || '') as string | number,
-    tvgId: String(entry.epg_channel_id || entry.tvg_id || ''),
-    country: String(entry.country || ''),
-    language: String(entry.language || entry.lang || ''),
-    tvArchive: Number(entry.tv_archive) === 1 ? 1 : 0,
+    tmdbId: (entry.tmdb_id || entry.tmdb || details?.tmdb_id || '') as string | number,
+    imdbId: (entry.imdb_id || entry.imdb || details?.imdb_id || '') as string | number,
+    tvgId: textOf(entry.epg_channel_id || entry.tvg_id),
+    country: textOf(entry.country),
+    language: textOf(entry.language || entry.lang),
+    tvArchive: entry.tv_archive === 1 || Number(entry.tv_archive) === 1 ? 1 : 0,
     archiveDays: numberOrZero(entry.tv_archive_duration),
     providerExtension: extension,
     url,

@@ -1,0 +1,153 @@
+// Connecting a 200,000-entries-per-type Xtream account through the portal relay in the real
+// player, then letting background indexing run to the end.
+//
+//   node scripts/build.mjs && unshare --net bash -c 'ip link set lo up && npx tsx bench/xtream-connect/run.ts'
+//
+// Reports: Enter on the Xtream tab to the player open with live channels loaded, and to the
+// first channel cards on the Live TV screen; the longest main-thread task while indexing runs
+// (from a DevTools trace); the page's JavaScript heap after indexing (after a collection);
+// and the time to read the warm caches of the first live category from the page database.
+import type { CDPSession, Page } from 'playwright-core';
+import { launchPlayer } from '../../test-support/launch-player.ts';
+import { startFakeProvider } from '../../test-support/provider/index.ts';
+
+const PER_TYPE = Number(process.env.XTREAM_CONNECT_ENTRIES || 200_000);
+const HOST = 'provider.test';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+type Shell = { state: Record<string, any>; switchScreen(screen: string): void; setPageMode(mode: string): void };
+type ShellWindow = Window & { lumoraShell?: Shell };
+
+async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
+  const events: TraceEvent[] = [];
+  const collect = (message: { value: unknown[] }) => events.push(...(message.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReportEvents' });
+  try {
+    return { result: await run(), events };
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+}
+
+function longestTask(events: TraceEvent[], from: string, to: string): number {
+  const start = events.find((event) => event.name === from);
+  const end = events.find((event) => event.name === to);
+  if (!start || !end) return Number.NaN;
+  let longest = 0;
+  for (const event of events) {
+    if ((event.name !== 'RunTask' && event.name !== 'ThreadControllerImpl::RunTask') || event.ph !== 'X') continue;
+    if (event.pid !== start.pid || event.tid !== start.tid) continue;
+    if (event.ts + (event.dur ?? 0) >= start.ts && event.ts <= end.ts) longest = Math.max(longest, (event.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
+async function identity(page: Page): Promise<{ deviceId: string; deviceKey: string }> {
+  await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, { timeout: 30_000 });
+  return page.evaluate(() => ({
+    deviceId: document.getElementById('visibleDeviceId')?.textContent ?? '',
+    deviceKey: document.getElementById('visibleDeviceKey')?.textContent ?? '',
+  }));
+}
+
+async function main(): Promise<void> {
+  const provider = await startFakeProvider({ catalogue: { seed: 'xtream-bench', live: PER_TYPE, movie: PER_TYPE, series: PER_TYPE, skewedCategories: true } });
+  const player = await launchPlayer({ hostMap: { [HOST]: provider.port }, portal: { hostMap: { [HOST]: provider.port } } });
+  try {
+    const page = player.page;
+    await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 30_000 });
+    player.portal!.registerDevice(await identity(page));
+    const cdp = await page.context().newCDPSession(page);
+    // The loopback-only namespace has no network Chromium would call one; say it is online.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0.001, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.click('#xtreamTab');
+    await page.fill('#xtreamServer', `http://${HOST}`);
+    await page.fill('#xtreamUsername', provider.accounts[0]!.username);
+    await page.fill('#xtreamPassword', provider.accounts[0]!.password);
+    console.log(`xtream-connect: ${PER_TYPE} entries per type, ${provider.catalogue.categories.live.length} categories per type (a few large, most small)`);
+
+    const { result, events } = await traced(cdp, async () => {
+      const pressed = await page.evaluate(() => {
+        performance.mark('connect-pressed');
+        return performance.now();
+      });
+      await page.press('#xtreamPassword', 'Enter');
+      await page
+        .waitForFunction(() => document.body.classList.contains('player-mode') && (window as ShellWindow).lumoraShell!.state.channels.length > 0, undefined, { timeout: 120_000, polling: 'raf' })
+        .catch(async (error: Error) => {
+          throw new Error(`${error.message}; the status reads "${await page.textContent('#deviceStatus')}", the toast "${await page.textContent('#toast')}"`);
+        });
+      const open = await page.evaluate(() => performance.now());
+      await page.evaluate(() => (window as ShellWindow).lumoraShell!.switchScreen('live'));
+      await page.waitForSelector('#channelGrid .channel-card[data-id]', { timeout: 60_000 });
+      const cards = await page.evaluate(() => {
+        performance.mark('first-cards');
+        return performance.now();
+      });
+      await page.waitForFunction(() => {
+        const state = (window as ShellWindow).lumoraShell!.state;
+        return ['live', 'movie', 'series'].every((type) => state.xtreamCategoryIndexComplete[type] || state.catalogueErrors[type]?.paused);
+      }, undefined, { timeout: 900_000, polling: 1000 });
+      const indexed = await page.evaluate(() => {
+        performance.mark('indexed');
+        const state = (window as ShellWindow).lumoraShell!.state;
+        return { at: performance.now(), sizes: ['live', 'movie', 'series'].map((type) => state.xtreamIndexedCatalog[type].size), errors: JSON.stringify(state.catalogueErrors) };
+      });
+      return { pressed, open, cards, indexed };
+    });
+    console.log(`Enter to the player open with live channels: ${(result.open - result.pressed).toFixed(0)} ms`);
+    console.log(`Enter to the first channel cards on Live TV: ${(result.cards - result.pressed).toFixed(0)} ms (goal <= 1500 ms)`);
+    console.log(`indexing done after ${((result.indexed.at - result.pressed) / 1000).toFixed(1)} s: ${result.indexed.sizes.join(' / ')} items indexed (live / movies / series); errors ${result.indexed.errors}`);
+    console.log(`longest main-thread task while indexing: ${longestTask(events, 'first-cards', 'indexed').toFixed(1)} ms (goal <= 50 ms); from Enter to the cards: ${longestTask(events, 'connect-pressed', 'first-cards').toFixed(1)} ms`);
+
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+    const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+    console.log(`page JavaScript heap after indexing: ${(heap / 1024 / 1024).toFixed(0)} MB`);
+
+    const read = await page.evaluate(async () => {
+      const state = (window as ShellWindow).lumoraShell!.state;
+      const scope = state.playlistScope;
+      const first = state.xtreamProviderCategories.live.find((category: { name: string }) => !/adult|xxx|18\+/i.test(category.name));
+      const times: number[] = [];
+      let items = 0;
+      for (let round = 0; round < 5; round += 1) {
+        const start = performance.now();
+        const database = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('lumora-hd-catalog-v1', 1);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const [categories, list] = await Promise.all([`${scope}|live-categories|all`, `${scope}|live|${first.id}`].map((key) => new Promise<any>((resolve, reject) => {
+          const request = database.transaction('catalogs').objectStore('catalogs').get(key);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        })));
+        database.close();
+        times.push(performance.now() - start);
+        items = (list?.items?.length ?? 0) + (categories ? 0 : 0);
+      }
+      times.sort((a, b) => a - b);
+      return { median: times[2], items };
+    });
+    console.log(`warm cache read of the live category list and the first category (${read.items} items): median ${read.median.toFixed(1)} ms`);
+  } finally {
+    await player.close();
+    await provider.close();
+  }
+}
+
+void main();
