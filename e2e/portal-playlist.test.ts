@@ -14,7 +14,13 @@ import type { TestDevice } from '../test-support/portal.ts';
 const PROVIDER_HOST = 'provider.test';
 const NOT_REGISTERED = 'This device is not registered on the portal yet. Add its App MAC and device key on the portal page.';
 
-type ShellWindow = Window & { lumoraShell?: ShellDebugHandle };
+type RelayHandle = {
+  ensureProviderProxyForCurrentAccount(): Promise<boolean>;
+  providerStreamUrl(path: string): string;
+  renewNow(): Promise<void>;
+};
+type PlaybackHandle = { loadStream(address: string, options?: { autoplay?: boolean }): Promise<boolean | undefined> };
+type ShellWindow = Window & { lumoraShell?: ShellDebugHandle; lumoraRelay?: RelayHandle; lumoraPlayback?: PlaybackHandle };
 
 async function shownIdentity(page: Page): Promise<TestDevice> {
   await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, { timeout: 15_000 });
@@ -149,6 +155,54 @@ describe('retrieving the portal playlist', () => {
     assert.equal(assigned.status, 200, assigned.text);
     await page.evaluate(() => (window as ShellWindow).lumoraShell!.setPageMode('login'));
     assert.equal(await retrieve(page, /could not load/), 'Playlist could not load: Xtream accounts are not available in this player yet.');
+  });
+
+  test('the streams of an account go through the relay with only its token; a revoked token ends playback at the next renewal', async () => {
+    const account = provider.accounts[0];
+    const pageRequests: string[] = [];
+    const record = (request: { url(): string }) => void pageRequests.push(request.url());
+    page.on('request', record);
+    try {
+      // What the account path does once it connects the assigned account (it joins with the catalogue loading).
+      const streamUrl = await page.evaluate(async (connected) => {
+        const view = window as ShellWindow;
+        view.lumoraShell!.state.xtreamAccount = connected;
+        if (!(await view.lumoraRelay!.ensureProviderProxyForCurrentAccount())) throw new Error('no relay session');
+        return view.lumoraRelay!.providerStreamUrl('live/1.m3u8');
+      }, { server: `http://${PROVIDER_HOST}`, username: account.username, password: account.password });
+      assert.match(streamUrl, /^https:\/\/portal\.lumora\.test\/api\/player\/provider\?t=ps2\.[A-Za-z0-9_-]{43}&p=live%2F1\.m3u8$/);
+      await page.evaluate(async (url) => {
+        const view = window as ShellWindow;
+        view.lumoraShell!.state.mediaContext = { kind: 'live', type: 'live', url };
+        view.lumoraShell!.switchScreen('live-player');
+        await view.lumoraPlayback!.loadStream(url, { autoplay: true });
+      }, streamUrl);
+      await page.waitForFunction(() => {
+        const video = document.getElementById('videoPlayer') as HTMLVideoElement;
+        return (window as ShellWindow).lumoraShell!.state.playbackStatus === 'playing' && video.currentTime > 0.2;
+      }, undefined, { timeout: 20_000 });
+
+      const revoked = await player.portal!.revokeRelaySession(new URL(streamUrl).searchParams.get('t') ?? '');
+      assert.equal(revoked.status, 200);
+      await page.evaluate(() => (window as ShellWindow).lumoraRelay!.renewNow());
+      const ended = await page.evaluate(() => ({
+        panelShown: document.getElementById('playerState')?.hidden === false,
+        sessionEnded: (window as ShellWindow).lumoraShell!.state.providerProxy?.expiresAtMs === 0,
+        hasSource: Boolean(document.getElementById('videoPlayer')?.getAttribute('src')) || (window as ShellWindow).lumoraShell!.state.hls !== null,
+      }));
+      assert.deepEqual(ended, { panelShown: true, sessionEnded: true, hasSource: false });
+      assert.equal(await page.textContent('#playerStateTitle'), 'Playback access ended');
+      assert.equal(
+        await page.textContent('#playerStateMessage'),
+        'The provider session expired or access was revoked. Reopen the channel to verify access.',
+      );
+    } finally {
+      page.off('request', record);
+    }
+    const relayed = pageRequests.filter((url) => url.includes('/api/player/provider'));
+    assert.ok(relayed.length > 2, `the stream came through the relay (${relayed.length} requests)`);
+    const leaking = pageRequests.filter((url) => url.includes(account.username) || url.includes(encodeURIComponent(account.password)));
+    assert.deepEqual(leaking, [], 'no request of the page carries the account\'s user name or password');
   });
 
   test('stored identities: an old "ORVEL-" id is replaced, a 32-digit lower-case key kept as stored, a 20-digit key replaced', async () => {

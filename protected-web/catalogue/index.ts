@@ -9,6 +9,7 @@ import {
   refreshProviderPlaybackUrl,
   revokeProviderSession,
 } from './provider-relay-session.ts';
+import { installRelayDebugHandle } from './debug-handle.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -27,3 +28,5 @@ provideService('ensureProviderProxyForCurrentAccount', ensureProviderProxyForCur
 provideService('acquireProviderProxy', acquireProviderProxy);
 provideService('refreshProviderPlaybackUrl', refreshProviderPlaybackUrl);
 provideService('revokeProviderSession', revokeProviderSession);
+
+installRelayDebugHandle();
