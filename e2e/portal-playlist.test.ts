@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ShellDebugHandle } from '../protected-web/shell/debug-handle.ts';
@@ -83,13 +84,20 @@ describe('retrieving the portal playlist', () => {
   let player: LaunchedPlayer;
   let page: Page;
   let device: TestDevice;
+  let scratch: string;
 
   before(async () => {
     provider = await startFakeProvider({ catalogue: { seed: 'portal-e2e', live: 12, movie: 3, series: 1 } });
     await provider.media();
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-playlist-e2e-'));
     player = await launchPlayer({
       hostMap: { [PROVIDER_HOST]: provider.port },
       portal: { hostMap: { [PROVIDER_HOST]: provider.port } },
+      desktopCommands: {
+        opener: ['sh', '-c', 'printf "%s\\n" "$1" >> "$0"', path.join(scratch, 'opened')],
+        clipboardWrite: ['sh', '-c', 'cat > "$0"', path.join(scratch, 'clipboard')],
+        clipboardRead: ['cat', path.join(scratch, 'clipboard')],
+      },
     });
     page = player.page;
     device = await shownIdentity(page);
@@ -99,6 +107,20 @@ describe('retrieving the portal playlist', () => {
   after(async () => {
     await player?.close();
     await provider?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  test('"Copy MAC" and "Copy key" copy through the host; the portal button opens the player portal page', async () => {
+    await page.click('#copyVisibleDeviceId');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'App MAC copied.');
+    assert.equal(fs.readFileSync(path.join(scratch, 'clipboard'), 'utf8'), device.deviceId);
+    await page.click('#copyVisibleDeviceKey');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Device key copied.');
+    assert.equal(fs.readFileSync(path.join(scratch, 'clipboard'), 'utf8'), device.deviceKey);
+    await page.click('#loginOpenPortal');
+    const opened = path.join(scratch, 'opened');
+    for (let wait = 0; wait < 50 && !fs.existsSync(opened); wait += 1) await page.waitForTimeout(100);
+    assert.equal(fs.readFileSync(opened, 'utf8'), 'https://portal.lumora.test/player/portal/\n');
   });
 
   test('an unknown device is told it is not registered; a registered one with nothing assigned is told so', async () => {
