@@ -171,6 +171,18 @@ describe('retrieving the portal playlist', () => {
     assert.equal(loaded.remembered.key, device.deviceKey);
   });
 
+  test('a portal-connected player with nothing loaded retrieves its assignment again at start', async () => {
+    await page.evaluate(() => localStorage.removeItem('orvel-channels'));
+    assert.equal(await page.evaluate(() => localStorage.getItem('lumora-portal-connected')), '1');
+    await page.reload();
+    await page.waitForFunction(
+      (id) => document.getElementById('deviceStatus')?.textContent === `2 channels loaded for ${id}.`,
+      device.deviceId,
+      { timeout: 20_000 },
+    );
+    assert.equal(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channels.length), 2);
+  });
+
   test('an Xtream assignment fails with a clear message until the account path is in the player', async () => {
     const account = provider.accounts[0];
     const assigned = await player.portal!.assignThroughPage(device, { type: 'xtream', server: `http://${PROVIDER_HOST}`, username: account.username, password: account.password });
