@@ -31,6 +31,8 @@ import {
   navigationGuardScript,
 } from './window-protections.ts';
 import { APPLICATION_ID } from './bridge/app-operations.ts';
+import { findNativePlayer } from './native-player/native-player-location.ts';
+import { readOwnerWindowHandle } from './native-player/native-platform.ts';
 import { platformDataProtection } from './storage/data-protection.ts';
 import { removeLeftoverTemporaries } from './storage/atomic-file.ts';
 import { STORAGE_FILE_NAMES } from './storage/host-storage.ts';
@@ -111,6 +113,18 @@ export function findBrowserExecutable(env: Record<string, string | undefined>): 
   return null;
 }
 
+/** The browser process's id, which the native player uses to find the window it sits in. */
+async function readBrowserPid(context: BrowserContext): Promise<number | undefined> {
+  try {
+    const session = await context.browser()!.newBrowserCDPSession();
+    const info = (await session.send('SystemInfo.getProcessInfo' as never)) as { processInfo?: Array<{ type: string; id: number }> };
+    await session.detach().catch(() => undefined);
+    return info.processInfo?.find((entry) => entry.type === 'browser')?.id;
+  } catch {
+    return undefined;
+  }
+}
+
 function isRunningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -161,6 +175,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     nativePlayerSessions: new Map(),
     hostMap: build.flavour === 'development' && options.hostMap ? Object.freeze({ ...options.hostMap }) : undefined,
     extraCa: build.flavour === 'development' && options.extraCa ? Object.freeze([...options.extraCa]) : undefined,
+    appDirectory,
+    env,
   };
   const dispatch = createBridgeDispatcher({
     state,
@@ -178,6 +194,21 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const closed = new Promise<void>((resolve) => {
     resolveClosed = resolve;
   });
+
+  let browserPid: Promise<number | undefined> | undefined;
+  const windowOpen = (windowId: string) => windowId === APP_WINDOW_ID && !ending && !relaunching && Boolean(page) && !page.isClosed();
+  state.windows = {
+    isOpen: windowOpen,
+    async nativeHandle(windowId) {
+      const executable = findNativePlayer(appDirectory, build.flavour, state.platform);
+      if (!windowOpen(windowId) || !executable) return '0';
+      const pid = await (browserPid ??= readBrowserPid(context));
+      return pid ? readOwnerWindowHandle(executable, pid, WINDOW_TITLE, env as NodeJS.ProcessEnv) : '0';
+    },
+    deliver(windowId, member, payload) {
+      if (windowOpen(windowId)) void deliverBridgeEvent(page, member, payload);
+    },
+  };
 
   async function focusWindow(): Promise<void> {
     if (ending || relaunching || !page || page.isClosed()) return;
@@ -304,6 +335,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   async function relaunchAfterCrash(): Promise<void> {
     if (ending || relaunching) return;
     relaunching = true;
+    browserPid = undefined;
     recovery?.stop();
     state.nativePlayerSessions.get(APP_WINDOW_ID)?.requestClose('The player page crashed.');
     try {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNativePlayer } from './build-native-player.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -127,4 +128,5 @@ await Promise.all([
   buildHost('development', path.join(root, 'build/host')),
   buildHost('release', path.join(root, 'build/release/host')),
 ]);
+buildNativePlayer(root);
 console.log(`build: done in ${Date.now() - started} ms`);

@@ -38,6 +38,7 @@ import {
 import { hidePlayerState, showPlayerError, showPlayerState } from './player-state-panel.ts';
 import { formatTime, playerPlatformName, type PlayerAction } from './player-rules.ts';
 import { installPlaybackDebugHandle } from './debug-handle.ts';
+import './native-player-control.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {

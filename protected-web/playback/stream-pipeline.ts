@@ -5,7 +5,6 @@ import Hls, { type ErrorData } from 'hls.js';
 import { optionalService } from '../shell/contributions.ts';
 import { state } from '../shell/state.ts';
 import { els } from '../shell/elements.ts';
-import { hostBridge } from '../shell/host-bridge.ts';
 import type { MediaContext, MediaItem } from '../shell/types.ts';
 import { cleanDisplayLabel } from '../playlist/labels.ts';
 import {
@@ -21,6 +20,7 @@ import { hidePlayerState, playerStateAction, showPlayerError, showPlayerState } 
 import { configurePlayerForContext, leavePageFullscreen, setPlayerButtonState, updatePlayerTime } from './player-controls.ts';
 import { cleanMessage, showToast, switchToScreen } from './shell-links.ts';
 import { findUndecodableAudio, playsWithoutSound, sourceAnswersWithFailure } from './stream-probes.ts';
+import { playInBuiltInPlayer, usesNativePlayerByDefault } from './player-engine.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -76,12 +76,8 @@ function currentHls(): Hls | null {
   return state.hls instanceof Hls ? state.hls : null;
 }
 
-/** The engine rule: the native player when the host says Windows and offers it. */
-export function usesNativePlayerByDefault(): boolean {
-  const bridge = hostBridge() as (Record<string, unknown> & { platform?: string }) | null;
-  if (!bridge || bridge.platform !== 'win32') return false;
-  return typeof bridge.openNativePlayer === 'function' || typeof bridge.openNativeSubtitlePlayer === 'function';
-}
+/** The engine rule and its Linux extensions live with the engine choice. */
+export { usesNativePlayerByDefault };
 
 function isStale(requestId: number | undefined): boolean {
   return typeof requestId === 'number' && requestId > 0 && requestId !== state.playbackRequestId;
@@ -412,6 +408,7 @@ export function retryOrPlay(): void {
     return;
   }
   const action = playerStateAction();
+  if (action === 'builtin') return playInBuiltInPlayer();
   if ((action === 'native' || action === 'retry') && context?.url) {
     void loadStream(context.url, { autoplay: true });
     return;
