@@ -19,6 +19,7 @@
 import {
   argumentList,
   anyArgument,
+  booleanArgument,
   noArguments,
   optionalArgument,
   recordArgument,
@@ -95,6 +96,12 @@ export interface StoredText {
 
 export type OfficialLinkId = 'website' | 'installation' | 'support' | 'videolan';
 
+/** A verified release: the running version and the signed release description. */
+export interface UpdateCheckResult {
+  currentVersion: string;
+  release: { version: string; [member: string]: unknown };
+}
+
 // ---- The operation table ------------------------------------------------------------
 
 export const BRIDGE_OPERATIONS = {
@@ -136,6 +143,8 @@ export const BRIDGE_OPERATIONS = {
   closeNativePlayer: defineRequest<[], boolean>(noArguments),
   onNativePlayerStatus: defineEvent<NativePlayerStatusEvent>(),
   onNativePlayerClosed: defineEvent<NativePlayerClosedEvent>(),
+  // The signed release manifest from the portal, verified by the host.
+  checkForUpdates: defineRequest<[], UpdateCheckResult>(noArguments),
   // The host's files (library, secure session, device identity); the host validates every
   // text again, these bounds only keep a text beyond every limit from crossing at all.
   loadLibraryState: defineRequest<[], StoredText>(noArguments),
@@ -151,6 +160,8 @@ export const BRIDGE_OPERATIONS = {
   saveDeviceIdentity: defineRequest<[data: string], true>(
     argumentList(textArgument({ maxLength: 256, message: 'Invalid device identity.' })),
   ),
+  /** The page entered or left its real full screen: the window follows, filling the screen. */
+  setWindowFullscreen: defineMessage<[active: boolean]>(argumentList(booleanArgument())),
 } as const;
 
 export type BridgeOperations = typeof BRIDGE_OPERATIONS;

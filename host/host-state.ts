@@ -47,6 +47,13 @@ export interface HostState {
   appDirectory?: string;
   /** The host's windows, once the first one exists. */
   windows?: HostWindows;
+  /** The app window's own state, once the window exists. */
+  window?: WindowControl;
+}
+
+/** What the host does to the app window itself on the page's behalf. */
+export interface WindowControl {
+  setFullscreen(active: boolean): Promise<void>;
 }
 
 /** Kills every native player still running and forgets them. */

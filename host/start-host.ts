@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BUILD } from '../common/build-settings.ts';
+import { BUILD, type ReleasePublicKey } from '../common/build-settings.ts';
 import {
   BRIDGE_BINDING_NAME,
   describeBridge,
@@ -38,6 +38,7 @@ import { removeLeftoverTemporaries } from './storage/atomic-file.ts';
 import { STORAGE_FILE_NAMES } from './storage/host-storage.ts';
 import { selectPortalBaseUrl } from './portal/portal-selection.ts';
 import { admitEmbeddedPortal, startEmbeddedPortal, type EmbeddedPortal } from './portal/embedded-portal.ts';
+import { createWindowControl } from './bridge/window-operations.ts';
 
 export const WINDOW_TITLE = 'Lumora HD Player';
 export const WINDOW_SIZE = { width: 1440, height: 920 };
@@ -72,6 +73,8 @@ export interface StartHostOptions {
   hostMap?: Record<string, number>;
   /** PEM certificate authorities the host's requests trust besides the system's. Kept in development builds only. */
   extraCa?: string[];
+  /** The key release manifests are verified with, instead of the build's. Kept in development builds only. */
+  releasePublicKey?: ReleasePublicKey;
   /** The browser executable; else LUMORA_BROWSER_PATH, else the first Chromium found on PATH. */
   executablePath?: string;
   /** Stand-ins for the desktop tools (browser opener, clipboard, file dialog). */
@@ -164,7 +167,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
   // 3. Every bridge operation, each behind the sender trust check, before any window exists.
   const state: HostState = {
-    build: portalBaseUrl === build.portalBaseUrl ? build : { ...build, portalBaseUrl },
+    build: {
+      ...build,
+      portalBaseUrl,
+      ...(build.flavour === 'development' && options.releasePublicKey ? { releasePublicKey: options.releasePublicKey } : {}),
+    },
     platform: process.platform,
     userDataDirectory,
     sessionDataDirectory: userDataDirectory,
@@ -287,6 +294,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 16, g: 17, b: 20, a: 1 } });
     await installRequestRules(session, startPagePath);
     const { windowId } = await session.send('Browser.getWindowForTarget');
+    state.window = createWindowControl(session, windowId);
 
     // 4. The start page, with the bridge already in place. The history is emptied after it,
     // so going back can never reach the blank page that stood in while the bridge was set up.
