@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ShellDebugHandle } from '../protected-web/shell/debug-handle.ts';
@@ -14,7 +15,13 @@ import type { TestDevice } from '../test-support/portal.ts';
 const PROVIDER_HOST = 'provider.test';
 const NOT_REGISTERED = 'This device is not registered on the portal yet. Add its App MAC and device key on the portal page.';
 
-type ShellWindow = Window & { lumoraShell?: ShellDebugHandle };
+type RelayHandle = {
+  ensureProviderProxyForCurrentAccount(): Promise<boolean>;
+  providerStreamUrl(path: string): string;
+  renewNow(): Promise<void>;
+};
+type PlaybackHandle = { loadStream(address: string, options?: { autoplay?: boolean }): Promise<boolean | undefined> };
+type ShellWindow = Window & { lumoraShell?: ShellDebugHandle; lumoraRelay?: RelayHandle; lumoraPlayback?: PlaybackHandle };
 
 async function shownIdentity(page: Page): Promise<TestDevice> {
   await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, { timeout: 15_000 });
@@ -77,13 +84,20 @@ describe('retrieving the portal playlist', () => {
   let player: LaunchedPlayer;
   let page: Page;
   let device: TestDevice;
+  let scratch: string;
 
   before(async () => {
     provider = await startFakeProvider({ catalogue: { seed: 'portal-e2e', live: 12, movie: 3, series: 1 } });
     await provider.media();
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-playlist-e2e-'));
     player = await launchPlayer({
       hostMap: { [PROVIDER_HOST]: provider.port },
       portal: { hostMap: { [PROVIDER_HOST]: provider.port } },
+      desktopCommands: {
+        opener: ['sh', '-c', 'printf "%s\\n" "$1" >> "$0"', path.join(scratch, 'opened')],
+        clipboardWrite: ['sh', '-c', 'cat > "$0"', path.join(scratch, 'clipboard')],
+        clipboardRead: ['cat', path.join(scratch, 'clipboard')],
+      },
     });
     page = player.page;
     device = await shownIdentity(page);
@@ -93,6 +107,20 @@ describe('retrieving the portal playlist', () => {
   after(async () => {
     await player?.close();
     await provider?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  test('"Copy MAC" and "Copy key" copy through the host; the portal button opens the player portal page', async () => {
+    await page.click('#copyVisibleDeviceId');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'App MAC copied.');
+    assert.equal(fs.readFileSync(path.join(scratch, 'clipboard'), 'utf8'), device.deviceId);
+    await page.click('#copyVisibleDeviceKey');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Device key copied.');
+    assert.equal(fs.readFileSync(path.join(scratch, 'clipboard'), 'utf8'), device.deviceKey);
+    await page.click('#loginOpenPortal');
+    const opened = path.join(scratch, 'opened');
+    for (let wait = 0; wait < 50 && !fs.existsSync(opened); wait += 1) await page.waitForTimeout(100);
+    assert.equal(fs.readFileSync(opened, 'utf8'), 'https://portal.lumora.test/player/portal/\n');
   });
 
   test('an unknown device is told it is not registered; a registered one with nothing assigned is told so', async () => {
@@ -144,6 +172,18 @@ describe('retrieving the portal playlist', () => {
     assert.equal(loaded.remembered.key, device.deviceKey);
   });
 
+  test('a portal-connected player with nothing loaded retrieves its assignment again at start', async () => {
+    await page.evaluate(() => localStorage.removeItem('orvel-channels'));
+    assert.equal(await page.evaluate(() => localStorage.getItem('lumora-portal-connected')), '1');
+    await page.reload();
+    await page.waitForFunction(
+      (id) => document.getElementById('deviceStatus')?.textContent === `2 channels loaded for ${id}.`,
+      device.deviceId,
+      { timeout: 20_000 },
+    );
+    assert.equal(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channels.length), 2);
+  });
+
   test('an Xtream assignment connects through the portal relay: no credentials in any address the page holds', async () => {
     const account = provider.accounts[0];
     const assigned = await player.portal!.assignThroughPage(device, { type: 'xtream', server: `http://${PROVIDER_HOST}`, username: account.username, password: account.password });
@@ -159,6 +199,54 @@ describe('retrieving the portal playlist', () => {
     assert.equal(loaded.label, 'Xtream');
     assert.ok(loaded.urls.length > 0 && loaded.urls.every((url) => url.includes('/api/player/provider?t=')));
     assert.ok(loaded.urls.every((url) => !url.includes(account.password) && !url.includes(`username=`)));
+  });
+
+  test('the streams of an account go through the relay with only its token; a revoked token ends playback at the next renewal', async () => {
+    const account = provider.accounts[0];
+    const pageRequests: string[] = [];
+    const record = (request: { url(): string }) => void pageRequests.push(request.url());
+    page.on('request', record);
+    try {
+      // What the account path does once it connects the assigned account (it joins with the catalogue loading).
+      const streamUrl = await page.evaluate(async (connected) => {
+        const view = window as ShellWindow;
+        view.lumoraShell!.state.xtreamAccount = connected;
+        if (!(await view.lumoraRelay!.ensureProviderProxyForCurrentAccount())) throw new Error('no relay session');
+        return view.lumoraRelay!.providerStreamUrl('live/1.m3u8');
+      }, { server: `http://${PROVIDER_HOST}`, username: account.username, password: account.password });
+      assert.match(streamUrl, /^https:\/\/portal\.lumora\.test\/api\/player\/provider\?t=ps2\.[A-Za-z0-9_-]{43}&p=live%2F1\.m3u8$/);
+      await page.evaluate(async (url) => {
+        const view = window as ShellWindow;
+        view.lumoraShell!.state.mediaContext = { kind: 'live', type: 'live', url };
+        view.lumoraShell!.switchScreen('live-player');
+        await view.lumoraPlayback!.loadStream(url, { autoplay: true });
+      }, streamUrl);
+      await page.waitForFunction(() => {
+        const video = document.getElementById('videoPlayer') as HTMLVideoElement;
+        return (window as ShellWindow).lumoraShell!.state.playbackStatus === 'playing' && video.currentTime > 0.2;
+      }, undefined, { timeout: 20_000 });
+
+      const revoked = await player.portal!.revokeRelaySession(new URL(streamUrl).searchParams.get('t') ?? '');
+      assert.equal(revoked.status, 200);
+      await page.evaluate(() => (window as ShellWindow).lumoraRelay!.renewNow());
+      const ended = await page.evaluate(() => ({
+        panelShown: document.getElementById('playerState')?.hidden === false,
+        sessionEnded: (window as ShellWindow).lumoraShell!.state.providerProxy?.expiresAtMs === 0,
+        hasSource: Boolean(document.getElementById('videoPlayer')?.getAttribute('src')) || (window as ShellWindow).lumoraShell!.state.hls !== null,
+      }));
+      assert.deepEqual(ended, { panelShown: true, sessionEnded: true, hasSource: false });
+      assert.equal(await page.textContent('#playerStateTitle'), 'Playback access ended');
+      assert.equal(
+        await page.textContent('#playerStateMessage'),
+        'The provider session expired or access was revoked. Reopen the channel to verify access.',
+      );
+    } finally {
+      page.off('request', record);
+    }
+    const relayed = pageRequests.filter((url) => url.includes('/api/player/provider'));
+    assert.ok(relayed.length > 2, `the stream came through the relay (${relayed.length} requests)`);
+    const leaking = pageRequests.filter((url) => url.includes(account.username) || url.includes(encodeURIComponent(account.password)));
+    assert.deepEqual(leaking, [], 'no request of the page carries the account\'s user name or password');
   });
 
   test('stored identities: an old "ORVEL-" id is replaced, a 32-digit lower-case key kept as stored, a 20-digit key replaced', async () => {

@@ -357,10 +357,18 @@ describe('screens and navigation', () => {
       assert.equal(report.screen, 'ondemand');
       assert.equal(report.title, 'Series');
       assert.deepEqual(report.litNavigation, ['Series']);
+      const heading = () =>
+        page.evaluate(() => [
+          document.getElementById('ondemandCollectionTitle')!.textContent,
+          (document.getElementById('ondemandSearch') as HTMLInputElement).placeholder,
+          document.getElementById('ondemandSearch')!.getAttribute('aria-label'),
+        ]);
+      assert.deepEqual(await heading(), ['All Series', 'Search all series', 'Search all series']);
       await page.click('.nav-item[data-content-type="movie"]');
       report = await screenReport(page);
       assert.equal(report.title, 'Movies');
       assert.deepEqual(report.litNavigation, ['Movies']);
+      assert.deepEqual(await heading(), ['All Movies', 'Search all movies', 'Search all movies']);
       await page.click('.topbar-search');
       assert.equal((await screenReport(page)).screen, 'search');
       await page.click('.nav-item[data-screen="home"]');

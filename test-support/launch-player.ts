@@ -34,6 +34,8 @@ export interface LaunchPlayerOptions {
    * name, trusted by the host (extra CA) and by the browser (key hashes). Closed with the player.
    */
   portal?: boolean | TestPortalOptions;
+  /** The key the host verifies release manifests with (development builds only). */
+  releasePublicKey?: StartHostOptions['releasePublicKey'];
 }
 
 export interface LaunchedPlayer {
@@ -103,6 +105,7 @@ export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<L
       hostMap,
       extraCa: portal ? [...(options.extraCa ?? []), portal.caCertPem] : options.extraCa,
       desktopCommands: options.desktopCommands,
+      releasePublicKey: options.releasePublicKey,
     });
   } catch (error) {
     if (ownsProfile) fs.rmSync(profileDir, { recursive: true, force: true });

@@ -32,6 +32,7 @@ import {
 } from './catalogue-status.ts';
 import { ensureXtreamCategory, exposeIndexedXtreamCatalog, scheduleAndroidCategoryIndex } from './category-indexing.ts';
 import { isCatalogueType } from './xtream-mapping.ts';
+import { installRelayDebugHandle } from './debug-handle.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -100,3 +101,4 @@ registerEventBinder(() => {
   window.addEventListener('offline', () => renderCatalogueStatus());
   window.addEventListener('online', () => recoverCatalogueConnectivity());
 });
+installRelayDebugHandle();
