@@ -23,8 +23,9 @@ interface TraceEvent {
   tid: number;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the state as the page holds it, read loosely
 type Shell = { state: Record<string, any>; switchScreen(screen: string): void; setPageMode(mode: string): void };
-type ShellWindow = Window & { lumoraShell?: Shell };
+type BenchWindow = { lumoraShell: Shell };
 
 async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
   const events: TraceEvent[] = [];
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
   const player = await launchPlayer({ hostMap: { [HOST]: provider.port }, portal: { hostMap: { [HOST]: provider.port } } });
   try {
     const page = player.page;
-    await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => Boolean((window as unknown as BenchWindow).lumoraShell), undefined, { timeout: 30_000 });
     player.portal!.registerDevice(await identity(page));
     const cdp = await page.context().newCDPSession(page);
     // The loopback-only namespace has no network Chromium would call one; say it is online.
@@ -85,24 +86,24 @@ async function main(): Promise<void> {
       });
       await page.press('#xtreamPassword', 'Enter');
       await page
-        .waitForFunction(() => document.body.classList.contains('player-mode') && (window as ShellWindow).lumoraShell!.state.channels.length > 0, undefined, { timeout: 120_000, polling: 'raf' })
+        .waitForFunction(() => document.body.classList.contains('player-mode') && (window as unknown as BenchWindow).lumoraShell.state.channels.length > 0, undefined, { timeout: 120_000, polling: 'raf' })
         .catch(async (error: Error) => {
           throw new Error(`${error.message}; the status reads "${await page.textContent('#deviceStatus')}", the toast "${await page.textContent('#toast')}"`);
         });
       const open = await page.evaluate(() => performance.now());
-      await page.evaluate(() => (window as ShellWindow).lumoraShell!.switchScreen('live'));
+      await page.evaluate(() => (window as unknown as BenchWindow).lumoraShell.switchScreen('live'));
       await page.waitForSelector('#channelGrid .channel-card[data-id]', { timeout: 60_000 });
       const cards = await page.evaluate(() => {
         performance.mark('first-cards');
         return performance.now();
       });
       await page.waitForFunction(() => {
-        const state = (window as ShellWindow).lumoraShell!.state;
+        const state = (window as unknown as BenchWindow).lumoraShell.state;
         return ['live', 'movie', 'series'].every((type) => state.xtreamCategoryIndexComplete[type] || state.catalogueErrors[type]?.paused);
       }, undefined, { timeout: 900_000, polling: 1000 });
       const indexed = await page.evaluate(() => {
         performance.mark('indexed');
-        const state = (window as ShellWindow).lumoraShell!.state;
+        const state = (window as unknown as BenchWindow).lumoraShell.state;
         return { at: performance.now(), sizes: ['live', 'movie', 'series'].map((type) => state.xtreamIndexedCatalog[type].size), errors: JSON.stringify(state.catalogueErrors) };
       });
       return { pressed, open, cards, indexed };
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
     console.log(`page JavaScript heap after indexing: ${(heap / 1024 / 1024).toFixed(0)} MB`);
 
     const read = await page.evaluate(async () => {
-      const state = (window as ShellWindow).lumoraShell!.state;
+      const state = (window as unknown as BenchWindow).lumoraShell.state;
       const scope = state.playlistScope;
       const first = state.xtreamProviderCategories.live.find((category: { name: string }) => !/adult|xxx|18\+/i.test(category.name));
       const times: number[] = [];
@@ -131,7 +132,7 @@ async function main(): Promise<void> {
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
-        const [categories, list] = await Promise.all([`${scope}|live-categories|all`, `${scope}|live|${first.id}`].map((key) => new Promise<any>((resolve, reject) => {
+        const [categories, list] = await Promise.all([`${scope}|live-categories|all`, `${scope}|live|${first.id}`].map((key) => new Promise<{ items?: unknown[] } | undefined>((resolve, reject) => {
           const request = database.transaction('catalogs').objectStore('catalogs').get(key);
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
