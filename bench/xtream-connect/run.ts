@@ -7,53 +7,16 @@
 // first channel cards on the Live TV screen; the longest main-thread task while indexing runs
 // (from a DevTools trace); the page's JavaScript heap after indexing (after a collection);
 // and the time to read the warm caches of the first live category from the page database.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { launchPlayer } from '../../test-support/launch-player.ts';
 import { startFakeProvider } from '../../test-support/provider/index.ts';
 
 const PER_TYPE = Number(process.env.XTREAM_CONNECT_ENTRIES || 200_000);
 const HOST = 'provider.test';
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-}
-
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the state as the page holds it, read loosely
 type Shell = { state: Record<string, any>; switchScreen(screen: string): void; setPageMode(mode: string): void };
 type BenchWindow = { lumoraShell: Shell };
-
-async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
-  const events: TraceEvent[] = [];
-  const collect = (message: { value: unknown[] }) => events.push(...(message.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReportEvents' });
-  try {
-    return { result: await run(), events };
-  } finally {
-    await cdp.send('Tracing.end');
-    await complete;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-}
-
-function longestTask(events: TraceEvent[], from: string, to: string): number {
-  const start = events.find((event) => event.name === from);
-  const end = events.find((event) => event.name === to);
-  if (!start || !end) return Number.NaN;
-  let longest = 0;
-  for (const event of events) {
-    if ((event.name !== 'RunTask' && event.name !== 'ThreadControllerImpl::RunTask') || event.ph !== 'X') continue;
-    if (event.pid !== start.pid || event.tid !== start.tid) continue;
-    if (event.ts + (event.dur ?? 0) >= start.ts && event.ts <= end.ts) longest = Math.max(longest, (event.dur ?? 0) / 1000);
-  }
-  return longest;
-}
 
 async function identity(page: Page): Promise<{ deviceId: string; deviceKey: string }> {
   await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, { timeout: 30_000 });
@@ -79,11 +42,17 @@ async function main(): Promise<void> {
     await page.fill('#xtreamPassword', provider.accounts[0]!.password);
     console.log(`xtream-connect: ${PER_TYPE} entries per type, ${provider.catalogue.categories.live.length} categories per type (a few large, most small)`);
 
-    const { result, events } = await traced(cdp, async () => {
-      const pressed = await page.evaluate(() => {
-        performance.mark('connect-pressed');
-        return performance.now();
-      });
+    // Long tasks (50 ms and more) as the page itself observes them; a trace of the whole
+    // indexing run would be too large to collect.
+    await page.evaluate(() => {
+      const record = window as unknown as { longTasks: Array<{ start: number; duration: number }> };
+      record.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) record.longTasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const result = await (async () => {
+      const pressed = await page.evaluate(() => performance.now());
       await page.press('#xtreamPassword', 'Enter');
       await page
         .waitForFunction(() => document.body.classList.contains('player-mode') && (window as unknown as BenchWindow).lumoraShell.state.channels.length > 0, undefined, { timeout: 120_000, polling: 'raf' })
@@ -93,25 +62,24 @@ async function main(): Promise<void> {
       const open = await page.evaluate(() => performance.now());
       await page.evaluate(() => (window as unknown as BenchWindow).lumoraShell.switchScreen('live'));
       await page.waitForSelector('#channelGrid .channel-card[data-id]', { timeout: 60_000 });
-      const cards = await page.evaluate(() => {
-        performance.mark('first-cards');
-        return performance.now();
-      });
+      const cards = await page.evaluate(() => performance.now());
       await page.waitForFunction(() => {
         const state = (window as unknown as BenchWindow).lumoraShell.state;
         return ['live', 'movie', 'series'].every((type) => state.xtreamCategoryIndexComplete[type] || state.catalogueErrors[type]?.paused);
       }, undefined, { timeout: 900_000, polling: 1000 });
       const indexed = await page.evaluate(() => {
-        performance.mark('indexed');
         const state = (window as unknown as BenchWindow).lumoraShell.state;
         return { at: performance.now(), sizes: ['live', 'movie', 'series'].map((type) => state.xtreamIndexedCatalog[type].size), errors: JSON.stringify(state.catalogueErrors) };
       });
-      return { pressed, open, cards, indexed };
-    });
+      const tasks = await page.evaluate(() => (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks);
+      const longest = (from: number, to: number) => Math.max(0, ...tasks.filter((task) => task.start >= from && task.start <= to).map((task) => task.duration));
+      return { pressed, open, cards, indexed, connectTask: longest(pressed, cards), indexTask: longest(cards, indexed.at) };
+    })();
     console.log(`Enter to the player open with live channels: ${(result.open - result.pressed).toFixed(0)} ms`);
     console.log(`Enter to the first channel cards on Live TV: ${(result.cards - result.pressed).toFixed(0)} ms (goal <= 1500 ms)`);
     console.log(`indexing done after ${((result.indexed.at - result.pressed) / 1000).toFixed(1)} s: ${result.indexed.sizes.join(' / ')} items indexed (live / movies / series); errors ${result.indexed.errors}`);
-    console.log(`longest main-thread task while indexing: ${longestTask(events, 'first-cards', 'indexed').toFixed(1)} ms (goal <= 50 ms); from Enter to the cards: ${longestTask(events, 'connect-pressed', 'first-cards').toFixed(1)} ms`);
+    // 0 means no task reached the 50 ms the page reports long tasks from.
+    console.log(`longest main-thread task while indexing: ${result.indexTask.toFixed(0)} ms (goal <= 50 ms; 0: none of 50 ms or more); from Enter to the cards: ${result.connectTask.toFixed(0)} ms`);
 
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Performance.enable');
