@@ -5,7 +5,7 @@
 //
 // Reports: Enter on the Xtream tab to the player open with live channels loaded, and to the
 // first channel cards on the Live TV screen; the longest main-thread task while indexing runs
-// (from a DevTools trace); the page's JavaScript heap after indexing (after a collection);
+// (from the page's own long-task reports); the page's JavaScript heap after indexing (after a collection);
 // and the time to read the warm caches of the first live category from the page database.
 import type { Page } from 'playwright-core';
 import { launchPlayer } from '../../test-support/launch-player.ts';
