@@ -13,6 +13,24 @@ import { startFakeProvider } from '../../test-support/provider/index.ts';
 
 const PER_TYPE = Number(process.env.XTREAM_CONNECT_ENTRIES || 200_000);
 const HOST = 'provider.test';
+const PROFILE = process.env.XTREAM_CONNECT_PROFILE === '1';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** Self time per function of a sampled profile, the largest first. */
+function heaviestFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, count: number): string[] {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = byNode.get(id)!.callFrame;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
+  });
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${name}`);
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the state as the page holds it, read loosely
 type Shell = { state: Record<string, any>; switchScreen(screen: string): void; setPageMode(mode: string): void };
@@ -51,6 +69,11 @@ async function main(): Promise<void> {
         for (const entry of list.getEntries()) record.longTasks.push({ start: entry.startTime, duration: entry.duration });
       }).observe({ type: 'longtask', buffered: true });
     });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+      await cdp.send('Profiler.start');
+    }
     const result = await (async () => {
       const pressed = await page.evaluate(() => performance.now());
       await page.press('#xtreamPassword', 'Enter');
@@ -75,6 +98,11 @@ async function main(): Promise<void> {
       const longest = (from: number, to: number) => Math.max(0, ...tasks.filter((task) => task.start >= from && task.start <= to).map((task) => task.duration));
       return { pressed, open, cards, indexed, connectTask: longest(pressed, cards), indexTask: longest(cards, indexed.at) };
     })();
+    if (PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      console.log('heaviest functions (self time):');
+      for (const line of heaviestFunctions(profile as never, 20)) console.log(line);
+    }
     console.log(`Enter to the player open with live channels: ${(result.open - result.pressed).toFixed(0)} ms`);
     console.log(`Enter to the first channel cards on Live TV: ${(result.cards - result.pressed).toFixed(0)} ms (goal <= 1500 ms)`);
     console.log(`indexing done after ${((result.indexed.at - result.pressed) / 1000).toFixed(1)} s: ${result.indexed.sizes.join(' / ')} items indexed (live / movies / series); errors ${result.indexed.errors}`);

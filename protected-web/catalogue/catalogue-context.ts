@@ -120,14 +120,19 @@ export function countText(count: number): string {
   return count.toLocaleString();
 }
 
-/** Prepares items in the library (stable ids, favourites); absent or failing preparation leaves them as they are. */
-export async function prepareItemsInLibrary(items: MediaItem[], account: XtreamAccount): Promise<void> {
+/**
+ * Prepares items in the library (stable ids, favourites); absent or failing preparation leaves
+ * them as they are. True when a preparation ran (and so may have changed the items).
+ */
+export async function prepareItemsInLibrary(items: MediaItem[], account: XtreamAccount): Promise<boolean> {
   const prepare = optionalService('prepareLoadedPlaylist');
-  if (!prepare || items.length === 0) return;
+  if (!prepare || items.length === 0) return false;
   try {
     await prepare({ pull: false, items, account });
+    return true;
   } catch {
     // The items play without their library matches; the next preparation tries again.
+    return false;
   }
 }
 

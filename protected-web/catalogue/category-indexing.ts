@@ -320,10 +320,11 @@ async function indexOneCategory(account: XtreamAccount, type: CatalogueType, cat
     await saveAndroidCatalog(type, category.id, items);
   }
   if (items.length > 0) {
-    await prepareItemsInLibrary(items, account);
+    const prepared = await prepareItemsInLibrary(items, account);
     if (!isCurrentAccount(account)) return;
-    // Again, now with the items' stable identities.
-    void saveAndroidCatalog(type, category.id, items);
+    // Again, now with the items' stable identities (writing a large list costs the page a
+    // long structured copy, so only when the preparation could have changed them).
+    if (prepared) void saveAndroidCatalog(type, category.id, items);
   }
   reindexCategory(type, category.id, items);
   state.xtreamIndexedCategories[type].add(category.id);
