@@ -86,6 +86,8 @@ async function main(): Promise<void> {
       await page.evaluate(() => (window as unknown as BenchWindow).lumoraShell.switchScreen('live'));
       await page.waitForSelector('#channelGrid .channel-card[data-id]', { timeout: 60_000 });
       const cards = await page.evaluate(() => performance.now());
+      // Told at once: a page that runs out of memory while indexing does not get to the summary.
+      console.log(`Enter to the first channel cards on Live TV: ${(cards - pressed).toFixed(0)} ms (goal <= 1500 ms); player open after ${(open - pressed).toFixed(0)} ms`);
       await page.waitForFunction(() => {
         const state = (window as unknown as BenchWindow).lumoraShell.state;
         return ['live', 'movie', 'series'].every((type) => state.xtreamCategoryIndexComplete[type] || state.catalogueErrors[type]?.paused);
@@ -103,8 +105,6 @@ async function main(): Promise<void> {
       console.log('heaviest functions (self time):');
       for (const line of heaviestFunctions(profile as never, 20)) console.log(line);
     }
-    console.log(`Enter to the player open with live channels: ${(result.open - result.pressed).toFixed(0)} ms`);
-    console.log(`Enter to the first channel cards on Live TV: ${(result.cards - result.pressed).toFixed(0)} ms (goal <= 1500 ms)`);
     console.log(`indexing done after ${((result.indexed.at - result.pressed) / 1000).toFixed(1)} s: ${result.indexed.sizes.join(' / ')} items indexed (live / movies / series); errors ${result.indexed.errors}`);
     // 0 means no task reached the 50 ms the page reports long tasks from.
     console.log(`longest main-thread task while indexing: ${result.indexTask.toFixed(0)} ms (goal <= 50 ms; 0: none of 50 ms or more); from Enter to the cards: ${result.connectTask.toFixed(0)} ms`);
