@@ -4,7 +4,6 @@
 // sender trust check), single-instance lock, engine, window, start page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BUILD, type ReleasePublicKey } from '../common/build-settings.ts';
 import {
@@ -27,10 +26,13 @@ import {
   denyAllPermissions,
   enforceMinimumSize,
   installRequestRules,
-  isStartPageAddress,
   navigationGuardScript,
 } from './window-protections.ts';
 import { APPLICATION_ID } from './bridge/app-operations.ts';
+import type { HostMap } from './net/virtual-network.ts';
+import { startPageEgressProxy, type EgressRefusal, type PageEgressProxy } from './net/page-egress-proxy.ts';
+import { hostFetcher } from './requests/bridge-handlers.ts';
+import { isStartPageAddress, pathsIgnoreCase, startPageAddress } from './start-page.ts';
 import { findNativePlayer } from './native-player/native-player-location.ts';
 import { readOwnerWindowHandle } from './native-player/native-platform.ts';
 import { platformDataProtection } from './storage/data-protection.ts';
@@ -69,8 +71,8 @@ export interface StartHostOptions {
   env?: Record<string, string | undefined>;
   /** Extra engine switches (after the host's own; --disable-features is merged). */
   chromiumArgs?: string[];
-  /** Test host name → loopback port. Kept in development builds only. */
-  hostMap?: Record<string, number>;
+  /** Test host name → loopback port (or a name's own DNS answer). Kept in development builds only. */
+  hostMap?: HostMap;
   /** PEM certificate authorities the host's requests trust besides the system's. Kept in development builds only. */
   extraCa?: string[];
   /** The key release manifests are verified with, instead of the build's. Kept in development builds only. */
@@ -98,6 +100,14 @@ export interface HostHandle {
   readonly closed: Promise<void>;
   /** How often the engine was relaunched after a renderer crash. */
   readonly relaunches: number;
+  /** The proxy every request of the window goes through. */
+  readonly pageEgress: { readonly port: number; onRefusal(listener: (refusal: EgressRefusal) => void): () => void };
+  /**
+   * Lets exactly this loopback origin (scheme, loopback address literal, port) through the
+   * guard, for the host's requests and the page's: the host's embedded portal. Returns the
+   * withdrawal.
+   */
+  permitLoopbackOrigin(origin: string): () => void;
 }
 
 export function findBrowserExecutable(env: Record<string, string | undefined>): string | null {
@@ -146,7 +156,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
   const appDirectory = path.resolve(options.appDir ?? findAppDirectory());
   const startPagePath = path.join(uiDirectory(appDirectory, build.flavour), START_PAGE_NAME);
-  const startPageUrl = pathToFileURL(startPagePath).href;
+  const startPageUrl = startPageAddress(startPagePath);
+  const ignoreCase = pathsIgnoreCase();
   if (!fs.existsSync(startPagePath)) {
     throw new Error(`The player's page is missing at ${startPagePath}; build it first (node scripts/build.mjs).`);
   }
@@ -246,6 +257,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     if (embeddedPortal) admitEmbeddedPortal(state, embeddedPortal, engine.args);
   }
 
+  // Every request of the window leaves through the host's guard, on the network the host's
+  // own requests use (so the same exceptions hold for both).
+  const network = hostFetcher(state).network;
+  let egress: PageEgressProxy;
+  try {
+    egress = await startPageEgressProxy({ network });
+  } catch (error) {
+    await lock.release().catch(() => undefined);
+    throw error;
+  }
+  const engineArgs = [...engine.args, ...egress.browserArguments];
+
   async function launchWindow(): Promise<void> {
     context = await chromium.launchPersistentContext(userDataDirectory, {
       executablePath,
@@ -254,7 +277,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       chromiumSandbox: !runningAsRoot,
       acceptDownloads: false,
       ignoreDefaultArgs: engine.ignoreDefaultArgs,
-      args: engine.args,
+      args: engineArgs,
       env: env as Record<string, string>,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -276,7 +299,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     );
     await context.addInitScript({ content: windowGuardsScript({ release, backgroundColor: WINDOW_BACKGROUND }) });
     await context.addInitScript({ content: pageBridgeScript(descriptor) });
-    await context.addInitScript({ content: navigationGuardScript(startPageUrl) });
+    await context.addInitScript({ content: navigationGuardScript(startPageUrl, ignoreCase) });
 
     page = context.pages()[0] ?? (await context.waitForEvent('page'));
     // Any other page (window.open, a new window shortcut) is closed as it appears.
@@ -292,7 +315,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
     const session: CDPSession = await context.newCDPSession(page);
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 16, g: 17, b: 20, a: 1 } });
-    await installRequestRules(session, startPagePath);
+    await installRequestRules(session, {
+      startPageUrl,
+      ignoreCase,
+      pageFolder: path.dirname(startPagePath),
+      permitsDestination: (address) => egress.permitsDestination(address),
+    });
     const { windowId } = await session.send('Browser.getWindowForTarget');
     state.window = createWindowControl(session, windowId);
 
@@ -311,7 +339,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     let returnTimer: NodeJS.Timeout | undefined;
     const returnToStartPage = () => {
       returnTimer = undefined;
-      if (ending || relaunching || appPage.isClosed() || isStartPageAddress(appPage.url(), startPagePath)) return;
+      if (ending || relaunching || appPage.isClosed() || isStartPageAddress(appPage.url(), [startPageUrl], ignoreCase)) return;
       lastReturnAt = Date.now();
       void appPage
         .goto(startPageUrl, { waitUntil: 'domcontentloaded' })
@@ -319,7 +347,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
         .catch(() => undefined);
     };
     appPage.on('framenavigated', (frame) => {
-      if (frame !== appPage.mainFrame() || returnTimer || isStartPageAddress(frame.url(), startPagePath)) return;
+      if (frame !== appPage.mainFrame() || returnTimer || isStartPageAddress(frame.url(), [startPageUrl], ignoreCase)) return;
       returnTimer = setTimeout(returnToStartPage, Math.max(0, lastReturnAt + START_PAGE_RETURN_INTERVAL_MS - Date.now()));
     });
     appPage.on('close', () => clearTimeout(returnTimer));
@@ -367,6 +395,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     state.nativePlayerSessions.clear();
     await context?.close().catch(() => undefined);
     await embeddedPortal?.close().catch(() => undefined);
+    await egress.close().catch(() => undefined);
     await lock.release().catch(() => undefined);
     resolveClosed();
     return closed;
@@ -392,6 +421,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     state,
     appDirectory,
     startPagePath,
+    pageEgress: { port: egress.port, onRefusal: (listener) => egress.onRefusal(listener) },
+    permitLoopbackOrigin: (origin) => network.permitLoopbackOrigin(origin),
     emitToPage: (member, payload) => deliverBridgeEvent(page, member, payload),
     focusWindow,
     close: endHost,

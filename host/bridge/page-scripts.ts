@@ -101,6 +101,23 @@ const WINDOW_GUARDS_SOURCE = String.raw`(options) => {
   };
   window.addEventListener('click', refuseNewWindowLink, true);
   window.addEventListener('auxclick', refuseNewWindowLink, true);
+  // The host denies every permission, but the storage access standard reports a denied
+  // "storage-access" as "prompt" (so that a site cannot tell a refusal): the page is told
+  // the host's answer as it stands.
+  if (typeof Permissions === 'function' && typeof Permissions.prototype.query === 'function') {
+    const query = Permissions.prototype.query;
+    Object.defineProperty(Permissions.prototype, 'query', {
+      value: function (descriptor) {
+        return query.call(this, descriptor).then((status) => {
+          if (descriptor && descriptor.name === 'storage-access' && status.state !== 'denied') {
+            Object.defineProperty(status, 'state', { value: 'denied', configurable: false });
+          }
+          return status;
+        });
+      },
+      writable: false, configurable: false,
+    });
+  }
   if (!options.release) return;
   window.addEventListener('keydown', (event) => {
     const key = String(event.key).toUpperCase();
