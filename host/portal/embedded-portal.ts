@@ -40,7 +40,7 @@ async function serverKeyFile(folder: string): Promise<string> {
 }
 
 function embeddedConfig(folder: string, keyFile: string, tls: { certFile: string; keyFile: string }): PortalConfig {
-  const raw: Record<string, unknown> = {
+  const raw = {
     listenHost: LOOPBACK_HOST,
     port: 0,
     dataDir: path.join(folder, 'data'),
@@ -49,14 +49,7 @@ function embeddedConfig(folder: string, keyFile: string, tls: { certFile: string
     serverKeyFile: keyFile,
     relayAllowsDeviceAccounts: true,
   };
-  try {
-    return parsePortalConfig(raw, folder, {});
-  } catch (error) {
-    // A portal without the relay rule for assigned accounts relays every registered device's accounts already.
-    if (!/unknown setting "relayAllowsDeviceAccounts"/.test((error as Error).message)) throw error;
-    delete raw.relayAllowsDeviceAccounts;
-    return parsePortalConfig(raw, folder, {});
-  }
+  return parsePortalConfig(raw, folder, {});
 }
 
 export async function startEmbeddedPortal(userDataDirectory: string): Promise<EmbeddedPortal> {
