@@ -53,7 +53,7 @@ describe('the device identity', () => {
 
   after(async () => {
     await keyring?.close();
-    fs.rmSync(profileDir, { recursive: true, force: true });
+    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
   });
 
   test('a first start shows an id starting with 02 and a 16-digit key, protected and stable across a restart', async () => {
@@ -107,7 +107,7 @@ describe('retrieving the portal playlist', () => {
   after(async () => {
     await player?.close();
     await provider?.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   });
 
   test('"Copy MAC" and "Copy key" copy through the host; the portal button opens the player portal page', async () => {

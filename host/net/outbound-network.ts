@@ -1,6 +1,6 @@
-// How the host opens a connection for a request: a fresh socket per request (no agent, so no
-// connection reuse), pinned to the guard's addresses when the caller has them, standard
-// certificate checks. Development builds may add a host map (see virtual-network.ts) and an
+// How the host opens a connection for a request: a fresh socket per request unless the caller
+// brings a keep-alive agent made here for one pinned destination, pinned to the guard's
+// addresses when the caller has them, standard certificate checks. Development builds may add a host map (see virtual-network.ts) and an
 // extra certificate authority; release builds ignore both and compile neither in. The network
 // also holds the permitted loopback origins (the host's embedded portal), the one loopback
 // exception of the guard for the host's requests and the page's alike.
@@ -45,6 +45,19 @@ export interface SendOptions {
   /** The guard's pinned lookup; without it the name is resolved the standard way. */
   lookup?: ConnectLookup;
   signal?: AbortSignal;
+  /**
+   * A keep-alive agent from `createPinnedAgent` for this very destination: the connection is
+   * taken from it and returned to it after the answer. Without one, a fresh connection is
+   * opened and closed after the answer.
+   */
+  agent?: http.Agent;
+}
+
+export interface PinnedAgentOptions {
+  /** Idle connections kept for reuse. */
+  maxFreeSockets: number;
+  /** An idle connection is closed after this many milliseconds. */
+  idleTimeoutMs: number;
 }
 
 export interface SentRequest {
@@ -64,7 +77,7 @@ export interface OutboundNetwork {
    * request made through this network, the page's included; returns the withdrawal.
    */
   permitLoopbackOrigin(origin: string): () => void;
-  /** Sends one request on a fresh connection and waits for the response head. */
+  /** Sends one request (on a fresh connection unless an agent is given) and waits for the response head. */
   send(url: URL, options: SendOptions): Promise<SentRequest>;
   /**
    * Opens a plain TCP connection to the address's host and port (the scheme's default when it
@@ -74,6 +87,12 @@ export interface OutboundNetwork {
   connect(url: URL, lookup: ConnectLookup, timeoutMs?: number): Promise<net.Socket>;
   /** Opens one connection for the address the way send does (callers that pool connections). */
   openConnection(url: URL, lookup: ConnectLookup | undefined): Promise<net.Socket>;
+  /**
+   * A keep-alive agent whose every connection goes to the scheme, host and port of `url` through
+   * `lookup` (the guard's pinned addresses), opened as openConnection opens it. It must only
+   * carry requests to that same pinned destination: the caller keys its agents on it.
+   */
+  createPinnedAgent(url: URL, lookup: ConnectLookup, options: PinnedAgentOptions): http.Agent;
 }
 
 /** Limit of one connection attempt made through connect(). */
@@ -129,8 +148,7 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
    */
   async function endpoint(url: URL, lookup: ConnectLookup | undefined): Promise<{ host: string; port: number; lookup?: ConnectLookup }> {
     const port = portOf(url);
-    // The embedded portal is reached as itself, host map or not.
-    if (routeVirtual && !loopbackOrigins.allows(url) && !isEmbeddedPortal(url)) {
+    if (routeVirtual && !loopbackOrigins.allows(url)) {
       return { host: '127.0.0.1', port: await routeVirtual(url, port, lookup as ConnectLookup) };
     }
     return { host: bareHost(url), port, lookup };
@@ -140,6 +158,7 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     const name = bareHost(url);
     // the certificate is checked against the address's own host name, wherever the socket goes
     const servername = net.isIP(name) ? undefined : name;
+    // the embedded portal is trusted through its own authority and no other
     const trusted = isEmbeddedPortal(url) ? embeddedPortal?.caCertPem : ca;
     if (url.protocol === 'https:') return tls.connect({ ...target, servername, ca: trusted, ALPNProtocols: ['http/1.1'] });
     return net.connect(target);
@@ -170,14 +189,18 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
         path: `${url.pathname}${url.search}`,
         headers: sendOptions.headers,
         signal: sendOptions.signal,
-        createConnection: createConnection as unknown as http.RequestOptions['createConnection'],
+        ...(sendOptions.agent
+          ? { agent: sendOptions.agent }
+          : { createConnection: createConnection as unknown as http.RequestOptions['createConnection'] }),
       };
       const request = (secure ? https : http).request(requestOptions);
-      // The provider headers ask for keep-alive, but nothing reuses a socket here: close it
-      // once the answer is complete rather than leave it idle until the server gives up.
-      request.once('socket', (socket: net.Socket) => {
-        request.once('response', (response) => response.once('end', () => setImmediate(() => socket.destroy())));
-      });
+      // The provider headers ask for keep-alive, but without an agent nothing reuses a socket:
+      // close it once the answer is complete rather than leave it idle until the server gives up.
+      if (!sendOptions.agent) {
+        request.once('socket', (socket: net.Socket) => {
+          request.once('response', (response) => response.once('end', () => setImmediate(() => socket.destroy())));
+        });
+      }
       request.once('response', (response) => resolve({ request, response }));
       // errors after the response head reach the response stream; this keeps them from throwing
       request.on('error', reject);
@@ -209,6 +232,20 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     return openSocket(url, await endpoint(url, lookup ?? standardLookup));
   }
 
+  function createPinnedAgent(url: URL, lookup: ConnectLookup, agentOptions: PinnedAgentOptions): http.Agent {
+    const AgentClass = url.protocol === 'https:' ? https.Agent : http.Agent;
+    const agent = new AgentClass({ keepAlive: true, maxFreeSockets: agentOptions.maxFreeSockets, timeout: agentOptions.idleTimeoutMs, scheduling: 'lifo' });
+    // every connection of this agent is opened like a fresh one of send(): pinned, checked
+    agent.createConnection = ((_options: unknown, done: (error: Error | null, socket?: net.Socket) => void) => {
+      openConnection(url, lookup).then(
+        (socket) => done(null, socket),
+        (error: Error) => done(error),
+      );
+      return undefined;
+    }) as unknown as typeof agent.createConnection;
+    return agent;
+  }
+
   return {
     virtual: routeVirtual !== undefined,
     resolveAll,
@@ -217,5 +254,6 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     send,
     connect,
     openConnection,
+    createPinnedAgent,
   };
 }

@@ -8,8 +8,6 @@ registerEventBinder(() => {
   // multiview and catch-up
   markUnavailable(els.tvOpenMultiview, UNAVAILABLE_REASONS.viewingModes);
   markUnavailable(els.tvOpenCatchup, UNAVAILABLE_REASONS.viewingModes);
-  // audio and subtitle tracks
-  markUnavailable(els.trackMenuToggle, UNAVAILABLE_REASONS.tracks);
   // favourites (the player's button; the channel cards mark their own hearts)
   if (!optionalService('toggleFavorite')) markUnavailable(els.favoriteToggle, UNAVAILABLE_REASONS.favourites);
   // global search
