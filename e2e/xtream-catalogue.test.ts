@@ -35,7 +35,8 @@ describe('an Xtream account through the portal relay', () => {
         { username: 'second', password: 'second-pass' },
       ],
     });
-    player = await launchPlayer({ hostMap: { [PROVIDER_HOST]: provider.port }, portal: { hostMap: { [PROVIDER_HOST]: provider.port } } });
+    // Accounts typed on the Xtream tab are the device's own: the relay serves them as the player's embedded portal does.
+    player = await launchPlayer({ hostMap: { [PROVIDER_HOST]: provider.port }, portal: { hostMap: { [PROVIDER_HOST]: provider.port }, relayAllowsDeviceAccounts: true } });
     page = player.page;
     devtools = await page.context().newCDPSession(page);
     await setNetwork(true);

@@ -46,7 +46,8 @@ async function identity(page: Page): Promise<{ deviceId: string; deviceKey: stri
 
 async function main(): Promise<void> {
   const provider = await startFakeProvider({ catalogue: { seed: 'xtream-bench', live: PER_TYPE, movie: PER_TYPE, series: PER_TYPE, skewedCategories: true } });
-  const player = await launchPlayer({ hostMap: { [HOST]: provider.port }, portal: { hostMap: { [HOST]: provider.port } } });
+  // An account typed on the Xtream tab: the relay serves the device's own accounts, as the embedded portal does.
+  const player = await launchPlayer({ hostMap: { [HOST]: provider.port }, portal: { hostMap: { [HOST]: provider.port }, relayAllowsDeviceAccounts: true } });
   try {
     const page = player.page;
     await page.waitForFunction(() => Boolean((window as unknown as BenchWindow).lumoraShell), undefined, { timeout: 30_000 });
