@@ -4,18 +4,7 @@ import { optionalService, registerEventBinder } from './contributions.ts';
 import { els } from './elements.ts';
 import { markUnavailable, UNAVAILABLE_REASONS } from './unavailable-controls.ts';
 
-function byId(id: string): Element | null {
-  return document.getElementById(id);
-}
-
 registerEventBinder(() => {
-  // device identity and portal playlist
-  markUnavailable(els.connectDevice, UNAVAILABLE_REASONS.portalPlaylist);
-  for (const copy of [els.copyDeviceId, els.copyVisibleDeviceId, els.copyVisibleDeviceKey]) markUnavailable(copy, UNAVAILABLE_REASONS.deviceCopy);
-  markUnavailable(els.loginOpenPortal, UNAVAILABLE_REASONS.portalPage);
-  // catalogue status and retry
-  markUnavailable(byId('retryCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
-  markUnavailable(byId('refreshCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
   // multiview and catch-up
   markUnavailable(els.tvOpenMultiview, UNAVAILABLE_REASONS.viewingModes);
   markUnavailable(els.tvOpenCatchup, UNAVAILABLE_REASONS.viewingModes);
