@@ -30,7 +30,7 @@ before(async () => {
 
 after(async () => {
   await keyring?.close();
-  fs.rmSync(profileDir, { recursive: true, force: true });
+  if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
 });
 
 /** Calls each bridge member in order from the page; each outcome is its result or "refused: <message>". */
@@ -52,11 +52,19 @@ async function callFromPage(page: import('playwright-core').Page, calls: Array<[
 test('with a keyring: each file saves and loads from the page, damaged files read per their rules', async () => {
   const player = await launchPlayer({ profileDir });
   try {
+    // The page saves its own identity at start (the first run with protected storage).
+    await player.page.waitForFunction(
+      () => (window as unknown as BridgeWindow).LumoraHDPlayer.loadDeviceIdentity().then((stored) => (stored as { data: string }).data !== ''),
+      undefined,
+      { timeout: 10_000, polling: 200 },
+    );
+    const shown = await player.page.evaluate(() => ({
+      deviceId: document.getElementById('visibleDeviceId')?.textContent,
+      deviceKey: document.getElementById('visibleDeviceKey')?.textContent,
+    }));
     const outcomes = await callFromPage(player.page, [
       ['loadDeviceIdentity'],
       ['saveDeviceIdentity', IDENTITY],
-      ['saveDeviceIdentity', IDENTITY],
-      ['loadDeviceIdentity'],
       ['saveSecureSession', SESSION],
       ['loadSecureSession'],
       ['saveLibraryState', LIBRARY],
@@ -66,10 +74,8 @@ test('with a keyring: each file saves and loads from the page, damaged files rea
       ['saveLibraryState', 42],
     ]);
     assert.deepEqual(outcomes, [
-      { data: '' },
-      true,
+      { data: JSON.stringify(shown) },
       'refused: Device identity already exists; automatic replacement is not permitted.',
-      { data: IDENTITY },
       true,
       {
         data: JSON.stringify({

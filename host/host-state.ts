@@ -5,6 +5,7 @@ import type { BuildSettings } from '../common/build-settings.ts';
 import type { DesktopTools } from './desktop-tools.ts';
 import type { HostMap } from './net/virtual-network.ts';
 import type { DataProtection } from './storage/data-protection.ts';
+import type { EmbeddedPortalAccess } from './net/outbound-network.ts';
 
 /** What the host needs of a native player session to end it (the session itself lives with the native player host). */
 export interface NativePlayerSessionHandle {
@@ -39,6 +40,8 @@ export interface HostState {
   hostMap: HostMap | undefined;
   /** PEM certificate authorities trusted besides the system's; development builds only. */
   extraCa?: readonly string[];
+  /** The portal this host runs itself when the build names none: its origin and certificate authority. */
+  embeddedPortal?: EmbeddedPortalAccess;
   /** The environment the host hands to the processes it starts (the engine, the native player). */
   env?: Readonly<Record<string, string | undefined>>;
   /** The application directory (where the native player is looked for). */

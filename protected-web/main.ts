@@ -15,7 +15,9 @@ publishReleaseTrust();
 // 6. The main application: the shell, then the subsystems it draws and drives.
 import { startApplication } from './shell/startup.ts';
 import { installDebugHandle } from './shell/debug-handle.ts';
+import './library/index.ts';
 import './playlist/index.ts';
+import './catalogue/index.ts';
 import './playback/index.ts';
 import './browse/live-tv.ts';
 import './settings/index.ts';

@@ -25,6 +25,17 @@ export interface OutboundNetworkOptions {
   hostMap?: HostMap;
   /** Development builds only: PEM certificate authorities trusted besides the system's. */
   extraCa?: string | readonly string[];
+  /**
+   * The host's embedded portal: the one loopback origin requests may reach, trusted through
+   * its own certificate authority (made for it in the player's data folder) and no other.
+   */
+  embeddedPortal?: EmbeddedPortalAccess;
+}
+
+export interface EmbeddedPortalAccess {
+  /** https://127.0.0.1:<port> */
+  origin: string;
+  caCertPem: string;
 }
 
 export interface SendOptions {
@@ -123,6 +134,9 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
   const standardLookup = development.resolveAll ? lookupFrom(resolveAll) : undefined;
   const loopbackOrigins = createLoopbackOriginRegistry();
 
+  const embeddedPortal = options.embeddedPortal;
+  const isEmbeddedPortal = (url: URL) => embeddedPortal !== undefined && url.origin === embeddedPortal.origin;
+
   function portOf(url: URL): number {
     if (url.port !== '') return Number(url.port);
     return url.protocol === 'https:' ? 443 : 80;
@@ -144,7 +158,9 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     const name = bareHost(url);
     // the certificate is checked against the address's own host name, wherever the socket goes
     const servername = net.isIP(name) ? undefined : name;
-    if (url.protocol === 'https:') return tls.connect({ ...target, servername, ca, ALPNProtocols: ['http/1.1'] });
+    // the embedded portal is trusted through its own authority and no other
+    const trusted = isEmbeddedPortal(url) ? embeddedPortal?.caCertPem : ca;
+    if (url.protocol === 'https:') return tls.connect({ ...target, servername, ca: trusted, ALPNProtocols: ['http/1.1'] });
     return net.connect(target);
   }
 

@@ -8,6 +8,7 @@ import {
   playChannel,
   queueLiveChannelPlayback,
   releaseMedia,
+  releaseMediaSource,
   retryOrPlay,
   stopPlayback,
   updateActiveChannelCard,
@@ -73,6 +74,7 @@ provideService('loadStream', loadStream);
 provideService('attemptPlayback', attemptPlayback);
 provideService('retryOrPlay', retryOrPlay);
 provideService('releaseMedia', releaseMedia);
+provideService('releaseMediaSource', releaseMediaSource);
 provideService('stopPlayback', stopPlayback);
 provideService('updateActiveChannelCard', updateActiveChannelCard);
 provideService('mountPlayer', mountPlayer);

@@ -4,18 +4,7 @@ import { optionalService, registerEventBinder } from './contributions.ts';
 import { els } from './elements.ts';
 import { markUnavailable, UNAVAILABLE_REASONS } from './unavailable-controls.ts';
 
-function byId(id: string): Element | null {
-  return document.getElementById(id);
-}
-
 registerEventBinder(() => {
-  // device identity and portal playlist
-  markUnavailable(els.connectDevice, UNAVAILABLE_REASONS.portalPlaylist);
-  for (const copy of [els.copyDeviceId, els.copyVisibleDeviceId, els.copyVisibleDeviceKey]) markUnavailable(copy, UNAVAILABLE_REASONS.deviceCopy);
-  markUnavailable(els.loginOpenPortal, UNAVAILABLE_REASONS.portalPage);
-  // catalogue status and retry
-  markUnavailable(byId('retryCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
-  markUnavailable(byId('refreshCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
   // favourites (the player's button; the channel cards mark their own hearts)
   if (!optionalService('toggleFavorite')) markUnavailable(els.favoriteToggle, UNAVAILABLE_REASONS.favourites);
   // global search
