@@ -25,6 +25,7 @@ import './browse/ondemand-heading.ts';
 import './guide/index.ts';
 
 // 7. Viewing modes
+import './viewing-modes/index.ts';
 
 document.documentElement.dataset.flavour = BUILD.flavour;
 startApplication();

@@ -5,9 +5,6 @@ import { els } from './elements.ts';
 import { markUnavailable, UNAVAILABLE_REASONS } from './unavailable-controls.ts';
 
 registerEventBinder(() => {
-  // multiview and catch-up
-  markUnavailable(els.tvOpenMultiview, UNAVAILABLE_REASONS.viewingModes);
-  markUnavailable(els.tvOpenCatchup, UNAVAILABLE_REASONS.viewingModes);
   // favourites (the player's button; the channel cards mark their own hearts)
   if (!optionalService('toggleFavorite')) markUnavailable(els.favoriteToggle, UNAVAILABLE_REASONS.favourites);
   // global search

@@ -41,7 +41,6 @@ export function isUnavailable(control: Element | null | undefined): boolean {
 export const UNAVAILABLE_REASONS = {
   favourites: 'Favourites are not available in this version yet.',
   catalogueStatus: 'Catalogue refresh is not available in this version yet.',
-  viewingModes: 'Multiview and catch-up are not available in this version yet.',
   tracks: 'Audio and subtitle choices are not available in this version yet.',
   globalSearch: 'Search is not available in this version yet.',
   onDemandBrowser: 'Browsing movies and series is not available in this version yet.',
