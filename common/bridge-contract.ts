@@ -78,6 +78,11 @@ export interface PlayerPortalConfig {
   playerUrl: string;
 }
 
+/** What a storage load returns: the stored text, "" when there is none. */
+export interface StoredText {
+  data: string;
+}
+
 export type OfficialLinkId = 'website' | 'installation' | 'support' | 'videolan';
 
 // ---- The operation table ------------------------------------------------------------
@@ -103,6 +108,21 @@ export const BRIDGE_OPERATIONS = {
   // A file the page offers the viewer, saved as a new file in the Downloads folder; the result is its path.
   saveDownload: defineRequest<[fileName: string, text: string], string>(
     argumentList(textArgument({ maxLength: 128 }), textArgument({ maxLength: 256 * 1024 * 1024 })),
+  ),
+  // The host's files (library, secure session, device identity); the host validates every
+  // text again, these bounds only keep a text beyond every limit from crossing at all.
+  loadLibraryState: defineRequest<[], StoredText>(noArguments),
+  saveLibraryState: defineRequest<[data: string], true>(
+    argumentList(textArgument({ maxLength: 2 * 1024 * 1024, message: 'Library state is invalid or too large.' })),
+  ),
+  loadSecureSession: defineRequest<[], StoredText>(noArguments),
+  saveSecureSession: defineRequest<[data: string], true>(
+    argumentList(textArgument({ maxLength: 32 * 1024, message: 'Player session is invalid or too large.' })),
+  ),
+  clearSecureSession: defineRequest<[], true>(noArguments),
+  loadDeviceIdentity: defineRequest<[], StoredText>(noArguments),
+  saveDeviceIdentity: defineRequest<[data: string], true>(
+    argumentList(textArgument({ maxLength: 256, message: 'Invalid device identity.' })),
   ),
 } as const;
 

@@ -39,9 +39,11 @@ interface Draw {
 test('searching 200,000 entries takes every key and draws only current results', async () => {
   const page = world.page;
   const live = items.filter((item) => (item.type || 'live') === 'live');
+  // Of the seeded list's entries, 139,709 count as live channels by their lines.
+  assert.equal(live.length, 139_709);
   await page.waitForFunction(
     (count) => document.querySelector('#liveGroupList [data-group-id="all"] .live-group-count')?.textContent === String(count),
-    live.length,
+    139_709,
     { timeout: 15_000 },
   );
 
@@ -69,8 +71,8 @@ test('searching 200,000 entries takes every key and draws only current results',
   for (const character of query.slice(0, 7)) await page.keyboard.type(character, { delay: 150 });
   await page.keyboard.type(query.slice(7), { delay: 10 });
 
-  const expected = live.filter((item) => mediaSearchTokens(query).every((token) => mediaSearchText(item).includes(token)));
-  assert.ok(expected.length > 0 && expected.length < 120, `a rare query: ${expected.length} matches`);
+  // Both words anywhere, accents folded: "1999" inside longer numbers too.
+  const expected = ['Télé Matin 91999', 'Télé Matin 119998', 'Télé Matin 151999', 'Télé Matin 199911', 'Télé Matin 199954', 'Télé Matin 199958'];
   await page.waitForFunction(
     (count) => document.querySelectorAll('#channelGrid .channel-card').length === count,
     expected.length,
@@ -83,7 +85,8 @@ test('searching 200,000 entries takes every key and draws only current results',
   assert.ok(watch.draws.length >= 1);
   const pageSize = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channelPageSize);
   for (const draw of watch.draws) {
-    // Each drawing starts with the first matches of the search text current when it was drawn.
+    // Each drawing starts with the first matches of the search text current when it was drawn
+    // (which texts were drawn depends on timing, so these are read with the same search).
     const tokens = mediaSearchTokens(draw.search);
     const current = live.filter((item) => tokens.every((token) => mediaSearchText(item).includes(token)));
     assert.ok(draw.names.length > 0 || current.length === 0, `drawing for "${draw.search}" shows matches`);
@@ -92,5 +95,5 @@ test('searching 200,000 entries takes every key and draws only current results',
   }
   assert.equal(watch.draws.at(-1)!.search, query);
   const shown = await page.$$eval('#channelGrid .channel-card-title', (titles) => titles.map((title) => title.textContent ?? ''));
-  assert.deepEqual(shown, expected.map((item) => cleanDisplayLabel(item.name)));
+  assert.deepEqual(shown, expected);
 });

@@ -138,7 +138,8 @@ describe('player controls', () => {
 
     // focus on a control inside the frame keeps them visible past the delay
     await page.focus('#playPause');
-    await page.waitForTimeout(3300);
+    // The hide timer armed by the mouse move has run once it is gone.
+    await page.waitForFunction(() => window.lumoraShell!.state.controlsTimer === null, undefined, { timeout: 5000 });
     assert.equal((await cinema()).hidden, false);
 
     await page.click('#exitFullscreenOverlay');

@@ -81,11 +81,16 @@ describe('live playback', () => {
   test('stop while a switch is pending cancels it', async () => {
     const page = world.page;
     const before = world.provider.requests.length;
-    await page.evaluate(() => {
+    const pending = await page.evaluate(async () => {
       void window.lumoraPlayback!.playChannel('ch-5');
       window.lumoraPlayback!.stopPlayback();
+      // With no switch timer left and the load chain settled, nothing of the pick can start any more.
+      const state = window.lumoraShell!.state;
+      const timerLeft = state.liveSwitchTimer !== null;
+      await state.streamLoadChain;
+      return timerLeft;
     });
-    await page.waitForTimeout(400);
+    assert.equal(pending, false, 'the pending switch was cancelled');
     const shot = await snapshot(page);
     assert.equal(shot.status, 'stopped');
     assert.equal(shot.title, 'Stopped');
@@ -199,7 +204,8 @@ describe('live playback', () => {
 
     const before = world.provider.requests.length;
     await page.evaluate(() => window.lumoraPlayback!.playChannel('a-movie'));
-    await page.waitForTimeout(200);
+    // A pick that queued a live load would have left its switch timer pending.
+    assert.equal(await page.evaluate(() => window.lumoraShell!.state.liveSwitchTimer), null);
     assert.deepEqual(liveRequests(before), []);
   });
 

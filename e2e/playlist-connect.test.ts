@@ -9,8 +9,6 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ShellDebugHandle } from '../protected-web/shell/debug-handle.ts';
-import { parseM3U } from '../protected-web/playlist/m3u-parser.ts';
-import { buildM3uExport } from '../protected-web/playlist/playlist-export.ts';
 import { httpConsentMessage } from '../protected-web/playlist/provider-requests.ts';
 import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
 import { createTestCertificates } from '../test-support/net-test-ca.ts';
@@ -53,7 +51,8 @@ describe('connecting an M3U playlist', () => {
     });
     page = player.page;
     const playlist = await rawGet(provider.urlFor({ playlist: 'm3u_plus' }), { Host: SECURE_HOST });
-    expectedCount = parseM3U(playlist.body.toString('utf8')).length;
+    // One entry per #EXTINF line, read from the text itself rather than by the player's parser.
+    expectedCount = playlist.body.toString('utf8').split('\n').filter((line) => line.startsWith('#EXTINF')).length;
     assert.ok(expectedCount > 0);
   });
 
@@ -127,7 +126,9 @@ describe('connecting an M3U playlist', () => {
     const file = path.join(downloads, 'lumora-hd-playlist.m3u');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Saved to '), undefined, { timeout: 10_000 });
     const text = fs.readFileSync(file, 'utf8');
-    assert.equal(text, buildM3uExport(items));
+    // "#EXTM3U", then per item its info line (logo only when it has one, "Unsorted" for no group) and its address.
+    const entries = items.map((item) => `#EXTINF:-1${item.logo ? ` tvg-logo="${item.logo}"` : ''} group-title="${item.group || 'Unsorted'}",${item.name}\n${item.url}`);
+    assert.equal(text, `#EXTM3U\n${entries.join('\n')}\n`);
     const lines = text.split('\n');
     const first = items[0];
     assert.equal(lines[0], '#EXTM3U');

@@ -3,23 +3,19 @@
 // the host's unresponsive-page recovery on the way, and the list can be searched.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanDisplayLabel } from '../protected-web/playlist/labels.ts';
-import type { MediaItem } from '../protected-web/playlist/media-item.ts';
-import { mediaSearchText, mediaSearchTokens } from '../protected-web/browse/media-search.ts';
-import { fetchPlaylist, openLiveTv, parsePlaylist, PROVIDER_HOST, startLiveTvWorld, type LiveTvWorld, type ShellWindow } from './live-tv-world.ts';
+import { openLiveTv, PROVIDER_HOST, startLiveTvWorld, type LiveTvWorld, type ShellWindow } from './live-tv-world.ts';
 
 const ENTRIES = 200_000;
 const PLAYLIST_PATH = `/playlist.m3u?size=${ENTRIES}&seed=11`;
+// Of the seeded list's entries, this many count as live channels by their lines.
+const LIVE = 139_407;
 
 type WatchedWindow = ShellWindow & { beforeConnect?: boolean; toasts?: string[] };
 
 let world: LiveTvWorld;
-let items: MediaItem[];
 
 before(async () => {
   world = await startLiveTvWorld();
-  items = parsePlaylist(await fetchPlaylist(world, PLAYLIST_PATH));
-  assert.equal(items.length, ENTRIES);
 });
 
 after(async () => {
@@ -56,26 +52,20 @@ test('connecting 200,000 entries on the connection screen shows the count withou
   assert.equal(await page.textContent('#deviceStatus'), `${ENTRIES} channels loaded from M3U URL.`);
 
   await openLiveTv(page);
-  const live = items.filter((item) => (item.type || 'live') === 'live');
   await page.waitForFunction(
     (count) => document.querySelector('#liveGroupList [data-group-id="all"] .live-group-count')?.textContent === String(count),
-    live.length,
+    LIVE,
     { timeout: 15_000 },
   );
-  // A query that only a scan of the whole list answers: a name near its end.
-  const target = live.at(-1)!;
-  const query = cleanDisplayLabel(target.name).toLowerCase();
-  const tokens = mediaSearchTokens(query);
-  const expected = live.filter((item) => tokens.every((token) => mediaSearchText(item).includes(token)));
-  const pageSize = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channelPageSize);
-  assert.ok(expected.length > 0 && expected.length <= pageSize, `${expected.length} matches for "${query}"`);
-  await page.fill('#searchChannels', query);
+  // A query that only a scan of the whole list answers: the name of its last live channel,
+  // written as "News, Sport & Weather 199999" (the name is what follows the last comma).
+  await page.fill('#searchChannels', 'sport & weather 199999');
   await page.waitForFunction(
     (names) => {
       const shown = [...document.querySelectorAll('#channelGrid .channel-card-title')].map((title) => title.textContent);
       return shown.length === names.length && shown.every((name, index) => name === names[index]);
     },
-    expected.map((item) => cleanDisplayLabel(item.name)),
+    ['Sport & Weather 199999'],
     { timeout: 20_000 },
   );
   assert.equal(await page.evaluate(() => (window as WatchedWindow).beforeConnect), true);

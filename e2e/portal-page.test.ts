@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumNetworkArgs } from '../test-support/virtual-network.ts';
 import { startTestPortal, TEST_PORTAL_HOST, type TestDevice, type TestPortal } from '../test-support/portal.ts';
-import { PAGE_CSP } from '../portal/page.ts';
 
 let portal: TestPortal;
 let browser: Browser;
@@ -32,7 +31,10 @@ async function openPortalPage(): Promise<Page> {
   page.setDefaultTimeout(10000);
   const response = await page.goto(`${portal.origin}/player/portal/`);
   assert.equal(response?.status(), 200);
-  assert.equal(response?.headers()['content-security-policy'], PAGE_CSP);
+  assert.equal(
+    response?.headers()['content-security-policy'],
+    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  );
   assert.equal(response?.headers()['cache-control'], 'no-store');
   return page;
 }

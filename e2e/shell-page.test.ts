@@ -183,7 +183,9 @@ describe('start-up without a host', () => {
           image.onload = () => resolve(true);
           image.onerror = () => resolve(false);
         });
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        // Violations are reported as events after the refusals; wait for the five expected ones.
+        const deadline = performance.now() + 5000;
+        while (new Set(violations).size < 5 && performance.now() < deadline) await new Promise((resolve) => requestAnimationFrame(resolve));
         return {
           inlineRan: document.body.dataset.inlineRan === 'yes',
           baseApplied: document.baseURI.startsWith('http:'),

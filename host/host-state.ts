@@ -2,6 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { BuildSettings } from '../common/build-settings.ts';
 import type { DesktopTools } from './desktop-tools.ts';
+import type { DataProtection } from './storage/data-protection.ts';
 
 /** What the host needs of a native player session to end it (the session itself lives with the native player host). */
 export interface NativePlayerSessionHandle {
@@ -17,6 +18,8 @@ export interface HostState {
   /** Where the engine keeps the page's key-value store and object database. */
   sessionDataDirectory: string;
   desktop: DesktopTools;
+  /** OS data protection for the sealed storage files, probed once at start. */
+  dataProtection: DataProtection;
   /** Every native player process started and not yet gone. */
   runningNativePlayers: Set<ChildProcess>;
   /** At most one native player session per window page. */

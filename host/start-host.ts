@@ -31,6 +31,9 @@ import {
   navigationGuardScript,
 } from './window-protections.ts';
 import { APPLICATION_ID } from './bridge/app-operations.ts';
+import { platformDataProtection } from './storage/data-protection.ts';
+import { removeLeftoverTemporaries } from './storage/atomic-file.ts';
+import { STORAGE_FILE_NAMES } from './storage/host-storage.ts';
 
 export const WINDOW_TITLE = 'Lumora HD Player';
 export const WINDOW_SIZE = { width: 1440, height: 920 };
@@ -148,6 +151,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     userDataDirectory,
     sessionDataDirectory: userDataDirectory,
     desktop: createDesktopTools(options.desktopCommands, env as NodeJS.ProcessEnv),
+    // The keyring probe starts now and runs beside the engine's start; storage calls wait for it.
+    dataProtection: platformDataProtection(process.platform),
     runningNativePlayers: new Set(),
     nativePlayerSessions: new Map(),
     hostMap: build.flavour === 'development' && options.hostMap ? Object.freeze({ ...options.hostMap }) : undefined,
@@ -189,6 +194,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   // The lock comes before the engine: a second engine on this profile would hand its
   // window to the first and leave two hosts.
   const lock: SingleInstanceLock = await acquireSingleInstanceLock(userDataDirectory, () => void focusWindow());
+  // Only this host writes here now, so a temporary file beside a storage file is a leftover of an interrupted run.
+  await removeLeftoverTemporaries(userDataDirectory, STORAGE_FILE_NAMES);
 
   async function launchWindow(): Promise<void> {
     context = await chromium.launchPersistentContext(userDataDirectory, {

@@ -86,7 +86,14 @@ test('library sync: merge rule, updatedSince, batch limit and key check', async 
   const pushed = await sync({ action: 'push', items: [record('a', t1), record('b', t1)] });
   assert.equal(pushed.status, 200, pushed.text);
   const pushedItems = pushed.json().items as Array<Record<string, unknown>>;
-  assert.deepEqual(Object.keys(pushedItems[0]), [...SYNC_FIELDS], 'the 17 fields in payload order');
+  assert.deepEqual(
+    Object.keys(pushedItems[0]),
+    [
+      'stableId', 'mediaType', 'title', 'normalizedTitle', 'year', 'seriesTitle', 'season', 'episode', 'tvgId', 'artwork',
+      'favorite', 'progressSeconds', 'durationSeconds', 'completed', 'lastWatchedAt', 'updatedAt', 'deletedAt',
+    ],
+    'the 17 fields in payload order',
+  );
   assert.equal(pushedItems.length, 2);
 
   nowMs += 1000;

@@ -11,6 +11,7 @@ import { createDesktopTools, type DesktopCommands } from '../desktop-tools.ts';
 import type { HostState } from '../host-state.ts';
 import { REJECTED_REQUEST_MESSAGE } from '../sender-trust.ts';
 import { createBridgeDispatcher, UNKNOWN_OPERATION_MESSAGE } from './host-bridge.ts';
+import { unavailableDataProtection } from '../storage/data-protection.ts';
 
 // Stand-in desktop tools: real processes writing to files in a scratch directory.
 let scratch: string;
@@ -37,6 +38,7 @@ function host(build: Partial<BuildSettings> = {}, commands: DesktopCommands = {}
       clipboardRead: ['cat', clipboard],
       ...commands,
     }),
+    dataProtection: unavailableDataProtection(),
     runningNativePlayers: new Set(),
     nativePlayerSessions: new Map(),
     hostMap: undefined,

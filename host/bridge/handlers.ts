@@ -10,6 +10,7 @@ import type { HostState } from '../host-state.ts';
 import { APP_OPERATION_HANDLERS } from './app-operations.ts';
 import { REQUEST_OPERATION_HANDLERS } from '../requests/bridge-handlers.ts';
 import { DOWNLOAD_OPERATION_HANDLERS } from '../downloads/save-download.ts';
+import { STORAGE_OPERATION_HANDLERS } from '../storage/bridge-handlers.ts';
 
 export interface BridgeCallContext {
   state: HostState;
@@ -32,4 +33,5 @@ export const BRIDGE_HANDLERS: BridgeHandlers = {
   ...APP_OPERATION_HANDLERS,
   ...REQUEST_OPERATION_HANDLERS,
   ...DOWNLOAD_OPERATION_HANDLERS,
+  ...STORAGE_OPERATION_HANDLERS,
 };

@@ -2,12 +2,28 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { provideService } from './contributions.ts';
 import { initializeApplicationState, state } from './state.ts';
-import { DEFAULT_PREFERENCES } from './types.ts';
 
 test('the state record holds its defaults at load and takes stored data from registered loaders', () => {
   assert.equal(state.screen, 'home');
   assert.equal(state.contentType, 'live');
-  assert.deepEqual(state.preferences, DEFAULT_PREFERENCES);
+  assert.deepEqual(state.preferences, {
+    autoPlay: true,
+    lowLatency: true,
+    rememberDevice: true,
+    parentalLock: false,
+    videoFit: 'contain',
+    subtitleLanguage: 'auto',
+    audioLanguage: 'auto',
+    subtitleDefault: 'off',
+    subtitleSize: 'normal',
+    subtitleBackground: 'shadow',
+    theme: 'light',
+    textSize: 'normal',
+    displayMode: 'auto',
+    reduceMotion: false,
+    skipLaunchAnimation: false,
+    startupSound: false,
+  });
   assert.deepEqual(state.ondemandCategories, { movie: 'all', series: 'all' });
   assert.equal(state.visibleLimit, state.channelPageSize);
   assert.deepEqual(state.xtreamDesiredCategory, { live: '', movie: '', series: '' });

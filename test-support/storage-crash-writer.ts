@@ -1,0 +1,35 @@
+// A child process for the storage crash test: saves the library and the session files of
+// one data folder in a tight loop until it is killed. Texts are numbered, and each carries
+// filler derived from its number, so a reader can tell a whole text from a torn one.
+import { createHostStorage } from '../host/storage/host-storage.ts';
+import { platformDataProtection } from '../host/storage/data-protection.ts';
+
+export function crashLibraryText(sequence: number): string {
+  const filler = `${sequence}:`.repeat(40_000 + (sequence % 7) * 9_000);
+  return JSON.stringify({ version: 2, records: { [`m:${sequence}`]: { filler } }, sequence });
+}
+
+export function crashSessionText(sequence: number): string {
+  return JSON.stringify({
+    version: 1,
+    kind: 'xtream',
+    account: { server: 'http://tv.example:8080', username: `viewer-${sequence}`, password: `${sequence}-`.repeat(300 + (sequence % 5) * 40) },
+    savedAt: `run-${sequence}`,
+  });
+}
+
+async function writeUntilKilled(directory: string, firstSequence: number): Promise<void> {
+  const storage = createHostStorage({ directory, protection: platformDataProtection(process.platform) });
+  await storage.loadSecureSession();
+  process.stdout.write('ready\n');
+  for (let sequence = firstSequence; ; sequence += 1) {
+    await Promise.all([storage.saveLibraryState(crashLibraryText(sequence)), storage.saveSecureSession(crashSessionText(sequence))]);
+  }
+}
+
+if (process.argv[2] === '--write') {
+  void writeUntilKilled(process.argv[3], Number(process.argv[4])).catch((error: unknown) => {
+    process.stderr.write(`${String(error)}\n`);
+    process.exit(1);
+  });
+}
