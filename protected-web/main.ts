@@ -7,6 +7,7 @@ import { BUILD } from '../common/build-settings.ts';
 // 2. HLS playback library
 import 'hls.js';
 // 3. Library store and sync
+import './library/index.ts';
 // 4. Player feature rules
 // 5. Release trust constants
 

@@ -1,0 +1,2 @@
+// The viewer's library: stable identities, the store and its durable copy.
+import './library-app.ts';
