@@ -76,6 +76,8 @@ export interface PlayerPortalConfig {
   baseUrl: string;
   /** The player portal page; "" when baseUrl is "". */
   playerUrl: string;
+  /** True when the portal is the one the host runs itself (this player is its only device). */
+  embedded?: boolean;
 }
 
 /** What a storage load returns: the stored text, "" when there is none. */

@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { BuildSettings } from '../common/build-settings.ts';
 import type { DesktopTools } from './desktop-tools.ts';
 import type { DataProtection } from './storage/data-protection.ts';
+import type { EmbeddedPortalAccess } from './net/outbound-network.ts';
 
 /** What the host needs of a native player session to end it (the session itself lives with the native player host). */
 export interface NativePlayerSessionHandle {
@@ -28,6 +29,8 @@ export interface HostState {
   hostMap: Readonly<Record<string, number>> | undefined;
   /** PEM certificate authorities trusted besides the system's; development builds only. */
   extraCa?: readonly string[];
+  /** The portal this host runs itself when the build names none: its origin and certificate authority. */
+  embeddedPortal?: EmbeddedPortalAccess;
 }
 
 /** Kills every native player still running and forgets them. */

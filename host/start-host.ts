@@ -34,6 +34,8 @@ import { APPLICATION_ID } from './bridge/app-operations.ts';
 import { platformDataProtection } from './storage/data-protection.ts';
 import { removeLeftoverTemporaries } from './storage/atomic-file.ts';
 import { STORAGE_FILE_NAMES } from './storage/host-storage.ts';
+import { selectPortalBaseUrl } from './portal/portal-selection.ts';
+import { admitEmbeddedPortal, startEmbeddedPortal, type EmbeddedPortal } from './portal/embedded-portal.ts';
 
 export const WINDOW_TITLE = 'Lumora HD Player';
 export const WINDOW_SIZE = { width: 1440, height: 920 };
@@ -122,6 +124,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const qaProfile = resolveQaStorageProfile(env);
   const userDataDirectory = qaProfile ?? defaultUserDataDirectory(env);
   if (!qaProfile) fs.mkdirSync(userDataDirectory, { recursive: true, mode: 0o700 });
+  // A remote portal named at run time replaces the build's.
+  const portalBaseUrl = selectPortalBaseUrl(build.portalBaseUrl, env);
 
   const appDirectory = path.resolve(options.appDir ?? findAppDirectory());
   const startPagePath = path.join(uiDirectory(appDirectory, build.flavour), START_PAGE_NAME);
@@ -146,7 +150,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
   // 3. Every bridge operation, each behind the sender trust check, before any window exists.
   const state: HostState = {
-    build,
+    build: portalBaseUrl === build.portalBaseUrl ? build : { ...build, portalBaseUrl },
     platform: process.platform,
     userDataDirectory,
     sessionDataDirectory: userDataDirectory,
@@ -196,6 +200,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const lock: SingleInstanceLock = await acquireSingleInstanceLock(userDataDirectory, () => void focusWindow());
   // Only this host writes here now, so a temporary file beside a storage file is a leftover of an interrupted run.
   await removeLeftoverTemporaries(userDataDirectory, STORAGE_FILE_NAMES);
+  // No remote portal: the host runs the portal's services itself (after the lock: its database
+  // lives in this data folder). A portal that cannot start leaves the player without one.
+  let embeddedPortal: EmbeddedPortal | undefined;
+  if (state.build.portalBaseUrl === '') {
+    embeddedPortal = await startEmbeddedPortal(userDataDirectory).catch(() => undefined);
+    if (embeddedPortal) admitEmbeddedPortal(state, embeddedPortal, engine.args);
+  }
 
   async function launchWindow(): Promise<void> {
     context = await chromium.launchPersistentContext(userDataDirectory, {
@@ -315,6 +326,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     killRunningNativePlayers(state);
     state.nativePlayerSessions.clear();
     await context?.close().catch(() => undefined);
+    await embeddedPortal?.close().catch(() => undefined);
     await lock.release().catch(() => undefined);
     resolveClosed();
     return closed;

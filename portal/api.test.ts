@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startTestPortal, type TestDevice, type TestPortal } from '../test-support/portal.ts';
 import { SYNC_FIELDS } from './library-sync.ts';
 import type { Assignment } from './storage.ts';
+import { PORTAL_DEVICE_NOT_REGISTERED_CODE } from '../common/portal-answers.ts';
 
 let portal: TestPortal;
 let nowMs = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -49,10 +50,12 @@ test('device playlist: the three assignment forms, with the access token checked
     const answer = await portal.post('/api/player/device/playlist', { deviceId: device.deviceId, accessToken });
     assert.equal(answer.status, 401, name);
     assert.match(String(answer.json().error), /access token was not accepted/, name);
+    assert.equal(answer.json().code, PORTAL_DEVICE_NOT_REGISTERED_CODE, name);
   }
   const unknown = await portal.post('/api/player/device/playlist', { deviceId: other.deviceId, accessToken: await portal.accessToken(other) });
   assert.equal(unknown.status, 401);
   assert.match(unknown.text, /not registered/);
+  assert.equal(unknown.json().code, PORTAL_DEVICE_NOT_REGISTERED_CODE);
 });
 
 test('a second assignment needs the same device key; secrets are sealed at rest', async () => {

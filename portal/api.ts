@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalizeDeviceId, normalizeDeviceKey, verifyPortalAccessToken } from '../common/portal-access-token.ts';
+import { PORTAL_DEVICE_NOT_REGISTERED_CODE } from '../common/portal-answers.ts';
 import { AssignmentInputError, normalizeProviderServer } from './assignments.ts';
 import {
   MAX_SYNC_BATCH,
@@ -53,6 +54,8 @@ class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A code the player acts on, sent beside the message. */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -93,7 +96,7 @@ async function authenticateDevice(body: Record<string, unknown>, context: ApiCon
   if (context.limiter.blocked(limiterKey, now)) throw new ApiError(429, API_TEXT.tooMany);
   const refuse = (message: string): never => {
     context.limiter.recordFailure(limiterKey, now);
-    throw new ApiError(401, message);
+    throw new ApiError(401, message, PORTAL_DEVICE_NOT_REGISTERED_CODE);
   };
   const deviceId = normalizeDeviceId(typeof body.deviceId === 'string' ? body.deviceId : '');
   const device = deviceId ? context.storage.getDevice(deviceId) : null;
@@ -219,7 +222,7 @@ export async function handleApiRequest(request: IncomingMessage, response: Serve
     if (error instanceof ApiError) {
       if (error.status === 413) response.setHeader('Connection', 'close');
       if (error.status === 429) response.setHeader('Retry-After', String(context.retryAfterSeconds));
-      return sendJson(response, error.status, { error: error.message });
+      return sendJson(response, error.status, error.code ? { error: error.message, code: error.code } : { error: error.message });
     }
     throw error;
   }

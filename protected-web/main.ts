@@ -15,6 +15,7 @@ import './library/index.ts';
 import { startApplication } from './shell/startup.ts';
 import { installDebugHandle } from './shell/debug-handle.ts';
 import './playlist/index.ts';
+import './catalogue/index.ts';
 import './playback/index.ts';
 import './browse/live-tv.ts';
 

@@ -23,7 +23,7 @@ const WINDOW_CLASS_SOURCE = 'host/bridge/app-operations.ts';
 // Build leftovers of native npm packages that the installed player never loads.
 const NATIVE_BUILD_LEFTOVERS = new Set(['deps', 'src', 'obj', 'obj.target', '.deps', 'test', 'docs']);
 
-const BASE_DEPENDS = ['nodejs (>= 20)', 'chromium | chromium-browser'];
+const BASE_DEPENDS = ['nodejs (>= 20)', 'chromium | chromium-browser', 'openssl'];
 const NATIVE_PLAYER_DEPENDS = ['libvlc5', 'vlc-plugin-base', 'libjansson4', 'libx11-6'];
 const RECOMMENDS = ['gnome-keyring', 'xdg-utils', 'xclip'];
 

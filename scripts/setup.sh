@@ -5,8 +5,9 @@ cd "$(dirname "$0")/.."
 
 # Debian packages: the browser engine, a virtual display, media tools for the test streams,
 # the clipboard tool and file dialog the player uses under X, xdotool for tests that press real keys,
-# and gnome-keyring for the tests' private Secret Service (the player's protected storage).
-DEBIAN_PACKAGES=(chromium xvfb xauth openbox ffmpeg fonts-dejavu-core iproute2 dbus xclip zenity xdotool gnome-keyring)
+# gnome-keyring for the tests' private Secret Service (the player's protected storage), and openssl,
+# which makes the certificate of the portal the player runs itself when the build names none.
+DEBIAN_PACKAGES=(chromium xvfb xauth openbox ffmpeg fonts-dejavu-core iproute2 dbus xclip zenity xdotool gnome-keyring openssl)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do

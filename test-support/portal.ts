@@ -13,6 +13,7 @@ import { ensureDevCertificates } from '../portal/dev-certificates.ts';
 import { startPortal, type PortalLogEntry, type RunningPortal } from '../portal/server.ts';
 import type { Assignment } from '../portal/storage.ts';
 import { assignToDevice } from '../portal/devices.ts';
+import { tokenDigest } from '../portal/secrets.ts';
 
 export const TEST_PORTAL_HOST = 'portal.lumora.test';
 
@@ -61,8 +62,22 @@ export interface TestPortal {
   newDevice(): TestDevice;
   accessToken(device: TestDevice, nowMs?: number): Promise<string>;
   assign(device: TestDevice, assignment: Assignment): 'assigned' | 'wrong-key';
+  /** Makes the portal know the device (its key recorded) without assigning it anything. */
+  registerDevice(device: TestDevice): void;
+  /** Assigns as a viewer does, through the portal page's form (its CSRF cookie and field included). */
+  assignThroughPage(device: TestDevice, form: PortalPageAssignment): Promise<PortalAnswer>;
+  /** Ends a relay session now, as the player's removal of a playlist would (the keepalive API's revoke). */
+  revokeRelaySession(providerToken: string): Promise<PortalAnswer>;
+  /** Lets a relay session's lifetime run out now: its next renewal is refused. */
+  expireRelaySession(providerToken: string): void;
   close(): Promise<void>;
 }
+
+/** What the portal page's form takes for each kind of assignment; channels as "Name | address | group" lines. */
+export type PortalPageAssignment =
+  | { type: 'm3u'; url: string }
+  | { type: 'xtream'; server: string; username: string; password: string }
+  | { type: 'channels'; channels: string };
 
 export function randomDevice(): TestDevice {
   const bytes = randomBytes(6);
@@ -146,10 +161,51 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
     newDevice: randomDevice,
     accessToken: (device, nowMs) => createPortalAccessToken({ ...device, nowMs: nowMs ?? (options.clock ?? Date.now)() }),
     assign: (device, assignment) => assignToDevice(portal.storage, device.deviceId, device.deviceKey, assignment, Date.now()),
+    registerDevice(device) {
+      portal.storage.createDevice(device.deviceId, device.deviceKey, Date.now());
+    },
+    async assignThroughPage(device, form) {
+      const page = await request('/player/portal/');
+      const cookie = String(page.headers['set-cookie']?.[0] ?? '').split(';')[0];
+      const csrf = /name="csrf" value="([^"]*)"/.exec(page.text)?.[1] ?? '';
+      const fields = new URLSearchParams({ csrf, mac: device.deviceId, key: device.deviceKey, ...form });
+      return request('/player/portal/', {
+        method: 'POST',
+        body: fields.toString(),
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookie, Origin: origin },
+      });
+    },
+    revokeRelaySession: (providerToken) => request('/api/player/provider/keepalive', { method: 'POST', json: { action: 'revoke', token: providerToken } }),
+    expireRelaySession(providerToken) {
+      portal.storage.setRelaySessionExpiry(tokenDigest(providerToken), (options.clock ?? Date.now)() - 1);
+    },
     async close() {
       agent.destroy();
       await portal.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Assigns through the portal page of any portal reachable on loopback (the player's embedded one), trusting its authority. */
+export async function assignOnPortalPage(origin: string, caCertPem: string, device: TestDevice, form: PortalPageAssignment): Promise<{ status: number; text: string }> {
+  const send = (method: string, body?: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; text: string; cookie: string }>((resolve, reject) => {
+      const outgoing = https.request(`${origin}/player/portal/`, { method, ca: caCertPem, headers, timeout: 30000 }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), cookie: String(response.headers['set-cookie']?.[0] ?? '').split(';')[0] }),
+        );
+      });
+      outgoing.on('timeout', () => outgoing.destroy(new Error('Portal page request timed out.')));
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  const page = await send('GET');
+  const csrf = /name="csrf" value="([^"]*)"/.exec(page.text)?.[1] ?? '';
+  const fields = new URLSearchParams({ csrf, mac: device.deviceId, key: device.deviceKey, ...form }).toString();
+  const answer = await send('POST', fields, { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: page.cookie, Origin: origin });
+  return { status: answer.status, text: answer.text };
 }

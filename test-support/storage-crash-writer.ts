@@ -24,6 +24,8 @@ async function writeUntilKilled(directory: string, firstSequence: number): Promi
   process.stdout.write('ready\n');
   for (let sequence = firstSequence; ; sequence += 1) {
     await Promise.all([storage.saveLibraryState(crashLibraryText(sequence)), storage.saveSecureSession(crashSessionText(sequence))]);
+    // once: the parent's kill then lands in a later write, however slowly this one started
+    if (sequence === firstSequence) process.stdout.write('saved\n');
   }
 }
 

@@ -42,8 +42,10 @@ const getAppVersion: RequestHandler<'getAppVersion'> = (_args, context) => conte
 
 const getDeviceProfile: RequestHandler<'getDeviceProfile'> = (_args, context) => deviceProfile(context);
 
-const getPlayerPortalConfig: RequestHandler<'getPlayerPortalConfig'> = (_args, context) =>
-  playerPortalConfig(context.state.build);
+const getPlayerPortalConfig: RequestHandler<'getPlayerPortalConfig'> = (_args, context) => {
+  const config = playerPortalConfig(context.state.build);
+  return context.state.embeddedPortal ? { ...config, embedded: true } : config;
+};
 
 const openPlayerPortal: RequestHandler<'openPlayerPortal'> = async (_args, context) => {
   const { playerUrl } = playerPortalConfig(context.state.build);

@@ -17,6 +17,17 @@ export interface OutboundNetworkOptions {
   hostMap?: HostMap;
   /** Development builds only: PEM certificate authorities trusted besides the system's. */
   extraCa?: string | readonly string[];
+  /**
+   * The host's embedded portal: the one loopback origin requests may reach, trusted through
+   * its own certificate authority (made for it in the player's data folder) and no other.
+   */
+  embeddedPortal?: EmbeddedPortalAccess;
+}
+
+export interface EmbeddedPortalAccess {
+  /** https://127.0.0.1:<port> */
+  origin: string;
+  caCertPem: string;
 }
 
 export interface SendOptions {
@@ -77,10 +88,14 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
   const resolveAll: ResolveAllAddresses = development.resolveAll ?? systemResolveAll;
   const standardLookup = development.resolveAll ? lookupFrom(resolveAll) : undefined;
 
+  const embeddedPortal = options.embeddedPortal;
+  const isEmbeddedPortal = (url: URL) => embeddedPortal !== undefined && url.origin === embeddedPortal.origin;
+
   function openSocket(url: URL, port: number, lookup: ConnectLookup | undefined): net.Socket {
     const host = bareHost(url);
     const servername = net.isIP(host) ? undefined : host;
-    if (url.protocol === 'https:') return tls.connect({ host, port, lookup, servername, ca, ALPNProtocols: ['http/1.1'] });
+    const trusted = isEmbeddedPortal(url) ? embeddedPortal?.caCertPem : ca;
+    if (url.protocol === 'https:') return tls.connect({ host, port, lookup, servername, ca: trusted, ALPNProtocols: ['http/1.1'] });
     return net.connect({ host, port, lookup });
   }
 
@@ -91,7 +106,8 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
       const port = url.port === '' ? defaultPort : Number(url.port);
       const lookup = sendOptions.lookup ?? standardLookup;
       const createConnection = (_options: unknown, done: (error: Error | null, socket?: net.Socket) => void) => {
-        if (connectVirtual) {
+        // The embedded portal is reached as itself, host map or not.
+        if (connectVirtual && !isEmbeddedPortal(url)) {
           connectVirtual(url, port, lookup as ConnectLookup).then(
             (socket) => done(null, socket),
             (error: Error) => done(error),

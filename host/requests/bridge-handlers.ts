@@ -15,6 +15,7 @@ export function hostFetcher(state: HostState): GuardedFetcher {
       hostMap: state.hostMap,
       extraCa: state.extraCa,
       portalBaseUrl: state.build.portalBaseUrl,
+      embeddedPortal: state.embeddedPortal,
     });
     fetchers.set(state, fetcher);
   }

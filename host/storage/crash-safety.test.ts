@@ -57,8 +57,10 @@ function killWriterMidway(directory: string, firstSequence: number): Promise<voi
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
     });
+    // Killed a random moment after its first whole save, so every writer has replaced the
+    // files at least once and the kill falls inside one of its later writes.
     child.stdout.on('data', (chunk: Buffer) => {
-      if (!chunk.toString().includes('ready')) return;
+      if (!chunk.toString().includes('saved')) return;
       setTimeout(() => child.kill('SIGKILL'), Math.random() * MAX_KILL_DELAY_MS);
     });
     child.once('exit', (_code, signal) => {

@@ -8,6 +8,7 @@ import {
   playChannel,
   queueLiveChannelPlayback,
   releaseMedia,
+  releaseMediaSource,
   retryOrPlay,
   stopPlayback,
   updateActiveChannelCard,
@@ -63,6 +64,7 @@ provideService('loadStream', loadStream);
 provideService('attemptPlayback', attemptPlayback);
 provideService('retryOrPlay', retryOrPlay);
 provideService('releaseMedia', releaseMedia);
+provideService('releaseMediaSource', releaseMediaSource);
 provideService('stopPlayback', stopPlayback);
 provideService('updateActiveChannelCard', updateActiveChannelCard);
 provideService('mountPlayer', mountPlayer);

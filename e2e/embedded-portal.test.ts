@@ -1,0 +1,44 @@
+// A release player with no portal configured runs its own: the device panel says so, the
+// embedded portal's page assigns to this device, and "Retrieve playlist" loads what it assigned.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
+import { assignOnPortalPage } from '../test-support/portal.ts';
+
+let player: LaunchedPlayer;
+
+before(async () => {
+  player = await launchPlayer({ flavour: 'release', env: { LUMORA_PORTAL_URL: '' } });
+});
+
+after(async () => {
+  await player?.close();
+});
+
+test('the embedded portal is the player\'s portal, and a channel list assigned on its page is retrieved', async () => {
+  const embedded = player.host.state.embeddedPortal;
+  assert.ok(embedded, 'the release build names no portal, so the host runs one');
+  assert.match(embedded.origin, /^https:\/\/127\.0\.0\.1:\d+$/);
+  const page = player.page;
+  const config = await page.evaluate(() => (window as unknown as { LumoraHDPlayer: { getPlayerPortalConfig(): Promise<unknown> } }).LumoraHDPlayer.getPlayerPortalConfig());
+  assert.deepEqual(config, { baseUrl: embedded.origin, playerUrl: `${embedded.origin}/player/portal/`, embedded: true });
+  await page.waitForSelector('#localPortalNote:not([hidden])', { timeout: 10_000 });
+  await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'));
+  const device = await page.evaluate(() => ({
+    deviceId: document.getElementById('visibleDeviceId')?.textContent ?? '',
+    deviceKey: document.getElementById('visibleDeviceKey')?.textContent ?? '',
+  }));
+
+  const assigned = await assignOnPortalPage(embedded.origin, embedded.caCertPem, device, {
+    type: 'channels',
+    channels: 'Local One | https://streams.example/one.m3u8\nLocal Two | https://streams.example/two.m3u8',
+  });
+  assert.equal(assigned.status, 200, assigned.text);
+  await page.click('#connectDevice');
+  await page.waitForFunction(
+    (id) => document.getElementById('deviceStatus')?.textContent === `2 channels loaded for ${id}.`,
+    device.deviceId,
+    { timeout: 20_000 },
+  );
+  assert.equal(await page.textContent('#connectionLabel'), 'Device');
+});
