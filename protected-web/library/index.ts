@@ -3,6 +3,7 @@
 // steps and services with the shell and wires the device panel.
 import './library-app.ts';
 import './watch-history.ts';
+import './library-sync.ts';
 import { provideService, registerEventBinder } from '../shell/contributions.ts';
 import { els } from '../shell/elements.ts';
 import { ensureDeviceIdentity, getDeviceId, getDeviceKey, portalAccessToken, restoreDevice, restoreProtectedDeviceIdentity } from './device-identity.ts';

@@ -36,7 +36,7 @@ declare module '../shell/contributions.ts' {
     writeLibraryStore(): void;
     /** Rebuilds the recent and progress lists from the store (favourites and progress). */
     rebuildLegacyViewsFromLibrary(): void;
-    renderUnavailableLibrary(): void;
+    renderUnavailableLibrary(container?: HTMLElement): void;
     /** Starts a pull from the portal when synchronisation is configured. */
     pullLibrary(): Promise<unknown>;
     /** The library's part of start-up after the durable copy: synchronisation set-up. */
@@ -186,8 +186,8 @@ export async function initializeCrossPlaylistLibrary(): Promise<void> {
 }
 
 /** The settings panel of saved titles the connected playlist lacks. */
-export function renderUnavailableLibrary(): void {
-  const panel = document.getElementById('unavailableLibrary');
+export function renderUnavailableLibrary(container?: HTMLElement): void {
+  const panel = container ?? (typeof document === 'undefined' ? null : document.getElementById('unavailableLibraryPanel'));
   if (!panel) return;
   const records = (state.unavailableLibrary as LibraryRecord[]).slice(0, 30);
   panel.hidden = records.length === 0;
