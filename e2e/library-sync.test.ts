@@ -1,5 +1,6 @@
 // Two players (two profiles, two devices sharing one library on one portal) converge: a
-// favourite set on either reaches the other at its next pull, and only library fields ever
+// favourite set on either reaches the other at its next pull, a change made while the portal
+// is down waits as "Sync pending" and arrives once it is back, and only library fields ever
 // leave a device.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -126,6 +127,21 @@ test('two devices sharing a library converge on each other\'s favourites', async
   await first.page.waitForFunction((name) => (window as ShellWindow).lumoraShell!.state.channels.some((item) => item.name === name && item.favorite), fromSecond, { timeout: 15_000 });
   assert.deepEqual(await favourites(first.page), [fromFirst, fromSecond].sort());
   assert.deepEqual(await favourites(second.page), [fromFirst, fromSecond].sort());
+
+
+  // With the portal down both players keep working and say so; the change arrives once it is back.
+  await portal.stop();
+  await first.page.evaluate(() => (window as ShellWindow).lumoraShell!.switchScreen('live'));
+  const offlineId = await first.page.$$eval('#channelGrid .channel-card[data-id]', (cards) => cards[6].getAttribute('data-id')!);
+  await first.page.click(`#channelGrid .channel-card[data-id="${offlineId}"] .channel-favorite`);
+  await first.page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.syncStatus === 'pending', undefined, { timeout: 15_000 });
+  const offlineName = await first.page.evaluate((cardId) => (window as ShellWindow).lumoraShell!.state.channels.find((item) => item.id === cardId)!.name ?? '', offlineId);
+  assert.ok((await favourites(first.page)).includes(offlineName), 'the favourite is kept locally');
+  await portal.startAgain();
+  // the failed push retries with its back-off (2 s, 4 s, …) and succeeds
+  await first.page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.syncStatus === 'idle', undefined, { timeout: 30_000 });
+  await restart(second.page);
+  await second.page.waitForFunction((name) => (window as ShellWindow).lumoraShell!.state.channels.some((item) => item.name === name && item.favorite), offlineName, { timeout: 15_000 });
 
   // Only the library fields leave a device: no addresses, ids of the playlist or credentials.
   assert.ok(pushedPayloads.length >= 2);
