@@ -19,12 +19,21 @@
 import {
   argumentList,
   anyArgument,
+  booleanArgument,
   noArguments,
   optionalArgument,
   recordArgument,
   textArgument,
+  type ArgumentCheck,
   type ArgumentsCheck,
 } from './bridge-validation.ts';
+import type {
+  NativePlayerClosedEvent,
+  NativePlayerOpenRequest,
+  NativePlayerOpenResult,
+  NativePlayerStatusEvent,
+  NativePlayerUiBounds,
+} from './native-player.ts';
 
 export interface RequestOperation<A extends readonly unknown[], R> {
   readonly kind: 'request';
@@ -87,6 +96,12 @@ export interface StoredText {
 
 export type OfficialLinkId = 'website' | 'installation' | 'support' | 'videolan';
 
+/** A verified release: the running version and the signed release description. */
+export interface UpdateCheckResult {
+  currentVersion: string;
+  release: { version: string; [member: string]: unknown };
+}
+
 // ---- The operation table ------------------------------------------------------------
 
 export const BRIDGE_OPERATIONS = {
@@ -111,6 +126,25 @@ export const BRIDGE_OPERATIONS = {
   saveDownload: defineRequest<[fileName: string, text: string], string>(
     argumentList(textArgument({ maxLength: 128 }), textArgument({ maxLength: 256 * 1024 * 1024 })),
   ),
+  // The native player: the host checks the request's fields itself (their messages are the page's).
+  hasNativeSubtitlePlayer: defineRequest<[], boolean>(noArguments),
+  openNativePlayer: defineRequest<[request: NativePlayerOpenRequest], NativePlayerOpenResult>(
+    argumentList(recordArgument({ maxBytes: 64 * 1024 }) as unknown as ArgumentCheck<NativePlayerOpenRequest>),
+  ),
+  openNativeSubtitlePlayer: defineRequest<[request: NativePlayerOpenRequest], NativePlayerOpenResult>(
+    argumentList(recordArgument({ maxBytes: 64 * 1024 }) as unknown as ArgumentCheck<NativePlayerOpenRequest>),
+  ),
+  updateNativePlayerBounds: defineMessage<[bounds?: Partial<NativePlayerUiBounds>]>(
+    argumentList(anyArgument as ArgumentCheck<Partial<NativePlayerUiBounds> | undefined>),
+  ),
+  commandNativePlayer: defineRequest<[action: string, value?: number], boolean>(
+    argumentList(anyArgument as ArgumentCheck<string>, anyArgument as ArgumentCheck<number | undefined>),
+  ),
+  closeNativePlayer: defineRequest<[], boolean>(noArguments),
+  onNativePlayerStatus: defineEvent<NativePlayerStatusEvent>(),
+  onNativePlayerClosed: defineEvent<NativePlayerClosedEvent>(),
+  // The signed release manifest from the portal, verified by the host.
+  checkForUpdates: defineRequest<[], UpdateCheckResult>(noArguments),
   // The host's files (library, secure session, device identity); the host validates every
   // text again, these bounds only keep a text beyond every limit from crossing at all.
   loadLibraryState: defineRequest<[], StoredText>(noArguments),
@@ -126,6 +160,8 @@ export const BRIDGE_OPERATIONS = {
   saveDeviceIdentity: defineRequest<[data: string], true>(
     argumentList(textArgument({ maxLength: 256, message: 'Invalid device identity.' })),
   ),
+  /** The page entered or left its real full screen: the window follows, filling the screen. */
+  setWindowFullscreen: defineMessage<[active: boolean]>(argumentList(booleanArgument())),
 } as const;
 
 export type BridgeOperations = typeof BRIDGE_OPERATIONS;

@@ -4,6 +4,16 @@
 
 export type BuildFlavour = 'release' | 'development';
 
+/** An ECDSA P-256 public key in JSON Web Key form, as the release signature is checked with. */
+export interface ReleasePublicKey {
+  kty: 'EC';
+  crv: 'P-256';
+  x: string;
+  y: string;
+  key_ops: ['verify'];
+  ext: true;
+}
+
 export interface BuildSettings {
   /** "release" or "development"; development builds accept test-only inputs such as a host map. */
   flavour: BuildFlavour;
@@ -15,9 +25,21 @@ export interface BuildSettings {
   websiteUrl: string;
   /** The VLC project's home page (an official link). */
   videolanUrl: string;
+  /** The key that verifies signed release manifests; null when this build checks for none. */
+  releasePublicKey: ReleasePublicKey | null;
 }
 
 declare const __LUMORA_BUILD__: BuildSettings | undefined;
+
+/** Development builds' release key; its private half is not kept anywhere, tests bring their own. */
+export const DEVELOPMENT_RELEASE_PUBLIC_KEY: ReleasePublicKey = {
+  kty: 'EC',
+  crv: 'P-256',
+  x: 'dHocdN5UNPwbJzg_EdH5zYAuJ6EgHo96Dux7Tt9EF18',
+  y: 'us8dMIOkZoC7cv3ygKTrs84BCuuK0Srd4l9wOMrGgug',
+  key_ops: ['verify'],
+  ext: true,
+};
 
 export const DEVELOPMENT_BUILD_SETTINGS: BuildSettings = {
   flavour: 'development',
@@ -25,6 +47,7 @@ export const DEVELOPMENT_BUILD_SETTINGS: BuildSettings = {
   portalBaseUrl: 'https://portal.lumora.test',
   websiteUrl: 'https://www.lumora.test',
   videolanUrl: 'https://www.videolan.org/',
+  releasePublicKey: DEVELOPMENT_RELEASE_PUBLIC_KEY,
 };
 
 export const BUILD: BuildSettings =

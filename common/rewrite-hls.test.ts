@@ -82,3 +82,23 @@ test('refusals: not HLS, unquoted URI, foreign schemes', () => {
   ];
   for (const [text, expected] of cases) assert.throws(() => rewriteHls(text, base, register), expected, text);
 });
+
+test('a hostile playlist costs in proportion to its length', async () => {
+  const { costGrowth, LINEAR_GROWTH_LIMIT } = await import('../test-support/cost-growth.ts');
+  const rewrite = (text: string) => {
+    try {
+      rewriteHls(text, 'https://p.test/live.m3u8', (url) => url);
+    } catch {
+      // refusing the playlist is fine; only the cost is measured
+    }
+  };
+  const playlists: Array<[string, (size: number) => string]> = [
+    ['attributes never closed', (n) => '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128' + ',URI="x'.repeat(n) + '\n'],
+    ['openings before one quote', (n) => '#EXTM3U\n#EXT-X-MAP:' + 'URI="a'.repeat(n) + '"\n'],
+    ['separators before a gap', (n) => '#EXTM3U\n#EXT-X-KEY:' + ', \t'.repeat(n) + 'URI="k"\n'],
+  ];
+  for (const [label, playlist] of playlists) {
+    const growth = costGrowth(rewrite, playlist(4000), playlist(16000));
+    assert.ok(growth < LINEAR_GROWTH_LIMIT, `${label}: ${growth.toFixed(1)}x for 4x the text`);
+  }
+});

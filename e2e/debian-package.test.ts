@@ -22,6 +22,16 @@ const skip = findOnPath('dpkg-deb', process.env) ? false : 'dpkg-deb is not inst
 const APP = 'usr/lib/lumora-hd-player';
 // The accent colour of the connection screen's main button (#f6b73c).
 const ACCENT = [0xf6, 0xb7, 0x3c];
+// The main button may be drawn dimmed (disabled until its feature exists): the accent at
+// reduced opacity over the dark card keeps its proportions, so shades of it count too.
+const DARKEST_ACCENT_SHADE = 0.35;
+
+function isAccentShade(red: number, green: number, blue: number): boolean {
+  const scale = red / ACCENT[0];
+  if (scale < DARKEST_ACCENT_SHADE || scale > 1.05) return false;
+  // over a near-black background, each channel is the accent's times the same factor plus a little
+  return Math.abs(green - ACCENT[1] * scale) < 18 && Math.abs(blue - ACCENT[2] * scale) < 22;
+}
 
 let scratch = '';
 let debFile = '';
@@ -178,7 +188,7 @@ function accentPixels(displayName: string, x: (...args: string[]) => string, win
   );
   let count = 0;
   for (let offset = 0; offset + 2 < frame.length; offset += 3) {
-    if (Math.abs(frame[offset] - ACCENT[0]) < 12 && Math.abs(frame[offset + 1] - ACCENT[1]) < 12 && Math.abs(frame[offset + 2] - ACCENT[2]) < 12) count++;
+    if (isAccentShade(frame[offset], frame[offset + 1], frame[offset + 2])) count++;
   }
   return count;
 }

@@ -11,15 +11,15 @@ import { cardMetas, connectM3u, groupEntries, openLiveTv, startLiveTvWorld, type
 const PLAYLIST_PATH = '/get.php?username=demo&password=demo-pass&type=m3u_plus&output=ts';
 
 // What the player shows of the fake provider's seeded catalogue below: 515 entries, of which
-// 468 count as live channels by their lines (some channel names read as films or radio).
+// 462 count as live channels (the movies under /movie/ and the episodes under /series/ do not,
+// and some channel names read as films or radio).
 const ENTRIES = 515;
-const LIVE = 468;
+const LIVE = 462;
 /** Live categories in character-code order, with their channel counts. */
 const GROUPS: Array<[string, number]> = [
   ['Canada | Entertainment', 149],
   ['FOR ADULTS (XXX)', 142],
   ['France | Movies', 166],
-  ['Italy - Horror', 6],
   ['Unsorted', 5],
 ];
 const BIGGEST = 'France | Movies';
@@ -168,7 +168,10 @@ describe('Live TV browsing', () => {
     await chooseGroup(page, biggest);
     const first = { id: await page.getAttribute('#channelGrid .channel-card', 'data-id') };
     assert.ok(first.id);
-    await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-favorite`);
+    // until favourites exist the heart says so instead of doing nothing
+    // (dispatched: a pointer press on a control marked disabled is refused before it is sent)
+    await page.locator(`#channelGrid .channel-card[data-id="${first.id}"] .channel-favorite`).dispatchEvent('click');
+    assert.equal(await page.textContent('#toast'), 'Favourites are not available in this version yet.');
     assert.notEqual(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.activeId), first.id);
     await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-card-title`);
     await page.waitForFunction(

@@ -97,6 +97,7 @@ test('a release host ignores the host map', { skip: loopbackOnly ? false : 'need
   const before = provider.requests.length;
   const result = await call(player, 'fetchText', 'http://provider.test/get.php');
   assert.equal(result.ok, false, result.text);
-  assert.match(result.text, /getaddrinfo/, 'the name went to the system resolver');
+  // the system resolver does not know the test name
+  assert.match(result.text, /^The provider address provider\.test was not found\.$/, 'the name went to the system resolver');
   assert.equal(provider.requests.length, before, 'the mapped server was never reached');
 });

@@ -113,8 +113,10 @@ describe('player controls', () => {
     await page.evaluate(() => window.lumoraPlayback!.playChannel('ch-1'));
     await waitForAdvancingTime(page, 'the live channel');
 
-    await page.click('#forwardTen');
-    assert.equal(await page.locator('#toast').textContent(), 'Seeking is unavailable on this live stream.');
+    // no window to seek in: the skips are off and say why
+    assert.equal(await page.locator('#forwardTen').isDisabled(), true);
+    assert.equal(await page.locator('#backTen').isDisabled(), true);
+    assert.equal(await page.getAttribute('#forwardTen', 'title'), 'Seeking is unavailable on this live stream.');
     assert.equal(await page.locator('#playerProgress').isDisabled(), true);
 
     await page.click('#cinemaMode');

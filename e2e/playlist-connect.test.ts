@@ -19,6 +19,7 @@ import { FAULTS, startFakeProvider, type FakeProvider } from '../test-support/pr
 const PLAIN_HOST = 'provider.test';
 const OTHER_PLAIN_HOST = 'second-provider.test';
 const SECURE_HOST = 'secure-provider.test';
+const DOWN_HOST = 'down-provider.test';
 const ACCOUNT_QUERY = 'username=demo&password=demo-pass';
 
 type ShellWindow = Window & { lumoraShell?: ShellDebugHandle; consentPrompts?: number };
@@ -45,8 +46,12 @@ describe('connecting an M3U playlist', () => {
       upstream.on('error', () => response.destroy());
       request.pipe(upstream);
     }, certificates);
+    // a provider that is down: a loopback port nothing listens on any more
+    const gone = await startTestServer((_request, response) => response.end());
+    const downPort = gone.port;
+    await gone.close();
     player = await launchPlayer({
-      hostMap: { [PLAIN_HOST]: provider.port, [OTHER_PLAIN_HOST]: provider.port, [SECURE_HOST]: secureFront.port },
+      hostMap: { [PLAIN_HOST]: provider.port, [OTHER_PLAIN_HOST]: provider.port, [SECURE_HOST]: secureFront.port, [DOWN_HOST]: downPort },
       extraCa: [certificates.caCert],
     });
     page = player.page;
@@ -216,5 +221,25 @@ describe('connecting an M3U playlist', () => {
 
     await connect('ftp://provider.test/list.m3u');
     assert.equal(await toastText(), 'Enter a valid M3U URL from your IPTV provider.');
+  });
+
+  test('a failure says what happened: the provider\'s answer, or a short sentence about its host', async () => {
+    await openM3uTab();
+    await page.evaluate((hosts) => {
+      for (const host of hosts) localStorage.setItem(`lumora-http-consent:http://${host}`, 'accepted-v1');
+    }, [PLAIN_HOST, DOWN_HOST]);
+    // a wrong password over http: the https form (plain http behind it) fails at the transport
+    // level, and must not hide the provider's own answer
+    const unauthorized = provider.setFault({ mode: FAULTS.unauthorized(), path: '/get.php' });
+    try {
+      await connect(`http://${PLAIN_HOST}/get.php?username=demo&password=wrong`);
+      assert.equal(await settledStatus(), 'Playlist login failed: HTTP 401');
+    } finally {
+      provider.clearFault(unauthorized);
+    }
+    await connect(`http://${DOWN_HOST}/get.php?${ACCOUNT_QUERY}`);
+    const down = await settledStatus();
+    assert.equal(down, `Playlist login failed: ${DOWN_HOST} refused the connection.`);
+    assert.doesNotMatch(down, /127\.0\.0\.1|ECONN|openssl|\d{4,}/);
   });
 });

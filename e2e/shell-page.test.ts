@@ -357,10 +357,18 @@ describe('screens and navigation', () => {
       assert.equal(report.screen, 'ondemand');
       assert.equal(report.title, 'Series');
       assert.deepEqual(report.litNavigation, ['Series']);
+      const heading = () =>
+        page.evaluate(() => [
+          document.getElementById('ondemandCollectionTitle')!.textContent,
+          (document.getElementById('ondemandSearch') as HTMLInputElement).placeholder,
+          document.getElementById('ondemandSearch')!.getAttribute('aria-label'),
+        ]);
+      assert.deepEqual(await heading(), ['All Series', 'Search all series', 'Search all series']);
       await page.click('.nav-item[data-content-type="movie"]');
       report = await screenReport(page);
       assert.equal(report.title, 'Movies');
       assert.deepEqual(report.litNavigation, ['Movies']);
+      assert.deepEqual(await heading(), ['All Movies', 'Search all movies', 'Search all movies']);
       await page.click('.topbar-search');
       assert.equal((await screenReport(page)).screen, 'search');
       await page.click('.nav-item[data-screen="home"]');
@@ -594,9 +602,11 @@ describe('shared helpers', () => {
       assert.deepEqual(await snapshot(), [
         ['loginM3u', 'Connect playlist', false, false, null],
         ['loginXtream', 'Connect account', false, false, null],
-        ['connectDevice', 'Retrieve playlist', false, false, null],
+        // the portal retrieval is not built yet: its button stays disabled with its reason
+        ['connectDevice', 'Retrieve playlist', true, false, null],
         ['exportPlaylist', 'Export M3U', false, false, null],
       ]);
+      assert.equal(await page.getAttribute('#connectDevice', 'title'), 'Retrieving a playlist from the portal is not available in this version yet.');
 
       // Without the portal button the label decides between the account and the playlist button.
       const chosen = await page.evaluate(() => {

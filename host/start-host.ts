@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { BUILD } from '../common/build-settings.ts';
+import { BUILD, type ReleasePublicKey } from '../common/build-settings.ts';
 import {
   BRIDGE_BINDING_NAME,
   describeBridge,
@@ -31,11 +31,14 @@ import {
   navigationGuardScript,
 } from './window-protections.ts';
 import { APPLICATION_ID } from './bridge/app-operations.ts';
+import { findNativePlayer } from './native-player/native-player-location.ts';
+import { readOwnerWindowHandle } from './native-player/native-platform.ts';
 import { platformDataProtection } from './storage/data-protection.ts';
 import { removeLeftoverTemporaries } from './storage/atomic-file.ts';
 import { STORAGE_FILE_NAMES } from './storage/host-storage.ts';
 import { selectPortalBaseUrl } from './portal/portal-selection.ts';
 import { admitEmbeddedPortal, startEmbeddedPortal, type EmbeddedPortal } from './portal/embedded-portal.ts';
+import { createWindowControl } from './bridge/window-operations.ts';
 
 export const WINDOW_TITLE = 'Lumora HD Player';
 export const WINDOW_SIZE = { width: 1440, height: 920 };
@@ -70,6 +73,8 @@ export interface StartHostOptions {
   hostMap?: Record<string, number>;
   /** PEM certificate authorities the host's requests trust besides the system's. Kept in development builds only. */
   extraCa?: string[];
+  /** The key release manifests are verified with, instead of the build's. Kept in development builds only. */
+  releasePublicKey?: ReleasePublicKey;
   /** The browser executable; else LUMORA_BROWSER_PATH, else the first Chromium found on PATH. */
   executablePath?: string;
   /** Stand-ins for the desktop tools (browser opener, clipboard, file dialog). */
@@ -111,6 +116,18 @@ export function findBrowserExecutable(env: Record<string, string | undefined>): 
   return null;
 }
 
+/** The browser process's id, which the native player uses to find the window it sits in. */
+async function readBrowserPid(context: BrowserContext): Promise<number | undefined> {
+  try {
+    const session = await context.browser()!.newBrowserCDPSession();
+    const info = (await session.send('SystemInfo.getProcessInfo' as never)) as { processInfo?: Array<{ type: string; id: number }> };
+    await session.detach().catch(() => undefined);
+    return info.processInfo?.find((entry) => entry.type === 'browser')?.id;
+  } catch {
+    return undefined;
+  }
+}
+
 function isRunningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -150,7 +167,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
   // 3. Every bridge operation, each behind the sender trust check, before any window exists.
   const state: HostState = {
-    build: portalBaseUrl === build.portalBaseUrl ? build : { ...build, portalBaseUrl },
+    build: {
+      ...build,
+      portalBaseUrl,
+      ...(build.flavour === 'development' && options.releasePublicKey ? { releasePublicKey: options.releasePublicKey } : {}),
+    },
     platform: process.platform,
     userDataDirectory,
     sessionDataDirectory: userDataDirectory,
@@ -161,6 +182,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     nativePlayerSessions: new Map(),
     hostMap: build.flavour === 'development' && options.hostMap ? Object.freeze({ ...options.hostMap }) : undefined,
     extraCa: build.flavour === 'development' && options.extraCa ? Object.freeze([...options.extraCa]) : undefined,
+    appDirectory,
+    env,
   };
   const dispatch = createBridgeDispatcher({
     state,
@@ -178,6 +201,21 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const closed = new Promise<void>((resolve) => {
     resolveClosed = resolve;
   });
+
+  let browserPid: Promise<number | undefined> | undefined;
+  const windowOpen = (windowId: string) => windowId === APP_WINDOW_ID && !ending && !relaunching && Boolean(page) && !page.isClosed();
+  state.windows = {
+    isOpen: windowOpen,
+    async nativeHandle(windowId) {
+      const executable = findNativePlayer(appDirectory, build.flavour, state.platform);
+      if (!windowOpen(windowId) || !executable) return '0';
+      const pid = await (browserPid ??= readBrowserPid(context));
+      return pid ? readOwnerWindowHandle(executable, pid, WINDOW_TITLE, env as NodeJS.ProcessEnv) : '0';
+    },
+    deliver(windowId, member, payload) {
+      if (windowOpen(windowId)) void deliverBridgeEvent(page, member, payload);
+    },
+  };
 
   async function focusWindow(): Promise<void> {
     if (ending || relaunching || !page || page.isClosed()) return;
@@ -256,6 +294,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 16, g: 17, b: 20, a: 1 } });
     await installRequestRules(session, startPagePath);
     const { windowId } = await session.send('Browser.getWindowForTarget');
+    state.window = createWindowControl(session, windowId);
 
     // 4. The start page, with the bridge already in place. The history is emptied after it,
     // so going back can never reach the blank page that stood in while the bridge was set up.
@@ -304,6 +343,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   async function relaunchAfterCrash(): Promise<void> {
     if (ending || relaunching) return;
     relaunching = true;
+    browserPid = undefined;
     recovery?.stop();
     state.nativePlayerSessions.get(APP_WINDOW_ID)?.requestClose('The player page crashed.');
     try {

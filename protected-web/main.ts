@@ -10,6 +10,8 @@ import 'hls.js';
 import './library/index.ts';
 // 4. Player feature rules
 // 5. Release trust constants
+import { publishReleaseTrust } from './settings/release-trust.ts';
+publishReleaseTrust();
 
 // 6. The main application: the shell, then the subsystems it draws and drives.
 import { startApplication } from './shell/startup.ts';
@@ -18,6 +20,8 @@ import './playlist/index.ts';
 import './catalogue/index.ts';
 import './playback/index.ts';
 import './browse/live-tv.ts';
+import './settings/index.ts';
+import './browse/ondemand-heading.ts';
 
 // 7. Viewing modes
 

@@ -8,9 +8,19 @@ import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNativePlayer } from './build-native-player.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+// Kept equal to DEVELOPMENT_RELEASE_PUBLIC_KEY in common/build-settings.ts.
+const DEVELOPMENT_RELEASE_PUBLIC_KEY = {
+  kty: 'EC',
+  crv: 'P-256',
+  x: 'dHocdN5UNPwbJzg_EdH5zYAuJ6EgHo96Dux7Tt9EF18',
+  y: 'us8dMIOkZoC7cv3ygKTrs84BCuuK0Srd4l9wOMrGgug',
+  key_ops: ['verify'],
+  ext: true,
+};
 
 function settingsFor(flavour) {
   const development = flavour === 'development';
@@ -20,6 +30,12 @@ function settingsFor(flavour) {
     portalBaseUrl: process.env.LUMORA_PORTAL_BASE_URL ?? (development ? 'https://portal.lumora.test' : ''),
     websiteUrl: process.env.LUMORA_WEBSITE_URL || (development ? 'https://www.lumora.test' : 'https://www.lumora-hd-player.com'),
     videolanUrl: 'https://www.videolan.org/',
+    // The maker's release-signing public key (a JSON Web Key); development builds use their own.
+    releasePublicKey: process.env.LUMORA_RELEASE_PUBLIC_KEY
+      ? JSON.parse(process.env.LUMORA_RELEASE_PUBLIC_KEY)
+      : development
+        ? DEVELOPMENT_RELEASE_PUBLIC_KEY
+        : null,
   };
 }
 
@@ -127,4 +143,5 @@ await Promise.all([
   buildHost('development', path.join(root, 'build/host')),
   buildHost('release', path.join(root, 'build/release/host')),
 ]);
+buildNativePlayer(root);
 console.log(`build: done in ${Date.now() - started} ms`);

@@ -7,6 +7,7 @@
 //
 //   node scripts/package.mjs [--no-build] [--out DIR]
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -39,6 +40,17 @@ function parseArguments(argv) {
 
 function readJson(file) {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+/** Relative path → SHA-256 (lower-case hex) of every file under a folder. */
+function fileDigests(folder, prefix = '') {
+  const digests = {};
+  for (const entry of fs.readdirSync(path.join(folder, prefix), { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) Object.assign(digests, fileDigests(folder, relative));
+    else digests[relative] = createHash('sha256').update(fs.readFileSync(path.join(folder, relative))).digest('hex');
+  }
+  return digests;
 }
 
 function copyTree(from, to, skip = () => false) {
@@ -186,7 +198,11 @@ function buildPackage(options) {
   writeFile(path.join(appDir, 'package.json'), `${JSON.stringify({ name: PACKAGE_NAME, version: pkg.version, private: true, type: 'module' }, null, 2)}\n`);
   const nativePlayer = path.join(root, 'native-player/publish');
   const withNativePlayer = fs.existsSync(nativePlayer) && fs.readdirSync(nativePlayer).length > 0;
-  if (withNativePlayer) copyTree(nativePlayer, path.join(appDir, 'native-player/publish'));
+  if (withNativePlayer) {
+    copyTree(nativePlayer, path.join(appDir, 'native-player/publish'));
+    // The release host checks the native player's files against these digests before it uses it.
+    writeFile(path.join(appDir, 'native-player/native-player-files.json'), `${JSON.stringify(fileDigests(nativePlayer), null, 2)}\n`);
+  }
 
   const entryPackages = readJson(path.join(releaseHost, 'runtime-packages.json'));
   for (const packageDir of runtimePackageDirectories(entryPackages)) {

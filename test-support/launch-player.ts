@@ -36,6 +36,8 @@ export interface LaunchPlayerOptions {
   portal?: boolean | TestPortalOptions;
   /** A test portal several players share (started and closed by the test); mapped like `portal`. */
   sharedPortal?: TestPortal;
+  /** The key the host verifies release manifests with (development builds only). */
+  releasePublicKey?: StartHostOptions['releasePublicKey'];
 }
 
 export interface LaunchedPlayer {
@@ -106,6 +108,7 @@ export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<L
       hostMap,
       extraCa: portal ? [...(options.extraCa ?? []), portal.caCertPem] : options.extraCa,
       desktopCommands: options.desktopCommands,
+      releasePublicKey: options.releasePublicKey,
     });
   } catch (error) {
     if (ownsProfile) fs.rmSync(profileDir, { recursive: true, force: true });

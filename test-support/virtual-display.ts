@@ -1,6 +1,6 @@
 // A private virtual X display with a window manager, for tests that need a real window:
 // real key presses, window classes, full-screen states, screenshots.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
 export interface VirtualDisplay {
@@ -29,4 +29,24 @@ export async function startVirtualDisplay(size = '1920x1080x24'): Promise<Virtua
       for (const helper of helpers.reverse()) helper.kill('SIGTERM');
     },
   };
+}
+
+/** Runs an X tool (xdotool, xprop) on the display and returns its trimmed output. */
+export function runOnDisplay(display: string, tool: string, ...args: string[]): string {
+  return execFileSync(tool, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display }, timeout: 5000 }).trim();
+}
+
+/** The id of the visible window with exactly this name, once it appears. */
+export async function windowNamed(display: string, name: string, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const id = runOnDisplay(display, 'xdotool', 'search', '--onlyvisible', '--name', `^${name}$`).split('\n')[0];
+      if (id) return id;
+    } catch {
+      // xdotool exits 1 while nothing matches
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for the window "${name}"`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

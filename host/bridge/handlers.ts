@@ -10,7 +10,10 @@ import type { HostState } from '../host-state.ts';
 import { APP_OPERATION_HANDLERS } from './app-operations.ts';
 import { REQUEST_OPERATION_HANDLERS } from '../requests/bridge-handlers.ts';
 import { DOWNLOAD_OPERATION_HANDLERS } from '../downloads/save-download.ts';
+import { NATIVE_PLAYER_OPERATION_HANDLERS } from '../native-player/bridge-handlers.ts';
+import { UPDATE_OPERATION_HANDLERS } from '../update/update-check.ts';
 import { STORAGE_OPERATION_HANDLERS } from '../storage/bridge-handlers.ts';
+import { WINDOW_OPERATION_HANDLERS } from './window-operations.ts';
 
 export interface BridgeCallContext {
   state: HostState;
@@ -33,5 +36,8 @@ export const BRIDGE_HANDLERS: BridgeHandlers = {
   ...APP_OPERATION_HANDLERS,
   ...REQUEST_OPERATION_HANDLERS,
   ...DOWNLOAD_OPERATION_HANDLERS,
+  ...NATIVE_PLAYER_OPERATION_HANDLERS,
+  ...UPDATE_OPERATION_HANDLERS,
   ...STORAGE_OPERATION_HANDLERS,
+  ...WINDOW_OPERATION_HANDLERS,
 };

@@ -51,6 +51,8 @@ export interface OutboundNetwork {
   readonly resolveAll: ResolveAllAddresses;
   /** Sends one request on a fresh connection and waits for the response head. */
   send(url: URL, options: SendOptions): Promise<SentRequest>;
+  /** Opens one connection for the address the way send does (callers that pool connections). */
+  openConnection(url: URL, lookup: ConnectLookup | undefined): Promise<net.Socket>;
 }
 
 function lookupFrom(resolveAll: ResolveAllAddresses): ConnectLookup {
@@ -140,5 +142,12 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     });
   }
 
-  return { virtual: connectVirtual !== undefined, resolveAll, send };
+  function openConnection(url: URL, lookup: ConnectLookup | undefined): Promise<net.Socket> {
+    const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+    const chosen = lookup ?? standardLookup;
+    if (connectVirtual) return connectVirtual(url, port, chosen as ConnectLookup);
+    return Promise.resolve(openSocket(url, port, chosen));
+  }
+
+  return { virtual: connectVirtual !== undefined, resolveAll, send, openConnection };
 }

@@ -10,7 +10,8 @@ import {
   type PinnedTarget,
 } from '../net/network-guard.ts';
 import { createOutboundNetwork, type OutboundNetwork, type OutboundNetworkOptions } from '../net/outbound-network.ts';
-import { FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS, fetchProviderText } from './provider-requests.ts';
+import { FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS, PROVIDER_REQUEST_MESSAGES, fetchProviderText } from './provider-requests.ts';
+import { viewerFailure } from './transport-failure.ts';
 import {
   PORTAL_NOT_APPROVED_MESSAGE,
   PORTAL_REQUEST_TIMEOUT_MS,
@@ -48,6 +49,15 @@ function addressText(address: unknown): string {
   return address;
 }
 
+/** The provider's host as the viewer wrote it (with an explicit port), for failure texts. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host || 'The provider';
+  } catch {
+    return 'The provider';
+  }
+}
+
 export function createGuardedFetcher(options: GuardedFetcherOptions = {}): GuardedFetcher {
   const network = createOutboundNetwork(options);
   const portalBaseUrl = options.portalBaseUrl ?? BUILD.portalBaseUrl;
@@ -62,8 +72,14 @@ export function createGuardedFetcher(options: GuardedFetcherOptions = {}): Guard
   return {
     network,
     async fetchText(address) {
-      const url = await assertPublicUrl(addressText(address), network.resolveAll, dnsTimeoutMs);
-      return fetchProviderText(providerContext, url);
+      const text = addressText(address);
+      try {
+        const url = await assertPublicUrl(text, network.resolveAll, dnsTimeoutMs);
+        return await fetchProviderText(providerContext, url);
+      } catch (error) {
+        // the page shows this text to the viewer
+        throw viewerFailure(error, hostOf(text), PROVIDER_REQUEST_MESSAGES);
+      }
     },
     async postJson(address, payload) {
       const url = new URL(addressText(address));

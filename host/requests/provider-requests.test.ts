@@ -245,17 +245,18 @@ test('time limits: a stalled body ends at the deadline; a spent deadline reports
 test('the address guard runs before any attempt, and the test network refuses what it has not mapped', async () => {
   const server = await serve((_request, response) => response.end(PLAYLIST));
   const guarded = fetcher({ 'mapped.test': server.port, 'portonly.test:8080': server.port });
-  // for an http address the https form is tried last, so its failure is the one reported
+  // the test network's own refusals read to the viewer as a connection that failed
   const refusals: Array<[string, RegExp, string | undefined]> = [
     ['ftp://mapped.test/list.m3u', /^Only HTTP and HTTPS URLs are supported\.$/, 'ERR_UNSUPPORTED_PROTOCOL'],
     ['http://user:pass@mapped.test/', /^Credentials in URL authority are not supported\.$/, 'ERR_BLOCKED_ADDRESS'],
     ['http://127.0.0.1/', /^Private or reserved/, 'ERR_BLOCKED_ADDRESS'],
-    ['http://unmapped.test/', /ENOTFOUND unmapped\.test/, 'ENOTFOUND'],
-    ['http://192.88.99.200/', /^The test network has no route to 192\.88\.99\.200:443\.$/, undefined],
-    ['http://8.8.8.8/', /^The test network has no route to 8\.8\.8\.8:443\.$/, undefined],
-    ['http://[2606:4700::1111]/', /^The test network has no route to 2606:4700::1111:443\.$/, undefined],
-    ['http://portonly.test/', /^The test network has no route to 192\.88\.99\.2:443\.$/, undefined],
+    ['http://unmapped.test/', /^The provider address unmapped\.test was not found\.$/, undefined],
+    ['http://192.88.99.200/', /^The connection to 192\.88\.99\.200 failed\.$/, undefined],
+    ['http://8.8.8.8/', /^The connection to 8\.8\.8\.8 failed\.$/, undefined],
+    ['http://[2606:4700::1111]/', /^The connection to \[2606:4700::1111\] failed\.$/, undefined],
+    ['http://portonly.test/', /^The connection to portonly\.test failed\.$/, undefined],
     [42 as unknown as string, /Invalid URL/, undefined],
+    ['not an address', /Invalid URL/, 'ERR_INVALID_URL'],
   ];
   for (const [address, message, code] of refusals) {
     await assert.rejects(guarded.fetchText(address), (error: Error & { code?: string }) => {
@@ -267,4 +268,38 @@ test('the address guard runs before any attempt, and the test network refuses wh
   assert.equal(server.requests.length, 0);
   assert.equal(await guarded.fetchText('http://MAPPED.test./list.m3u'), PLAYLIST);
   assert.equal(await guarded.fetchText('http://portonly.test:8080/list.m3u'), PLAYLIST);
+});
+
+test('the most telling failure is reported, and failures below HTTP read as short sentences', async () => {
+  const missing = await serve((_request, response) => response.writeHead(404).end('Not Found'));
+  const resetting = await serve((request) => request.socket.destroy());
+  const secure = await serve((_request, response) => response.end(PLAYLIST), true);
+  const closed = await serve((_request, response) => response.end(PLAYLIST));
+  const closedPort = closed.port;
+  await closed.close();
+  servers.splice(servers.indexOf(closed), 1);
+  const guarded = fetcher({
+    // the https form of each http address below answers with plain http: "wrong version number"
+    'missing.test:80': missing.port, 'missing.test:443': missing.port,
+    'down.test:80': closedPort, 'down.test:443': closedPort,
+    'reset.test': resetting.port,
+    'plain.test:443': missing.port,
+    // a certificate made for secure.test, served under another name
+    'wrongname.test': secure.port,
+  });
+  const cases: Array<[string, string]> = [
+    // the address's own answer beats the transport failure of its https form
+    ['http://missing.test/get.php?username=u&password=p', 'HTTP 404: Not Found'],
+    ['http://down.test/get.php', 'down.test refused the connection.'],
+    ['http://reset.test/list.m3u', 'reset.test closed the connection unexpectedly.'],
+    ['https://plain.test/list.m3u', 'A secure connection to plain.test failed.'],
+    ['https://wrongname.test/list.m3u', 'The certificate of wrongname.test is not valid for this address.'],
+    ['http://nowhere.test:8080/list.m3u', 'The provider address nowhere.test:8080 was not found.'],
+  ];
+  for (const [address, expected] of cases) {
+    await assert.rejects(guarded.fetchText(address), (error: Error) => {
+      assert.equal(error.message, expected, address);
+      return true;
+    });
+  }
 });

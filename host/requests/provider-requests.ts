@@ -15,6 +15,20 @@ import type { OutboundNetwork } from '../net/outbound-network.ts';
 export const FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS = 45000;
 export const MAX_PROVIDER_REDIRECTS = 5;
 
+export const REQUEST_TIMED_OUT_MESSAGE = 'Provider request timed out.';
+export const TOO_MANY_REDIRECTS_MESSAGE = 'Too many provider redirects.';
+export const NO_RESPONSE_IN_TIME_MESSAGE = 'Provider did not respond within the time limit.';
+export const NO_PLAYLIST_MESSAGE = 'Provider did not return a playlist.';
+/** Failures this host words itself; every other failure below HTTP is reworded for the viewer. */
+export const PROVIDER_REQUEST_MESSAGES: ReadonlySet<string> = new Set([
+  REQUEST_TIMED_OUT_MESSAGE,
+  TOO_MANY_REDIRECTS_MESSAGE,
+  NO_RESPONSE_IN_TIME_MESSAGE,
+  NO_PLAYLIST_MESSAGE,
+  'Provider DNS lookup timed out.',
+  'The provider hostname has no addresses.',
+]);
+
 export interface RequestProfile {
   userAgent: string;
   accept?: string;
@@ -76,6 +90,17 @@ export function providerError(status: number, text: string): Error {
   return new Error(shortened ? `HTTP ${status}: ${shortened}` : `HTTP ${status}`);
 }
 
+/**
+ * How much a failure tells the viewer: an answer of the provider (an HTTP status) most,
+ * then this host's own findings (time limits, redirects), then a failure to connect at all.
+ */
+function failureWeight(error: unknown): number {
+  const message = error instanceof Error ? error.message : '';
+  if (/^HTTP \d{3}/.test(message) || message.startsWith('Provider rejected')) return 3;
+  if (PROVIDER_REQUEST_MESSAGES.has(message)) return 2;
+  return 1;
+}
+
 export interface ProviderFetchContext {
   network: OutboundNetwork;
   /** Overall limit of one fetchProviderText call (FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS). */
@@ -96,7 +121,7 @@ async function followAttempt(
   for (;;) {
     // every hop is resolved and pinned again: a redirect target is judged by its own addresses
     const target = await resolvePublicTarget(address, context.network.resolveAll, context.dnsTimeoutMs ?? DNS_LOOKUP_TIMEOUT_MS);
-    if (Date.now() >= deadline || signal.aborted) throw new Error('Provider request timed out.');
+    if (Date.now() >= deadline || signal.aborted) throw new Error(REQUEST_TIMED_OUT_MESSAGE);
     const { request, response } = await context.network.send(target.url, {
       method: 'GET',
       headers: providerHeaders(target.url, profile),
@@ -108,7 +133,7 @@ async function followAttempt(
     if (REDIRECT_STATUSES.has(status) && typeof location === 'string' && location !== '') {
       response.destroy();
       request.destroy();
-      if (redirectCount >= MAX_PROVIDER_REDIRECTS) throw new Error('Too many provider redirects.');
+      if (redirectCount >= MAX_PROVIDER_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS_MESSAGE);
       address = validateRedirect(target.url, location);
       redirectCount += 1;
       continue;
@@ -133,7 +158,7 @@ export function fetchNative(
   return withDeadline(
     (signal) => followAttempt(context, address, profile, redirectCount, deadline, signal),
     remaining,
-    'Provider request timed out.',
+    REQUEST_TIMED_OUT_MESSAGE,
   );
 }
 
@@ -153,21 +178,35 @@ export function candidateAddresses(address: URL): URL[] {
 /** The first non-empty answer over every candidate and profile; failures as described in providerError. */
 export async function fetchProviderText(context: ProviderFetchContext, address: URL): Promise<string> {
   const deadline = Date.now() + (context.aggregateTimeoutMs ?? FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS);
-  let lastFailure: unknown;
-  for (const candidate of candidateAddresses(address)) {
+  // The failure reported is the most telling one: the https form of an http address is only
+  // a fallback, and its "wrong version number" must not hide the address's own 404. Within
+  // one candidate a later failure of the same weight replaces an earlier one.
+  let reported: unknown;
+  let reportedWeight = 0;
+  let reportedCandidate = -1;
+  const note = (error: unknown, candidate: number): void => {
+    const weight = failureWeight(error);
+    if (weight > reportedWeight || (weight === reportedWeight && candidate === reportedCandidate)) {
+      reported = error;
+      reportedWeight = weight;
+      reportedCandidate = candidate;
+    }
+  };
+  const candidates = candidateAddresses(address);
+  for (let index = 0; index < candidates.length; index += 1) {
     for (const profile of REQUEST_PROFILES) {
       if (Date.now() >= deadline) {
-        lastFailure ??= new Error('Provider did not respond within the time limit.');
+        if (reported === undefined) note(new Error(NO_RESPONSE_IN_TIME_MESSAGE), index);
         continue;
       }
       try {
-        const text = await fetchNative(context, candidate, profile, 0, deadline);
+        const text = await fetchNative(context, candidates[index], profile, 0, deadline);
         if (text !== '') return text;
       } catch (error) {
         if (hasGuardCode(error, 'ERR_RESPONSE_TOO_LARGE', 'ERR_UNSAFE_REDIRECT', 'ERR_BLOCKED_ADDRESS')) throw error;
-        lastFailure = error;
+        note(error, index);
       }
     }
   }
-  throw lastFailure ?? new Error('Provider did not return a playlist.');
+  throw reported ?? new Error(NO_PLAYLIST_MESSAGE);
 }

@@ -16,6 +16,7 @@ import {
   toast,
 } from '../shell/index.ts';
 import { cleanDisplayLabel, typeLabel } from '../playlist/labels.ts';
+import { UNAVAILABLE_REASONS, unavailableAttributes, unavailableReason } from '../shell/unavailable-controls.ts';
 import type { BrowseItem } from './browse-types.ts';
 import { catalogueIncomplete, isBlockedByParentalLock, prepareCatalogueSearch, scanCatalogue } from './catalogue-scan.ts';
 import type { MediaCollections } from './media-collections.ts';
@@ -338,6 +339,7 @@ function channelCardHtml(item: BrowseItem): string {
     ? `<img class="channel-logo-image" alt="" loading="lazy" decoding="async" data-logo-src="${escapeHtml(item.logo)}">`
     : escapeHtml(initials(name));
   const heartLabel = item.favorite ? 'Remove from favourites' : 'Add to favourites';
+  const heartState = optionalService('toggleFavorite') ? '' : ` ${unavailableAttributes(UNAVAILABLE_REASONS.favourites)}`;
   return (
     `<div class="channel-card${active ? ' active' : ''}" role="button" tabindex="0" data-id="${escapeHtml(id)}"` +
     ` aria-label="${escapeHtml(`Play ${name}`)}"${active ? ' aria-current="true"' : ''}>` +
@@ -345,7 +347,7 @@ function channelCardHtml(item: BrowseItem): string {
     `<strong class="channel-card-title">${escapeHtml(name)}</strong>` +
     `<span class="channel-card-meta">${escapeHtml(`${group} · ${quality}`)}</span>` +
     `<button type="button" class="channel-favorite${item.favorite ? ' saved' : ''}" data-favorite-id="${escapeHtml(id)}"` +
-    ` aria-label="${heartLabel}" aria-pressed="${item.favorite === true}">♥</button></div>`
+    ` aria-label="${heartLabel}" aria-pressed="${item.favorite === true}"${heartState}>♥</button></div>`
   );
 }
 
@@ -643,7 +645,9 @@ function bindLiveTvControls(): void {
     const heart = target?.closest<HTMLElement>('[data-favorite-id]');
     if (heart) {
       event.stopPropagation();
-      optionalService('toggleFavorite')?.(heart.dataset.favoriteId ?? '');
+      const toggleFavorite = optionalService('toggleFavorite');
+      if (toggleFavorite) toggleFavorite(heart.dataset.favoriteId ?? '');
+      else toast(unavailableReason(heart) || UNAVAILABLE_REASONS.favourites);
       return;
     }
     const card = target?.closest<HTMLElement>('.channel-card');

@@ -20,14 +20,19 @@ import {
   exitFullscreen,
   isFullscreenActive,
   mountPlayer,
+  notePointerOrKey,
   requestPictureInPicture,
+  returnToLiveEdge,
   revealPlayerControls,
   seekBy,
   seekFromProgressInput,
   setPlayerButtonState,
   syncFullscreenUi,
+  syncLiveControl,
   syncPictureInPictureUi,
+  syncSkipControls,
   syncVolumeUi,
+  syncWindowFullscreen,
   toggleActiveFavorite,
   toggleFullscreen,
   toggleMute,
@@ -38,6 +43,9 @@ import {
 import { hidePlayerState, showPlayerError, showPlayerState } from './player-state-panel.ts';
 import { formatTime, playerPlatformName, type PlayerAction } from './player-rules.ts';
 import { installPlaybackDebugHandle } from './debug-handle.ts';
+import './native-player-control.ts';
+import { handlePlayerKey } from './player-keyboard.ts';
+import { bindPictureClicks } from './picture-clicks.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -85,6 +93,7 @@ provideService('requestPictureInPicture', requestPictureInPicture);
 provideService('toggleActiveFavorite', toggleActiveFavorite);
 provideService('formatTime', formatTime);
 provideService('playerPlatformName', playerPlatformName);
+provideService('handlePlayerKey', handlePlayerKey);
 
 registerEventBinder(() => {
   els.playPause?.addEventListener('click', togglePlayback);
@@ -106,15 +115,25 @@ registerEventBinder(() => {
   bindVideoEvents();
   const video = els.videoPlayer;
   video?.addEventListener('volumechange', syncVolumeUi);
-  video?.addEventListener('dblclick', () => void toggleFullscreen());
+  if (video) bindPictureClicks(video, togglePlayback, () => void toggleFullscreen());
+  // skips only where seeking works, and the way back to the live edge after a pause
+  for (const type of ['loadedmetadata', 'durationchange', 'progress', 'emptied']) video?.addEventListener(type, syncSkipControls);
+  for (const type of ['play', 'pause', 'timeupdate', 'emptied']) video?.addEventListener(type, syncLiveControl);
+  document.getElementById('goLive')?.addEventListener('click', returnToLiveEdge);
+  // The player's shortcuts; a global key handler that calls handlePlayerKey first leaves
+  // the event's default prevented, and this one then lets it be.
+  document.addEventListener('keydown', (event) => void handlePlayerKey(event));
   video?.addEventListener('enterpictureinpicture', syncPictureInPictureUi);
   video?.addEventListener('leavepictureinpicture', syncPictureInPictureUi);
 
   const frame = els.videoFrame;
   frame?.addEventListener('mousemove', revealPlayerControls);
   frame?.addEventListener('pointerdown', revealPlayerControls);
+  document.addEventListener('pointerdown', notePointerOrKey, true);
+  document.addEventListener('keydown', notePointerOrKey, true);
   frame?.addEventListener('focusin', revealPlayerControls);
   document.addEventListener('fullscreenchange', syncFullscreenUi);
+  document.addEventListener('fullscreenchange', syncWindowFullscreen);
   // Any key in full screen brings the controls back (the remote's keys included).
   document.addEventListener('keydown', () => {
     if (isFullscreenActive()) revealPlayerControls();

@@ -12,6 +12,9 @@ import {
 } from './player-rules.ts';
 import { showPlayerState } from './player-state-panel.ts';
 import { showToast } from './shell-links.ts';
+import { isUnavailable } from '../shell/unavailable-controls.ts';
+import { hostBridge } from '../shell/host-bridge.ts';
+import { isWaitingForStream } from './stall-recovery.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -24,6 +27,14 @@ declare module '../shell/contributions.ts' {
 
 const CONTROLS_HIDE_DELAY_MS = 3000;
 const SEEK_UNAVAILABLE = 'Seeking is unavailable on this live stream.';
+/**
+ * A live stream counts as seekable when its window reaches this far back: every live
+ * playlist has a few segments behind its edge, which is the player's buffer, not a window
+ * to seek in.
+ */
+export const MIN_LIVE_SEEK_WINDOW_SECONDS = 30;
+/** Behind the live edge by more than this, the "Live" control offers the way back. */
+const BEHIND_LIVE_EDGE_SECONDS = 8;
 
 function videoElement(): HTMLVideoElement | null {
   return els.videoPlayer instanceof HTMLVideoElement ? els.videoPlayer : null;
@@ -106,12 +117,108 @@ export function seekBy(seconds: number): void {
   }
   const video = videoElement();
   if (!video) return;
-  if (!Number.isFinite(video.duration)) {
-    showToast(SEEK_UNAVAILABLE);
+  if (Number.isFinite(video.duration)) {
+    video.currentTime = clampSeekTarget(video.currentTime, seconds, video.duration);
+  } else {
+    // a live stream with a window to seek in moves within it
+    const window = liveSeekWindow(video);
+    if (!window) {
+      showToast(SEEK_UNAVAILABLE);
+      return;
+    }
+    video.currentTime = Math.min(window.end, Math.max(window.start, video.currentTime + seconds));
+  }
+  updatePlayerTime();
+}
+
+/** The seekable range of a live in-page stream, when it is long enough to seek in. */
+function liveSeekWindow(video: HTMLVideoElement): { start: number; end: number } | null {
+  const ranges = video.seekable;
+  if (ranges.length === 0) return null;
+  const start = ranges.start(0);
+  const end = ranges.end(ranges.length - 1);
+  return end - start >= MIN_LIVE_SEEK_WINDOW_SECONDS ? { start, end } : null;
+}
+
+/** Whether the stream that plays can be sought in. */
+export function canSeekCurrentStream(): boolean {
+  if (nativeOpen()) return !nativeFlag('live') && nativeFlag('canSeek');
+  const video = videoElement();
+  if (!video || !hasInPageSource(video)) return state.mediaContext?.kind === 'vod';
+  return Number.isFinite(video.duration) || liveSeekWindow(video) !== null;
+}
+
+/** The skip buttons only where seeking works: never on a live stream without a window. */
+export function syncSkipControls(): void {
+  const seekable = canSeekCurrentStream();
+  for (const button of [els.backTen, els.forwardTen]) {
+    if (!button) continue;
+    button.disabled = !seekable;
+    button.setAttribute('aria-disabled', String(!seekable));
+    button.title = seekable ? (button === els.backTen ? 'Back 10 seconds' : 'Forward 10 seconds') : SEEK_UNAVAILABLE;
+  }
+}
+
+function liveControl(): HTMLButtonElement | null {
+  const control = document.getElementById('goLive');
+  return control instanceof HTMLButtonElement ? control : null;
+}
+
+/** The live edge of the in-page stream: the library's sync position, else the end of what is seekable. */
+function liveEdge(video: HTMLVideoElement): number | null {
+  const sync = (state.hls as { liveSyncPosition?: number | null } | null)?.liveSyncPosition;
+  if (typeof sync === 'number' && Number.isFinite(sync)) return sync;
+  const ranges = video.seekable;
+  return ranges.length > 0 ? ranges.end(ranges.length - 1) : null;
+}
+
+/** "Live" shows on a live stream that was paused or has fallen behind its edge. */
+export function syncLiveControl(): void {
+  const control = liveControl();
+  if (!control) return;
+  const video = videoElement();
+  let behind = false;
+  if (state.mediaContext?.kind === 'live' && !nativeOpen() && video && hasInPageSource(video)) {
+    const edge = liveEdge(video);
+    behind = state.playbackStatus === 'paused' || (edge !== null && edge - video.currentTime > BEHIND_LIVE_EDGE_SECONDS);
+  }
+  control.hidden = !behind;
+}
+
+/** Back to the live edge: a jump within the stream when the edge is in reach, else a fresh load. */
+export function returnToLiveEdge(): void {
+  const video = videoElement();
+  const address = state.mediaContext?.url;
+  if (!video || state.mediaContext?.kind !== 'live') return;
+  const edge = hasInPageSource(video) ? liveEdge(video) : null;
+  if (edge === null) {
+    if (address) void optionalService('loadStream')?.(address, { autoplay: true });
     return;
   }
-  video.currentTime = clampSeekTarget(video.currentTime, seconds, video.duration);
-  updatePlayerTime();
+  video.currentTime = edge;
+  void optionalService('attemptPlayback')?.();
+  syncLiveControl();
+}
+
+/** The volume level (0 to 100) the controls show. */
+export function volumeLevel(): number {
+  if (nativeOpen() && state.nativeStatus) return nativeFlag('muted') ? 0 : Math.round(nativeNumber('volume'));
+  const video = videoElement();
+  return !video || video.muted ? 0 : Math.round(video.volume * 100);
+}
+
+/** Sets the volume (clamped to 0 to 100); 0 mutes, anything above unmutes. */
+export function setVolumeLevel(value: number): void {
+  const level = Math.max(0, Math.min(100, Number.isFinite(value) ? value : 100));
+  if (nativeOpen()) {
+    command('set-volume', level);
+    return;
+  }
+  const video = videoElement();
+  if (!video) return;
+  video.volume = level / 100;
+  video.muted = level === 0;
+  syncVolumeUi();
 }
 
 export function seekFromProgressInput(event: Event): void {
@@ -152,17 +259,7 @@ export function updatePlayerTime(): void {
 
 export function updateVolumeFromSlider(event: Event): void {
   const slider = event.target instanceof HTMLInputElement ? event.target : els.volumeSlider;
-  const raw = Number(slider?.value ?? 100);
-  const level = Math.max(0, Math.min(100, Number.isFinite(raw) ? raw : 100));
-  if (nativeOpen()) {
-    command('set-volume', level);
-    return;
-  }
-  const video = videoElement();
-  if (!video) return;
-  video.volume = level / 100;
-  video.muted = level === 0;
-  syncVolumeUi();
+  setVolumeLevel(Number(slider?.value ?? 100));
 }
 
 export function toggleMute(): void {
@@ -177,13 +274,7 @@ export function toggleMute(): void {
 }
 
 export function syncVolumeUi(): void {
-  let level: number;
-  if (nativeOpen() && state.nativeStatus) {
-    level = nativeFlag('muted') ? 0 : Math.round(nativeNumber('volume'));
-  } else {
-    const video = videoElement();
-    level = !video || video.muted ? 0 : Math.round(video.volume * 100);
-  }
+  const level = volumeLevel();
   if (els.volumeSlider) els.volumeSlider.value = String(level);
   const button = els.muteToggle;
   if (!button) return;
@@ -199,7 +290,8 @@ export function setPlayerButtonState(): void {
   const button = els.playPause;
   if (!button) return;
   const video = videoElement();
-  const playing = nativeOpen() ? nativeFlag('playing') : Boolean(video && !video.paused && !video.ended);
+  // a stream waiting for pictures is not playing, whatever the element says
+  const playing = nativeOpen() ? nativeFlag('playing') : Boolean(video && !video.paused && !video.ended && !isWaitingForStream());
   if (playing) {
     labelControl(button, 'Pause', { name: 'Pause', title: 'Pause', icon: 'Pause' });
   } else {
@@ -282,6 +374,11 @@ export function leavePageFullscreen(): void {
   syncFullscreenUi();
 }
 
+/** The window follows the page's real full screen, so it fills the screen and not only the window. */
+export function syncWindowFullscreen(): void {
+  hostBridge()?.setWindowFullscreen?.(Boolean(document.fullscreenElement));
+}
+
 export function syncFullscreenUi(): void {
   const active = isFullscreenActive();
   const frame = els.videoFrame;
@@ -316,7 +413,24 @@ function showControls(): void {
   els.videoFrame?.classList.remove('controls-hidden');
 }
 
-/** Show the controls; in full screen they hide again after a quiet spell unless focus is inside. */
+/** The control a pointer press last focused; it does not hold the controls up. */
+let pointerFocusedControl: Element | null = null;
+
+/** Called for every pointer press and key press on the page. */
+export function notePointerOrKey(event: Event): void {
+  pointerFocusedControl = event.type === 'pointerdown' && event.target instanceof Element ? event.target.closest('button, input, select, [tabindex]') : null;
+}
+
+/**
+ * True when the focus is on a control of the frame that was not just pressed with the
+ * pointer: the full-screen button, clicked, keeps the focus but not the controls.
+ */
+function keyboardFocusInside(frame: HTMLElement): boolean {
+  const focused = document.activeElement;
+  return focused instanceof HTMLElement && frame.contains(focused) && focused !== frame && focused !== pointerFocusedControl;
+}
+
+/** Show the controls; in full screen they hide again after a quiet spell unless the keyboard focus is inside. */
 export function revealPlayerControls(): void {
   showControls();
   clearControlsTimer();
@@ -324,7 +438,7 @@ export function revealPlayerControls(): void {
   state.controlsTimer = setTimeout(() => {
     state.controlsTimer = null;
     const frame = els.videoFrame;
-    if (!frame || frame.contains(document.activeElement)) return;
+    if (!frame || keyboardFocusInside(frame)) return;
     frame.classList.add('controls-hidden');
   }, CONTROLS_HIDE_DELAY_MS);
 }
@@ -383,13 +497,15 @@ export function mountPlayer(kind: string): void {
 export function configurePlayerForContext(): void {
   const vod = state.mediaContext?.kind === 'vod';
   for (const control of [els.playerProgress, els.trackMenuToggle]) {
-    if (!control) continue;
+    if (!control || isUnavailable(control)) continue;
     control.disabled = !vod;
     control.setAttribute('aria-disabled', String(!vod));
   }
   if (els.videoFrame) els.videoFrame.dataset.playbackKind = vod ? 'vod' : 'live';
   for (const button of [els.playerPip, els.pipMode]) if (button) button.disabled = false;
   syncPictureInPictureUi();
+  syncSkipControls();
+  syncLiveControl();
   optionalService('syncAdjacentEpisodeControls')?.();
   state.trackPreferencesApplied = false;
   setPlayerButtonState();

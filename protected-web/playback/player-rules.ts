@@ -2,7 +2,7 @@
 // small decisions the pipeline and the controls share. No DOM, so unit tests run them directly.
 
 /** What the state panel's single button does. */
-export type PlayerAction = 'play' | 'retry' | 'native' | 'none';
+export type PlayerAction = 'play' | 'retry' | 'native' | 'builtin' | 'none';
 
 export interface PlayerStateText {
   title: string;
@@ -126,6 +126,7 @@ export function hlsFatalErrorState(isNetworkError: boolean, platformName: string
 export function playerActionLabel(action: PlayerAction, liveContext: boolean): string {
   if (action === 'retry') return 'Retry';
   if (action === 'native') return 'Open player';
+  if (action === 'builtin') return 'Play in built-in player';
   return liveContext ? 'Play channel' : 'Play';
 }
 

@@ -1,4 +1,5 @@
 // The player state panel: one title, one message and at most one action over the video.
+import { optionalService } from '../shell/contributions.ts';
 import { state } from '../shell/state.ts';
 import { els } from '../shell/elements.ts';
 import { diagnosticCodeFor, playerActionLabel, type PlayerAction } from './player-rules.ts';
@@ -25,6 +26,8 @@ export function showPlayerState(title: string, message: string, action: PlayerAc
 }
 
 export function showPlayerError(title: string, message: string, action: PlayerAction = 'retry'): void {
+  // A format the page cannot decode may still play in the built-in player: the viewer is offered it.
+  if (title === 'Unsupported format' && action === 'retry' && optionalService('offersBuiltInPlayer')?.()) action = 'builtin';
   state.playbackStatus = 'error';
   state.lastDiagnosticCode = diagnosticCodeFor(title);
   showPlayerState(title, message, action);
@@ -37,5 +40,5 @@ export function hidePlayerState(): void {
 /** The action the panel's button carries now ("none" when the panel has no button). */
 export function playerStateAction(): PlayerAction {
   const action = els.playerStateAction?.dataset.action;
-  return action === 'play' || action === 'retry' || action === 'native' ? action : 'none';
+  return action === 'play' || action === 'retry' || action === 'native' || action === 'builtin' ? action : 'none';
 }

@@ -5,7 +5,6 @@ import Hls, { type ErrorData } from 'hls.js';
 import { optionalService } from '../shell/contributions.ts';
 import { state } from '../shell/state.ts';
 import { els } from '../shell/elements.ts';
-import { hostBridge } from '../shell/host-bridge.ts';
 import type { MediaContext, MediaItem } from '../shell/types.ts';
 import { cleanDisplayLabel } from '../playlist/labels.ts';
 import {
@@ -21,6 +20,17 @@ import { hidePlayerState, playerStateAction, showPlayerError, showPlayerState } 
 import { configurePlayerForContext, leavePageFullscreen, setPlayerButtonState, updatePlayerTime } from './player-controls.ts';
 import { cleanMessage, showToast, switchToScreen } from './shell-links.ts';
 import { findUndecodableAudio, playsWithoutSound, sourceAnswersWithFailure } from './stream-probes.ts';
+import { playInBuiltInPlayer, usesNativePlayerByDefault } from './player-engine.ts';
+import {
+  isWaitingForStream,
+  stallRecoveryState,
+  stopWatchingForStalls,
+  WAITING_FILE_MESSAGE,
+  WAITING_LIVE_MESSAGE,
+  WAITING_TITLE,
+  watchForStalls,
+  type StallRecoveryHooks,
+} from './stall-recovery.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -62,6 +72,8 @@ export interface LoadStreamOptions {
   autoplay?: boolean;
   /** The id taken when the request was made; a newer request makes this load stale. */
   requestId?: number;
+  /** Set by the stall recovery on its reloads: the waiting state stays up until pictures move. */
+  stallRecovery?: { reloadsUsed: number; waitingSince: number };
 }
 
 const HLS_BACK_BUFFER_SECONDS = 90;
@@ -76,12 +88,8 @@ function currentHls(): Hls | null {
   return state.hls instanceof Hls ? state.hls : null;
 }
 
-/** The engine rule: the native player when the host says Windows and offers it. */
-export function usesNativePlayerByDefault(): boolean {
-  const bridge = hostBridge() as (Record<string, unknown> & { platform?: string }) | null;
-  if (!bridge || bridge.platform !== 'win32') return false;
-  return typeof bridge.openNativePlayer === 'function' || typeof bridge.openNativeSubtitlePlayer === 'function';
-}
+/** The engine rule and its Linux extensions live with the engine choice. */
+export { usesNativePlayerByDefault };
 
 function isStale(requestId: number | undefined): boolean {
   return typeof requestId === 'number' && requestId > 0 && requestId !== state.playbackRequestId;
@@ -137,7 +145,10 @@ async function startChannel(itemId: string): Promise<void> {
     return;
   }
   const authorizeMedia = optionalService('authorizeMedia');
-  if (authorizeMedia && !(await authorizeMedia(item))) return;
+  // A synchronous answer keeps the pick synchronous up to its switch timer, so a Stop right
+  // after the pick still finds the switch to cancel.
+  const allowed = authorizeMedia ? authorizeMedia(item) : true;
+  if (!(allowed instanceof Promise ? await allowed : allowed)) return;
   if (overtaken()) return;
   const type = item.type || 'live';
   if (type !== 'live' && type !== 'radio') {
@@ -157,6 +168,8 @@ async function startChannel(itemId: string): Promise<void> {
         item.fallbackUrl = rebuilt?.fallbackUrl ?? '';
       } catch (error) {
         if (overtaken()) return;
+        // the channel that played before must not go on under this refusal
+        stopWhatPlays();
         showPlayerError(
           'Stream unavailable',
           `The secure provider session could not be refreshed. ${cleanMessage(error)}`,
@@ -230,22 +243,29 @@ export function queueLiveChannelPlayback(item: MediaItem): void {
 
 /** Load an address into the player; true when handed to it, false when refused or overtaken. */
 export async function loadStream(address: string, options: LoadStreamOptions = {}): Promise<boolean | undefined> {
+  // The request id is taken as the load begins, before any wait: a Stop or a newer load
+  // issued while this one waits on the lock or the transport question always wins.
   let requestId = options.requestId;
+  if (!requestId) {
+    state.playbackRequestId += 1;
+    requestId = state.playbackRequestId;
+  }
   try {
-    if (!(await isContextAuthorized())) return false;
+    if (!(await isContextAuthorized())) {
+      if (!isStale(requestId)) refuseSwitch();
+      return false;
+    }
     // The lock may have asked for the PIN; an overtaken load must not go on to ask about the transport.
     if (isStale(requestId)) return false;
 
     try {
       await optionalService('requireProviderTransport')?.(address);
     } catch (error) {
-      if (!isStale(requestId)) showPlayerError('Provider connection blocked', cleanMessage(error), 'none');
+      if (!isStale(requestId)) {
+        refuseSwitch();
+        showPlayerError('Provider connection blocked', cleanMessage(error), 'none');
+      }
       return false;
-    }
-
-    if (!requestId) {
-      state.playbackRequestId += 1;
-      requestId = state.playbackRequestId;
     }
     if (isStale(requestId)) return false;
 
@@ -254,17 +274,25 @@ export async function loadStream(address: string, options: LoadStreamOptions = {
       const refresh = optionalService('refreshProviderPlaybackUrl');
       if (refresh) refreshed = await refresh(address);
     } catch (error) {
-      if (!isStale(requestId)) showPlayerError('Stream unavailable', cleanMessage(error), 'retry');
+      if (!isStale(requestId)) {
+        refuseSwitch();
+        showPlayerError('Stream unavailable', cleanMessage(error), 'retry');
+      }
       return false;
     }
-    if (isStale(requestId) || !(await isContextAuthorized())) return false;
+    if (isStale(requestId)) return false;
+    if (!(await isContextAuthorized())) {
+      if (!isStale(requestId)) refuseSwitch();
+      return false;
+    }
     // The lock check may have waited; a newer request still wins.
     if (isStale(requestId)) return false;
 
     releaseMediaSource();
     state.playbackStatus = 'loading';
     if (state.mediaContext) state.mediaContext.url = refreshed;
-    showPlayerState('Loading', 'Preparing the stream...', 'none');
+    if (options.stallRecovery) showPlayerState(WAITING_TITLE, WAITING_LIVE_MESSAGE, 'none');
+    else showPlayerState('Loading', 'Preparing the stream...', 'none');
 
     if (usesNativePlayerByDefault()) {
       // The native player control takes over here once it is part of the page.
@@ -283,6 +311,7 @@ export async function loadStream(address: string, options: LoadStreamOptions = {
     } else {
       startElementPlayback(video, refreshed, options.autoplay === true, requestId);
     }
+    if (options.autoplay === true) watchForStalls(requestId, state.mediaContext?.kind === 'live', stallHooks, options.stallRecovery);
     return true;
   } catch (error) {
     if (!isStale(requestId)) showPlayerError('Playback could not start', cleanMessage(error), 'retry');
@@ -312,7 +341,7 @@ function startHlsPlayback(video: HTMLVideoElement, address: string, autoplay: bo
     if (!current()) return;
     optionalService('applyPreferredTracks')?.();
     optionalService('syncTrackControls')?.();
-    hidePlayerState();
+    if (!isWaitingForStream()) hidePlayerState();
     if (autoplay) void attemptPlayback();
   });
   const onTracksChanged = (): void => {
@@ -343,7 +372,7 @@ function startElementPlayback(video: HTMLVideoElement, address: string, autoplay
   const onReady = (): void => {
     video.removeEventListener('canplay', onReady);
     if (isStale(requestId)) return;
-    hidePlayerState();
+    if (!isWaitingForStream()) hidePlayerState();
     if (autoplay) void attemptPlayback();
   };
   const onTime = (): void => {
@@ -378,7 +407,7 @@ export async function attemptPlayback(): Promise<void> {
   const requestId = state.playbackRequestId;
   try {
     await video.play();
-    if (requestId !== state.playbackRequestId) return;
+    if (requestId !== state.playbackRequestId || isWaitingForStream()) return;
     state.playbackStatus = 'playing';
     hidePlayerState();
   } catch (error) {
@@ -386,6 +415,8 @@ export async function attemptPlayback(): Promise<void> {
     if (requestId !== state.playbackRequestId || state.playbackStatus === 'stopped' || state.playbackStatus === 'idle') return;
     const name = error instanceof DOMException ? error.name : '';
     if (name === 'NotAllowedError') {
+      // nothing moves until the viewer presses Play: no stall to watch for
+      stopWatchingForStalls();
       const live = state.mediaContext?.kind === 'live';
       showPlayerState(live ? 'Play channel' : 'Ready to play', 'Select Play to start. Your stream is loaded.', 'play');
     } else if (name === 'NotSupportedError') {
@@ -412,6 +443,7 @@ export function retryOrPlay(): void {
     return;
   }
   const action = playerStateAction();
+  if (action === 'builtin') return playInBuiltInPlayer();
   if ((action === 'native' || action === 'retry') && context?.url) {
     void loadStream(context.url, { autoplay: true });
     return;
@@ -464,6 +496,7 @@ export function handlePlaybackEnded(): void {
 
 /** Tear down the in-page source: library instance, external subtitles, the element's source. */
 export function releaseMediaSource(): void {
+  stopWatchingForStalls();
   cancelElementWatch?.();
   const hls = currentHls();
   state.hls = null;
@@ -480,6 +513,49 @@ export function releaseMediaSource(): void {
     video.load();
   }
 }
+
+/**
+ * A switch that was refused (the transport question declined, the relay refresh failed, the
+ * lock said no) stops what played before: never the old picture and sound under the new
+ * channel's title.
+ */
+function refuseSwitch(): void {
+  stopWhatPlays();
+  state.playbackStatus = 'stopped';
+  setPlayerButtonState();
+}
+
+function stopWhatPlays(): void {
+  cancelLiveSwitch();
+  optionalService('closeEmbeddedNativePlayer')?.();
+  releaseMediaSource();
+}
+
+const stallHooks: StallRecoveryHooks = {
+  video: videoElement,
+  currentRequestId: () => state.playbackRequestId,
+  expectingProgress: () => state.playbackStatus === 'playing' || state.playbackStatus === 'loading',
+  showWaiting(live) {
+    state.playbackStatus = 'loading';
+    showPlayerState(WAITING_TITLE, live ? WAITING_LIVE_MESSAGE : WAITING_FILE_MESSAGE, 'none');
+    setPlayerButtonState();
+  },
+  hideWaiting() {
+    state.playbackStatus = 'playing';
+    hidePlayerState();
+    setPlayerButtonState();
+  },
+  reload() {
+    const address = state.mediaContext?.url;
+    if (address) void loadStream(address, { autoplay: true, stallRecovery: stallRecoveryState() });
+  },
+  fail(live) {
+    releaseMediaSource();
+    const shown = live ? hlsFatalErrorState(true, playerPlatformName()) : mediaErrorState(MediaError.MEDIA_ERR_NETWORK, playerPlatformName());
+    showPlayerError(shown.title, shown.message, shown.action);
+    setPlayerButtonState();
+  },
+};
 
 /** Invalidate pending loads and release everything that plays, leaving the player idle. */
 export function releaseMedia(): void {
@@ -539,8 +615,11 @@ export function bindVideoEvents(): void {
   video.addEventListener('ended', handlePlaybackEnded);
   video.addEventListener('error', handleNativeMediaError);
   video.addEventListener('play', () => {
-    state.playbackStatus = 'playing';
-    hidePlayerState();
+    // a stalled stream asked to play again is still waiting until its pictures move
+    if (!isWaitingForStream()) {
+      state.playbackStatus = 'playing';
+      hidePlayerState();
+    }
     setPlayerButtonState();
   });
   video.addEventListener('pause', () => {

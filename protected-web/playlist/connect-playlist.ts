@@ -21,6 +21,7 @@ import {
   type ProviderAccount,
 } from './provider-address.ts';
 import { persistChannels } from './channel-storage.ts';
+import { moreTellingFailure, NO_CHANNELS_MESSAGE } from './telling-failure.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -37,7 +38,6 @@ declare module '../shell/contributions.ts' {
   }
 }
 
-export const NO_CHANNELS_MESSAGE = 'No channels were found.';
 const INVALID_M3U_URL_MESSAGE = 'Enter a valid M3U URL from your IPTV provider.';
 const XTREAM_FIELDS_MESSAGE = 'Enter the Xtream server, username, and password.';
 const NO_ACCOUNT_PATH_MESSAGE = 'Xtream accounts are not available in this player yet.';
@@ -133,7 +133,8 @@ async function connectPlaylist(items: MediaItem[], firstAddress: string, label: 
 export async function loadRemoteM3u(addresses: readonly string[], label: string): Promise<boolean> {
   setBusy(true, 'Loading playlist...');
   try {
-    // Variants one after another: the first with at least one item wins.
+    // Variants one after another: the first with at least one item wins; of the failures,
+    // the most telling is reported.
     let items: MediaItem[] | null = null;
     let lastError: unknown = null;
     // Origins the viewer refused in this attempt are not asked about again.
@@ -147,9 +148,9 @@ export async function loadRemoteM3u(addresses: readonly string[], label: string)
           items = parsed;
           break;
         }
-        lastError = new Error(NO_CHANNELS_MESSAGE);
+        lastError = moreTellingFailure(lastError, new Error(NO_CHANNELS_MESSAGE));
       } catch (error) {
-        lastError = error;
+        lastError = moreTellingFailure(lastError, error);
         if (error instanceof Error && error.message === HTTP_CONSENT_REFUSED_MESSAGE) refusedOrigins.add(originOf(address));
       }
     }

@@ -13,15 +13,38 @@ function messageOf(error: unknown): string {
   return error === undefined || error === null ? '' : String(error);
 }
 
+const DOCTYPE = /<!DOCTYPE/i;
+
+/** Everything from "<!DOCTYPE" on becomes "HTML error page". */
+function withoutHtmlDocument(text: string): string {
+  const at = text.search(DOCTYPE);
+  return at === -1 ? text : `${text.slice(0, at)}HTML error page`;
+}
+
+/**
+ * Each tag ("<" to the next ">") becomes a space. Once a "<" has no ">" after it, no later
+ * one has either, so the scan stops there: an expression would search on to the end from
+ * every "<" of an error body full of them.
+ */
+function withoutMarkupTags(text: string): string {
+  let result = '';
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('<', from);
+    if (open === -1) break;
+    const close = text.indexOf('>', open + 1);
+    if (close === -1) break;
+    result += `${text.slice(from, open)} `;
+    from = close + 1;
+  }
+  return from === 0 ? text : result + text.slice(from);
+}
+
 /** Display text of a failure, at most 180 characters. */
 export function cleanErrorMessage(error: unknown): string {
   let text = messageOf(error);
   if (text === '') text = UNKNOWN_ERROR;
-  text = text
-    .replace(/<!DOCTYPE[\s\S]*$/i, 'HTML error page')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  text = withoutMarkupTags(withoutHtmlDocument(text)).replace(/\s+/g, ' ').trim();
   if (/HTTP 403/i.test(text)) return FORBIDDEN_MESSAGE;
   if (/HTTP 884|Provider rejected/i.test(text)) return PROVIDER_REJECTED_MESSAGE;
   // A text that was nothing but markup still needs words.

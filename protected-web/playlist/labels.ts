@@ -1,5 +1,6 @@
 // Small shared text rules: category names, display labels, content-type labels, and
 // tolerant readers for provider lists.
+import { endWithoutTrailingWhiteSpace } from '../../common/text-scan.ts';
 
 const WHITE_SPACE_RUN = /\s+/g;
 
@@ -15,7 +16,17 @@ const REPEATED_HASHES = /#{2,}/g;
 const QUALITY_TAG = /\b(?:UHD|FHD|HD|SD)(?:\s+(?:2160P|1080P|720P))?\b/gi;
 const CODEC_TAG = /\b(?:RAW|HEVC|H\.265|H265)\b/gi;
 const TRAILING_RESOLUTION = /\b(?:8K|4K)(?=\s*$)/i;
-const TRAILING_BARS = /\|+\s*$/;
+
+/**
+ * The text without a run of "|" (and white space after it) at its end. A scan from the end:
+ * as an expression this backtracks through every bar of a long run before a letter.
+ */
+function withoutTrailingBars(text: string): string {
+  const end = endWithoutTrailingWhiteSpace(text);
+  let start = end;
+  while (start > 0 && text.charCodeAt(start - 1) === 124 /* | */) start -= 1;
+  return start === end ? text : text.slice(0, start);
+}
 
 /** Title or group text for display: quality, codec and separator noise removed. */
 export function cleanDisplayLabel(text?: unknown): string {
@@ -24,8 +35,8 @@ export function cleanDisplayLabel(text?: unknown): string {
     .replace(REPEATED_HASHES, ' ')
     .replace(QUALITY_TAG, ' ')
     .replace(CODEC_TAG, ' ')
-    .replace(TRAILING_RESOLUTION, ' ')
-    .replace(TRAILING_BARS, '')
+    .replace(TRAILING_RESOLUTION, ' ');
+  label = withoutTrailingBars(label)
     .replace(WHITE_SPACE_RUN, ' ')
     .trim();
   return label === '' ? 'Untitled' : label;

@@ -24,7 +24,7 @@ test('playlist walk: pending items, stray addresses, line ends and blanks', () =
   assert.deepEqual(strip('\uFEFF' + lf), strip(lf));
 });
 
-test('an item takes its fields from the #EXTINF line only', () => {
+test('an item takes its fields from the #EXTINF line, and its type from the address as well', () => {
   const [item] = parseM3U(
     '#EXTINF:-1 tvg-id="bbc.uk" TVG-COUNTRY="UK" language="English" year="2001" tvg-logo="http://l/x.png" group-title="  Sports   HD ",BBC One\n' +
       'http://s/movie/film.mkv\n',
@@ -32,7 +32,7 @@ test('an item takes its fields from the #EXTINF line only', () => {
   assert.match(item.id, UUID);
   assert.deepEqual({ ...item, id: '' }, {
     id: '', name: 'BBC One', group: 'Sports HD', tvgId: 'bbc.uk', country: 'UK', language: 'English',
-    year: '2001', logo: 'http://l/x.png', quality: 'hd', type: 'live', url: 'http://s/movie/film.mkv', favorite: false,
+    year: '2001', logo: 'http://l/x.png', quality: 'hd', type: 'movie', url: 'http://s/movie/film.mkv', favorite: false,
   });
   const [bare] = parseM3U('#EXTINF:-1 group-title="   ",\nhttp://a\n');
   assert.deepEqual([bare.name, bare.group, bare.tvgId, bare.logo, bare.country], ['Untitled channel', 'Unsorted', '', '', '']);
@@ -105,7 +105,31 @@ test('content type by whole words, "audio" anywhere', () => {
     ['#EXTINF:-1,News', 'live'],
   ];
   for (const [line, type] of cases) assert.equal(inferContentType(line), type, line);
-  assert.equal(parseM3U('#EXTINF:-1,News\nhttp://a/movie.mp4\n')[0].type, 'live');
+});
+
+test('the address line marks movies and series too', () => {
+  const cases: Array<[string, string, string]> = [
+    // an Xtream m3u_plus playlist names no type in its titles
+    ['#EXTINF:-1 group-title="Action",Heat (1995)', 'http://p.test/movie/u/p/123.mp4', 'movie'],
+    ['#EXTINF:-1,Heat', 'http://p.test/MOVIE/u/p/123.ts', 'movie'],
+    ['#EXTINF:-1,Drama S01 E02', 'http://p.test/series/u/p/9.mkv', 'series'],
+    ['#EXTINF:-1,Drama', 'http://p.test/series/u/p/9.mkv?token=1', 'series'],
+    ['#EXTINF:-1,I am legend', 'http://p.test/movie/u/p/1.mp4', 'movie'],
+    ['#EXTINF:-1,News', 'http://a/movie.mp4', 'movie'],
+    ['#EXTINF:-1,News', 'http://a/file.AVI#start', 'movie'],
+    ['#EXTINF:-1,News', 'relative/clip.mkv', 'movie'],
+    ['#EXTINF:-1,Radio One', 'http://a/stream.mp4', 'radio'],
+    ['#EXTINF:-1,Show Time', 'http://a/stream.mp4', 'series'],
+    ['#EXTINF:-1,News', 'http://p.test/live/u/p/1.ts', 'live'],
+    ['#EXTINF:-1,News', 'http://movie/live.m3u8', 'live'],
+    ['#EXTINF:-1,News', 'http://a/live.m3u8?name=x.mp4', 'live'],
+    ['#EXTINF:-1,News', 'http://a/movies/1.ts', 'live'],
+  ];
+  for (const [line, address, type] of cases) {
+    assert.equal(parseM3U(`${line}\n${address}\n`)[0].type, type, `${line} ${address}`);
+    // the plain path (lines with characters the fast scanners leave alone) agrees
+    assert.equal(parseM3U(`${line} \u0130\n${address}\n`)[0].type, type, `${line} ${address} (plain)`);
+  }
 });
 
 test('the one-pass scanners agree with the plain rules on random lines', () => {

@@ -64,7 +64,7 @@ function itemFromExtinf(line: string, url: string, context: ParseContext): Media
     year: values[YEAR],
     logo: values[TVG_LOGO],
     quality: QUALITIES[traits & 3],
-    type: TYPES[traits >> 2],
+    type: withAddressType(TYPES[traits >> 2], url),
     url,
     favorite: false,
   };
@@ -83,7 +83,7 @@ function itemFromExtinfSlowly(line: string, url: string): MediaItem {
     year: getAttribute(line, 'year'),
     logo: getAttribute(line, 'tvg-logo'),
     quality: inferQuality(line),
-    type: inferContentType(line),
+    type: withAddressType(inferContentType(line), url),
     url,
     favorite: false,
   };
@@ -287,6 +287,43 @@ function qualityOfLower(lower: string): string {
 const RADIO_WORD = /\b(?:radio|fm|am)\b/;
 const SERIES_WORD = /\b(?:series|show|season|s\d{1,2}\s*e\d{1,2})\b/;
 const MOVIE_WORD = /\b(?:movie|vod|cinema|film)\b|\.(?:mp4|mkv|avi)/;
+
+/**
+ * The content type of an entry from its #EXTINF line and its address. Xtream playlists
+ * list movies and episodes under /movie/ and /series/ with titles that name no type, so
+ * that path segment decides; a video file name makes an otherwise live entry a movie.
+ */
+export function inferItemContentType(line: string, address: string): MediaType {
+  return withAddressType(inferContentType(line), address);
+}
+
+function withAddressType(lineType: MediaType, address: string): MediaType {
+  const path = addressPath(address);
+  const segment = ADDRESS_TYPE_SEGMENT.exec(path);
+  if (segment) return segment[1].toLowerCase() === 'movie' ? 'movie' : 'series';
+  if (lineType === 'live' && VIDEO_FILE_NAME.test(path)) return 'movie';
+  return lineType;
+}
+
+const ADDRESS_TYPE_SEGMENT = /\/(movie|series)\//i;
+const VIDEO_FILE_NAME = /\.(?:mp4|mkv|avi)$/i;
+
+/** The path of an address line (absolute or relative), without its query and fragment. */
+function addressPath(address: string): string {
+  let end = address.length;
+  const query = address.indexOf('?');
+  if (query !== -1) end = query;
+  const fragment = address.indexOf('#');
+  if (fragment !== -1 && fragment < end) end = fragment;
+  let start = 0;
+  const scheme = address.indexOf('://');
+  if (scheme !== -1 && scheme < end) {
+    // the host is no path segment: "http://movie/…" names no movie
+    const pathStart = address.indexOf('/', scheme + 3);
+    start = pathStart === -1 || pathStart > end ? end : pathStart;
+  }
+  return address.slice(start, end);
+}
 
 export function inferContentType(line: string): MediaType {
   return contentTypeOfLower(String(line ?? '').toLowerCase());

@@ -1,5 +1,6 @@
 // Playlist addresses and provider accounts: completing a get.php address, finding the
 // Xtream account that a playlist address carries, and comparing accounts.
+import { isWhiteSpaceCode } from '../../common/text-scan.ts';
 
 export interface ProviderAccount {
   server: string;
@@ -36,10 +37,6 @@ export function getLooseParam(url: URL, prefixes: readonly string[]): string {
   return '';
 }
 
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /**
  * For addresses whose query does not parse as such (an encoded "?", say): searches the
  * text, prefix by prefix, for "?" or "&", a name beginning with the prefix, "=" and a value
@@ -47,11 +44,57 @@ function escapeForPattern(text: string): string {
  */
 export function matchLooseParam(text: string, prefixes: readonly string[]): string {
   for (const prefix of prefixes) {
-    // The name stops at "&" too, so "?user&pass=x" does not read "x" as the user name.
-    const match = new RegExp(`[?&]${escapeForPattern(prefix)}[^=&]*=([^&\\s]*)`, 'i').exec(text);
-    if (match && match[1] !== '') return match[1];
+    const value = firstLooseValue(text, prefix.toLowerCase());
+    if (value !== '') return value;
   }
   return '';
+}
+
+/**
+ * The value of the first "?name=" or "&name=" whose name begins with the prefix (ASCII
+ * letters folded). The name stops at "&" too, so "?user&pass=x" does not read "x" as the user
+ * name. Each of the three searches below only moves forward, so the text is read a few
+ * times at most, where an expression would search on to the end from every name of a text
+ * without an "=".
+ */
+function firstLooseValue(text: string, prefix: string): string {
+  const lower = text.toLowerCase();
+  // toLowerCase may change the length (a few characters fold to two); then positions of
+  // the two texts no longer match, and the rare text is read through its folded form alone.
+  const source = lower.length === text.length ? text : lower;
+  const questionName = `?${prefix}`;
+  const ampersandName = `&${prefix}`;
+  let question = -2; // the next "?{prefix}", once looked for; -1 when there is none
+  let ampersand = -2;
+  let nameEnd = -2; // the first "=" or "&" at or after the current name
+  let from = 0;
+  for (;;) {
+    if (question !== -1 && question < from) question = lower.indexOf(questionName, from);
+    if (ampersand !== -1 && ampersand < from) ampersand = lower.indexOf(ampersandName, from);
+    const start = question === -1 ? ampersand : ampersand === -1 ? question : Math.min(question, ampersand);
+    if (start === -1) return '';
+    const nameStart = start + 1 + prefix.length;
+    if (nameEnd !== -1 && nameEnd < nameStart) nameEnd = nextNameEnd(lower, nameStart);
+    if (nameEnd === -1) return '';
+    if (lower.charCodeAt(nameEnd) === 61 /* = */) return valueAt(source, nameEnd + 1);
+    from = start + 1;
+  }
+}
+
+/** The first "=" or "&" at or after `from`, or -1. */
+function nextNameEnd(text: string, from: number): number {
+  for (let index = from; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 61 /* = */ || code === 38 /* & */) return index;
+  }
+  return -1;
+}
+
+/** The text from `start` up to the next "&" or white space. */
+function valueAt(text: string, start: number): string {
+  let end = start;
+  while (end < text.length && text.charCodeAt(end) !== 38 /* & */ && !isWhiteSpaceCode(text.charCodeAt(end))) end += 1;
+  return text.slice(start, end);
 }
 
 /**
@@ -122,11 +165,18 @@ export function parseXtreamAccountFromM3u(address: string): ProviderAccount | nu
 
 /** The origin of a typed server address (https:// assumed), or an empty text. */
 export function normalizeServerUrl(text: unknown): string {
-  const trimmed = String(text ?? '').trim().replace(/\/+$/, '');
+  const trimmed = withoutTrailingSlashes(String(text ?? '').trim());
   if (trimmed === '') return '';
   const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   const url = parseAddress(withScheme);
   return url ? url.origin : '';
+}
+
+/** The text without the slashes at its end, read from the end once. */
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 47 /* / */) end -= 1;
+  return text.slice(0, end);
 }
 
 /** Same provider account: equal servers after normalisation, equal user name and password. */

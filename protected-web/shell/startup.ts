@@ -2,11 +2,14 @@
 //
 // Steps that belong to subsystems run through their registered services; a subsystem that
 // is not in the page yet leaves its step out (`optionalService` gives undefined).
-import { optionalService, runEventBinders } from './contributions.ts';
+import { optionalService, provideService, runEventBinders } from './contributions.ts';
 import { channelPageSizeFor, detectLowEndHardware, ondemandPageSizeFor } from './device-rules.ts';
 import { els, lookUpElements } from './elements.ts';
 import { hostBridge } from './host-bridge.ts';
 import { switchLogin } from './connection-tabs.ts';
+import { installRemoteKeyHandler } from './remote-keys.ts';
+import { handleVerticalListNavigation } from './spatial-focus.ts';
+import { installViewportMetrics, syncTvViewportMetrics } from './tv-layout.ts';
 import {
   loadVisibleContentType,
   navigateBack,
@@ -17,9 +20,13 @@ import {
   switchScreen,
 } from './screens.ts';
 import { initializeApplicationState, state } from './state.ts';
+import './features-to-come.ts';
 import type { DeviceProfile } from './types.ts';
 
 export const INSTANT_SESSION_READY_KEY = 'lumora-instant-session-ready';
+
+provideService('handleVerticalListNavigation', handleVerticalListNavigation);
+provideService('syncTvViewportMetrics', syncTvViewportMetrics);
 const UPDATE_CHECK_DELAY_MS = 4000;
 /** A host that has not answered the device profile by then counts as giving no answer. */
 export const DEVICE_PROFILE_TIMEOUT_MS = 5000;
@@ -169,6 +176,8 @@ function wirePageWideHooks(): void {
   for (const type of ['pointerdown', 'keydown', 'wheel', 'touchstart']) {
     window.addEventListener(type, noteInteraction, { capture: true, passive: true });
   }
+  installRemoteKeyHandler();
+  installViewportMetrics();
   window.addEventListener('pagehide', () => {
     void settle(() => optionalService('saveCurrentProgress')?.(true));
     void settle(() => optionalService('closeEmbeddedNativePlayer')?.());

@@ -60,7 +60,8 @@ export function setBusy(busy: boolean, label = ''): void {
   const buttons = [els.loginM3u, els.loginXtream, els.connectDevice, els.exportPlaylist];
   for (const button of buttons) {
     if (!button) continue;
-    button.disabled = busy;
+    // a control whose feature is not built yet stays disabled
+    button.disabled = busy || button.hasAttribute('data-unavailable');
     button.classList.remove('is-loading');
     button.removeAttribute('aria-busy');
     if (button.dataset[IDLE_LABEL] === undefined) button.dataset[IDLE_LABEL] = button.textContent ?? '';

@@ -47,6 +47,7 @@ test('the fixtures hold the streams they promise', async () => {
   assert.deepEqual(describe(await streams(at(media.mp4))), ['video:h264:und', 'audio:aac:und']);
   assert.deepEqual(describe(await streams(at(media.mkv))), ['video:h264:', 'audio:aac:eng', 'audio:aac:spa', 'subtitle:subrip:eng']);
   assert.deepEqual(describe(await streams(at(media.ac3Mp4))), ['video:h264:und', 'audio:ac3:und']);
+  assert.deepEqual(describe(await streams(at(media.ac3Mkv))), ['video:h264:', 'audio:ac3:eng']);
   assert.deepEqual(describe(await streams(at(media.transportStream))).map((entry) => entry.split(':').slice(0, 2).join(':')), ['video:h264', 'audio:aac']);
   assert.equal(media.hlsVod.segments.length, 4);
   assert.ok(media.hlsVod.segments.every((segment) => segment.duration === 2));

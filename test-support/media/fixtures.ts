@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 /** Bump when any recipe below changes. */
-const RECIPE_VERSION = 3;
+const RECIPE_VERSION = 4;
 
 export const SEGMENT_SECONDS = 2;
 export const CLIP_SECONDS = 8;
@@ -48,6 +48,8 @@ export interface MediaFixtures {
   mkv: string;
   /** MP4 whose audio is AC-3, which the page's media stack cannot decode. */
   ac3Mp4: string;
+  /** Matroska: H.264 with AC-3 audio (the built-in player's case). */
+  ac3Mkv: string;
   /** SubRip files: English with a byte-order mark and CRLF line ends, Spanish with LF. */
   subtitles: { en: string; es: string };
 }
@@ -218,6 +220,7 @@ async function generateInto(finalDir: string): Promise<void> {
         '-metadata:s:s:0', 'title=English', '-shortest', ...BITEXACT, 'movie-multi.mkv',
       ]),
       ffmpeg(work, ['-i', 'movie.mp4', '-c:v', 'copy', '-c:a', 'ac3', '-b:a', '96k', ...BITEXACT, '-movflags', '+faststart', 'movie-ac3.mp4']),
+      ffmpeg(work, ['-i', 'movie.mp4', '-c:v', 'copy', '-c:a', 'ac3', '-b:a', '96k', '-metadata:s:a:0', 'language=eng', ...BITEXACT, 'movie-ac3.mkv']),
     ]);
     fs.rmSync(path.join(work, 'hls-aes/keyinfo.txt'));
 
@@ -244,6 +247,7 @@ async function generateInto(finalDir: string): Promise<void> {
       mp4: 'movie.mp4',
       mkv: 'movie-multi.mkv',
       ac3Mp4: 'movie-ac3.mp4',
+      ac3Mkv: 'movie-ac3.mkv',
       subtitles: { en: 'subtitles/en.srt', es: 'subtitles/es.srt' },
     };
     fs.writeFileSync(path.join(work, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);

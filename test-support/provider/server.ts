@@ -93,7 +93,7 @@ export type UrlTarget =
   | { movie: number; extension?: string }
   | { episode: number; extension?: string }
   | { timeshift: number; start: string; duration: number; extension?: string }
-  | { media: 'hls-vod' | 'hls-aes' | 'master' | 'mp4' | 'mkv' | 'ac3' | 'ts' }
+  | { media: 'hls-vod' | 'hls-aes' | 'master' | 'mp4' | 'mkv' | 'ac3' | 'ac3-mkv' | 'ts' }
   | { subtitle: 'en' | 'es' }
   | { channel: number; extension?: string }
   | { standalone: { size: number; seed?: string | number; crlf?: boolean; bom?: boolean; blankLines?: boolean } };
@@ -665,7 +665,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   function isServableFixture(fixtures: MediaFixtures, relative: string): boolean {
     const hls = [fixtures.hlsVod, fixtures.hlsAes, ...fixtures.master.variants, ...fixtures.master.audio];
     const files = new Set<string>([
-      fixtures.master.playlist, fixtures.transportStream, fixtures.mp4, fixtures.mkv, fixtures.ac3Mp4,
+      fixtures.master.playlist, fixtures.transportStream, fixtures.mp4, fixtures.mkv, fixtures.ac3Mp4, fixtures.ac3Mkv,
       fixtures.subtitles.en, fixtures.subtitles.es, `${fixtures.hlsAes.dir}/key.bin`,
       ...hls.flatMap((rendition) => [rendition.playlist, ...rendition.segments.map((segment) => segment.file)]),
     ]);
@@ -1079,7 +1079,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       return `${base}/timeshift/${user}/${pass}/${target.duration}/${target.start}/${target.timeshift}.${target.extension ?? 'ts'}`;
     }
     if ('media' in target) {
-      const files = { 'hls-vod': 'hls-vod/index.m3u8', 'hls-aes': 'hls-aes/index.m3u8', master: 'master/index.m3u8', mp4: 'movie.mp4', mkv: 'movie-multi.mkv', ac3: 'movie-ac3.mp4', ts: 'stream.ts' };
+      const files = { 'hls-vod': 'hls-vod/index.m3u8', 'hls-aes': 'hls-aes/index.m3u8', master: 'master/index.m3u8', mp4: 'movie.mp4', mkv: 'movie-multi.mkv', ac3: 'movie-ac3.mp4', 'ac3-mkv': 'movie-ac3.mkv', ts: 'stream.ts' };
       return `${base}/media/${files[target.media]}`;
     }
     if ('subtitle' in target) return `${base}/subtitles/${target.subtitle}.srt`;

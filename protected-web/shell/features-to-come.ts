@@ -1,0 +1,32 @@
+// The controls of features that are not in the player yet, each disabled with its reason.
+// Building a feature means wiring its controls and deleting its line here.
+import { optionalService, registerEventBinder } from './contributions.ts';
+import { els } from './elements.ts';
+import { markUnavailable, UNAVAILABLE_REASONS } from './unavailable-controls.ts';
+
+function byId(id: string): Element | null {
+  return document.getElementById(id);
+}
+
+registerEventBinder(() => {
+  // device identity and portal playlist
+  markUnavailable(els.connectDevice, UNAVAILABLE_REASONS.portalPlaylist);
+  for (const copy of [els.copyDeviceId, els.copyVisibleDeviceId, els.copyVisibleDeviceKey]) markUnavailable(copy, UNAVAILABLE_REASONS.deviceCopy);
+  markUnavailable(els.loginOpenPortal, UNAVAILABLE_REASONS.portalPage);
+  // catalogue status and retry
+  markUnavailable(byId('retryCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
+  markUnavailable(byId('refreshCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
+  // multiview and catch-up
+  markUnavailable(els.tvOpenMultiview, UNAVAILABLE_REASONS.viewingModes);
+  markUnavailable(els.tvOpenCatchup, UNAVAILABLE_REASONS.viewingModes);
+  // audio and subtitle tracks
+  markUnavailable(els.trackMenuToggle, UNAVAILABLE_REASONS.tracks);
+  // favourites (the player's button; the channel cards mark their own hearts)
+  if (!optionalService('toggleFavorite')) markUnavailable(els.favoriteToggle, UNAVAILABLE_REASONS.favourites);
+  // global search
+  markUnavailable(els.globalSearch, UNAVAILABLE_REASONS.globalSearch);
+  // movies and series browser
+  for (const control of [els.ondemandSearch, els.ondemandCategorySearch, els.clearOndemandSearch, els.mobileOndemandCategory]) {
+    markUnavailable(control, UNAVAILABLE_REASONS.onDemandBrowser);
+  }
+});
