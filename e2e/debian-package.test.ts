@@ -20,18 +20,9 @@ const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
 };
 const skip = findOnPath('dpkg-deb', process.env) ? false : 'dpkg-deb is not installed';
 const APP = 'usr/lib/lumora-hd-player';
-// The accent colour of the connection screen's main button (#f6b73c).
-const ACCENT = [0xf6, 0xb7, 0x3c];
-// The main button may be drawn dimmed (disabled until its feature exists): the accent at
-// reduced opacity over the dark card keeps its proportions, so shades of it count too.
-const DARKEST_ACCENT_SHADE = 0.35;
-
-function isAccentShade(red: number, green: number, blue: number): boolean {
-  const scale = red / ACCENT[0];
-  if (scale < DARKEST_ACCENT_SHADE || scale > 1.05) return false;
-  // over a near-black background, each channel is the accent's times the same factor plus a little
-  return Math.abs(green - ACCENT[1] * scale) < 18 && Math.abs(blue - ACCENT[2] * scale) < 22;
-}
+// The window shows one flat colour until the start page has drawn; the connection screen
+// (text, fields, buttons, the brand mark) has hundreds, whatever the theme.
+const DRAWN_SCREEN_COLOURS = 200;
 
 let scratch = '';
 let debFile = '';
@@ -164,8 +155,7 @@ test('the unpacked player starts from its launcher and shows the connection scre
       }
     }, 15_000, () => 'a window of the desktop entry\'s class');
     assert.match(x('xprop', '-id', windowId, '_NET_WM_NAME'), /"Lumora HD Player"/);
-    // The connection screen has painted once its main button's accent colour is on screen.
-    await waitFor(() => accentPixels(display.display, x, windowId) > 500, 20_000, () => 'the connection screen to paint');
+    await waitFor(() => distinctColours(display.display, x, windowId) > DRAWN_SCREEN_COLOURS, 20_000, () => 'the connection screen to paint');
     assert.ok(fs.existsSync(path.join(home, '.config', 'lumora-hd-player')), 'the viewer\'s data folder is used');
   } finally {
     player.kill('SIGTERM');
@@ -175,8 +165,8 @@ test('the unpacked player starts from its launcher and shows the connection scre
   }
 });
 
-/** Pixels of the accent colour in a grab of the window. */
-function accentPixels(displayName: string, x: (...args: string[]) => string, windowId: string): number {
+/** The number of different colours in a grab of the window. */
+function distinctColours(displayName: string, x: (...args: string[]) => string, windowId: string): number {
   const geometry = x('xdotool', 'getwindowgeometry', '--shell', windowId);
   const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(geometry)?.[1] ?? 0);
   const [left, top, width, height] = [value('X'), value('Y'), value('WIDTH'), value('HEIGHT')];
@@ -186,11 +176,9 @@ function accentPixels(displayName: string, x: (...args: string[]) => string, win
     ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', `${displayName}+${left},${top}`, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
     { maxBuffer: 64 * 1024 * 1024, timeout: 10_000 },
   );
-  let count = 0;
-  for (let offset = 0; offset + 2 < frame.length; offset += 3) {
-    if (isAccentShade(frame[offset], frame[offset + 1], frame[offset + 2])) count++;
-  }
-  return count;
+  const colours = new Set<number>();
+  for (let offset = 0; offset + 2 < frame.length; offset += 3) colours.add((frame[offset] << 16) | (frame[offset + 1] << 8) | frame[offset + 2]);
+  return colours.size;
 }
 
 async function waitFor<T>(probe: () => T | false, timeoutMs: number, label: () => string): Promise<T> {

@@ -55,11 +55,19 @@ test('with a keyring: each file saves and loads from the page, damaged files rea
     // The page's library writes its own durable copy once at start; the file checks below come after it.
     await player.page.waitForFunction(() => (window as unknown as { lumoraShell?: { state: { libraryMigrationReady: boolean } } }).lumoraShell?.state.libraryMigrationReady === true);
     for (let wait = 0; wait < 100 && !fs.existsSync(path.join(profileDir, 'library-state-v2.json')); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    // The page saves its own identity at start (the first run with protected storage).
+    await player.page.waitForFunction(
+      () => (window as unknown as BridgeWindow).LumoraHDPlayer.loadDeviceIdentity().then((stored) => (stored as { data: string }).data !== ''),
+      undefined,
+      { timeout: 10_000, polling: 200 },
+    );
+    const shown = await player.page.evaluate(() => ({
+      deviceId: document.getElementById('visibleDeviceId')?.textContent,
+      deviceKey: document.getElementById('visibleDeviceKey')?.textContent,
+    }));
     const outcomes = await callFromPage(player.page, [
       ['loadDeviceIdentity'],
       ['saveDeviceIdentity', IDENTITY],
-      ['saveDeviceIdentity', IDENTITY],
-      ['loadDeviceIdentity'],
       ['saveSecureSession', SESSION],
       ['loadSecureSession'],
       ['saveLibraryState', LIBRARY],
@@ -69,10 +77,8 @@ test('with a keyring: each file saves and loads from the page, damaged files rea
       ['saveLibraryState', 42],
     ]);
     assert.deepEqual(outcomes, [
-      { data: '' },
-      true,
+      { data: JSON.stringify(shown) },
       'refused: Device identity already exists; automatic replacement is not permitted.',
-      { data: IDENTITY },
       true,
       {
         data: JSON.stringify({

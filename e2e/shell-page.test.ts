@@ -602,11 +602,9 @@ describe('shared helpers', () => {
       assert.deepEqual(await snapshot(), [
         ['loginM3u', 'Connect playlist', false, false, null],
         ['loginXtream', 'Connect account', false, false, null],
-        // the portal retrieval is not built yet: its button stays disabled with its reason
-        ['connectDevice', 'Retrieve playlist', true, false, null],
+        ['connectDevice', 'Retrieve playlist', false, false, null],
         ['exportPlaylist', 'Export M3U', false, false, null],
       ]);
-      assert.equal(await page.getAttribute('#connectDevice', 'title'), 'Retrieving a playlist from the portal is not available in this version yet.');
 
       // Without the portal button the label decides between the account and the playlist button.
       const chosen = await page.evaluate(() => {

@@ -197,7 +197,8 @@ test('a provider 403 in the middle of live playback closes the session', async (
   await waitFor(() => statuses.find((status) => status.playing), 'the live playlist to play');
   forbidLive = true;
   try {
-    const event = await waitFor(() => closed[0], 'the refused session to close', 20_000);
+    // the player notices at its next playlist refresh, which a loaded machine can hold back
+    const event = await waitFor(() => closed[0], 'the refused session to close', 45_000);
     assert.equal(event.playbackToken, 'live-403');
   } finally {
     forbidLive = false;

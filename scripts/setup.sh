@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 
 # Debian packages: the browser engine, a virtual display, media tools for the test streams,
 # the clipboard tool and file dialog the player uses under X, xdotool for tests that press real keys,
-# and gnome-keyring for the tests' private Secret Service (the player's protected storage), and openssl,
+# gnome-keyring for the tests' private Secret Service (the player's protected storage), and openssl,
 # which makes the certificate of the portal the player runs itself when the build names none.
 # The built-in player: the C toolchain, LibVLC with its plugins, jansson and the X11 headers
 # (x11-utils: its tests read window geometry with xwininfo).

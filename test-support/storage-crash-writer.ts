@@ -2,7 +2,23 @@
 // one data folder in a tight loop until it is killed. Texts are numbered, and each carries
 // filler derived from its number, so a reader can tell a whole text from a torn one.
 import { createHostStorage } from '../host/storage/host-storage.ts';
-import { platformDataProtection } from '../host/storage/data-protection.ts';
+import { keyringDataProtection } from '../host/storage/data-protection.ts';
+import { secretServiceKeyStore, type KeyStore } from '../host/storage/secret-service-key-store.ts';
+
+/** Why the keyring's start-up probe failed, for the parent's failure message. */
+let probeFailure = '';
+
+function reportingKeyStore(): KeyStore {
+  const store = secretServiceKeyStore();
+  return {
+    ...store,
+    probe: () =>
+      store.probe().catch((error: unknown) => {
+        probeFailure = String(error);
+        throw error;
+      }),
+  };
+}
 
 export function crashLibraryText(sequence: number): string {
   const filler = `${sequence}:`.repeat(40_000 + (sequence % 7) * 9_000);
@@ -19,7 +35,7 @@ export function crashSessionText(sequence: number): string {
 }
 
 async function writeUntilKilled(directory: string, firstSequence: number): Promise<void> {
-  const storage = createHostStorage({ directory, protection: platformDataProtection(process.platform) });
+  const storage = createHostStorage({ directory, protection: keyringDataProtection(reportingKeyStore()) });
   await storage.loadSecureSession();
   process.stdout.write('ready\n');
   for (let sequence = firstSequence; ; sequence += 1) {
@@ -31,7 +47,7 @@ async function writeUntilKilled(directory: string, firstSequence: number): Promi
 
 if (process.argv[2] === '--write') {
   void writeUntilKilled(process.argv[3], Number(process.argv[4])).catch((error: unknown) => {
-    process.stderr.write(`${String(error)}\n`);
+    process.stderr.write(`${String(error)}${probeFailure ? ` (keyring: ${probeFailure})` : ''}\n`);
     process.exit(1);
   });
 }

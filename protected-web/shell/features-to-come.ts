@@ -9,10 +9,6 @@ function byId(id: string): Element | null {
 }
 
 registerEventBinder(() => {
-  // device identity and portal playlist
-  markUnavailable(els.connectDevice, UNAVAILABLE_REASONS.portalPlaylist);
-  for (const copy of [els.copyDeviceId, els.copyVisibleDeviceId, els.copyVisibleDeviceKey]) markUnavailable(copy, UNAVAILABLE_REASONS.deviceCopy);
-  markUnavailable(els.loginOpenPortal, UNAVAILABLE_REASONS.portalPage);
   // catalogue status and retry
   markUnavailable(byId('retryCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
   markUnavailable(byId('refreshCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);

@@ -40,9 +40,6 @@ export function isUnavailable(control: Element | null | undefined): boolean {
 /** The reasons, one per feature still to come. */
 export const UNAVAILABLE_REASONS = {
   favourites: 'Favourites are not available in this version yet.',
-  portalPlaylist: 'Retrieving a playlist from the portal is not available in this version yet.',
-  deviceCopy: 'Copying the device identity is not available in this version yet.',
-  portalPage: 'Opening the portal is not available in this version yet.',
   catalogueStatus: 'Catalogue refresh is not available in this version yet.',
   viewingModes: 'Multiview and catch-up are not available in this version yet.',
   tracks: 'Audio and subtitle choices are not available in this version yet.',
