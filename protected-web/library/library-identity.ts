@@ -54,13 +54,14 @@ export function normalize(value: unknown): string {
   // Most titles are printable ASCII, which decomposition leaves as it is.
   if (!NOT_PRINTABLE_ASCII.test(text)) return text.toLowerCase().replace(NOT_ASCII_WORD, ' ').trim();
   const decomposed = text.normalize('NFKD');
-  let stripped = '';
+  const kept: string[] = [];
   for (let index = 0; index < decomposed.length; index += 1) {
     const code = decomposed.charCodeAt(index);
-    if (code < ACCENT_MARK_FIRST || code > ACCENT_MARK_LAST) stripped += decomposed[index];
+    if (code < ACCENT_MARK_FIRST || code > ACCENT_MARK_LAST) kept.push(decomposed[index]);
   }
+  const stripped = kept.join('');
   const lower = stripped.toLowerCase();
-  let result = '';
+  const result: string[] = [];
   let pendingSpace = false;
   let afterOtherScript = false; // the last kept character belongs to a non-Latin script
   for (const character of lower) {
@@ -78,17 +79,17 @@ export function normalize(value: unknown): string {
       }
     }
     if (!keep) {
-      if (result) pendingSpace = true;
+      if (result.length > 0) pendingSpace = true;
       afterOtherScript = false;
       continue;
     }
     if (pendingSpace) {
-      result += ' ';
+      result.push(' ');
       pendingSpace = false;
     }
-    result += character;
+    result.push(character);
   }
-  return result;
+  return result.join('');
 }
 
 function compactId(value: unknown): string {

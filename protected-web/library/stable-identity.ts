@@ -8,11 +8,17 @@ const ATTACH_CHUNK_SIZE = 200;
 const encoder = new TextEncoder();
 const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 
-function hex(buffer: ArrayBuffer): string {
+// Ids are kept on every item of lists of 100,000s: built with join, they are flat strings,
+// not chains of concatenations that each cost a heap object per piece.
+function hex(buffer: ArrayBuffer, prefix = ''): string {
   const bytes = new Uint8Array(buffer);
-  let text = '';
-  for (let index = 0; index < bytes.length; index += 1) text += HEX[bytes[index]];
-  return text;
+  const parts: string[] = [prefix];
+  for (let index = 0; index < bytes.length; index += 1) parts.push(HEX[bytes[index]]);
+  return parts.join('');
+}
+
+async function stableIdOfCanonical(canonical: string): Promise<string> {
+  return hex(await crypto.subtle.digest('SHA-256', encoder.encode(canonical)), STABLE_ID_PREFIX);
 }
 
 export async function digestHex(text: string): Promise<string> {
@@ -20,7 +26,7 @@ export async function digestHex(text: string): Promise<string> {
 }
 
 export async function stableIdFor(item: IdentifiableItem, kind?: string): Promise<string> {
-  return STABLE_ID_PREFIX + (await digestHex(canonicalInput(item, kind)));
+  return stableIdOfCanonical(canonicalInput(item, kind));
 }
 
 export type AttachProgress = (done: number, total: number) => void;
@@ -39,7 +45,7 @@ function startChunk(items: IdentifiableItem[], start: number): ChunkInFlight {
       const canonical = canonicalInput(item, undefined, item.normalizedTitle);
       item.stableCanonical = canonical;
       item.stableAmbiguous = isAmbiguousIdentity(item, canonical);
-      return digestHex(canonical);
+      return stableIdOfCanonical(canonical);
     }),
   );
   return { chunk, digests };
@@ -59,7 +65,7 @@ export async function attachStableIds(items: IdentifiableItem[], onProgress?: At
     next = following < items.length ? startChunk(items, following) : undefined;
     const digests = await current.digests;
     current.chunk.forEach((item, index) => {
-      item.stableId = STABLE_ID_PREFIX + digests[index];
+      item.stableId = digests[index];
     });
     const done = Math.min(following, items.length);
     onProgress?.(done, items.length);
