@@ -42,3 +42,23 @@ test('the embedded portal is the player\'s portal, and a channel list assigned o
   );
   assert.equal(await page.textContent('#connectionLabel'), 'Device');
 });
+
+test('the embedded portal is the one loopback origin the guard lets through', async () => {
+  const embedded = player.host.state.embeddedPortal!;
+  // (No helper functions inside evaluate: the test transpiler would wrap them in a name helper the page lacks.)
+  const outcomes = await player.page.evaluate(async (origin) => {
+    const bridge = (window as unknown as { LumoraHDPlayer: { fetchText(url: string): Promise<string> } }).LumoraHDPlayer;
+    const port = Number(new URL(origin).port);
+    const settled = await Promise.allSettled([
+      bridge.fetchText(`${origin}/api/player/provider?t=ps2.${'A'.repeat(43)}&p=player_api.php`),
+      bridge.fetchText(`https://127.0.0.1:${port === 65535 ? port - 1 : port + 1}/`),
+      bridge.fetchText(`http://127.0.0.1:${port}/`),
+    ]);
+    const [relay, otherPort, otherScheme] = settled.map((entry) => (entry.status === 'rejected' ? String(entry.reason?.message) : String(entry.value)));
+    return { relay, otherPort, otherScheme };
+  }, embedded.origin);
+  // The relay itself answers (an unknown token), rather than the guard refusing the address.
+  assert.match(outcomes.relay, /Unknown relay session/);
+  assert.match(outcomes.otherPort, /Private or reserved network addresses are not allowed/);
+  assert.match(outcomes.otherScheme, /Private or reserved network addresses are not allowed/);
+});

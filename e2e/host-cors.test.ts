@@ -8,7 +8,7 @@ import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player
 
 let player: LaunchedPlayer;
 let server: http.Server;
-let origin = '';
+const origin = 'http://cors.test';
 const seen: Array<{ method: string; url: string }> = [];
 
 before(async () => {
@@ -28,8 +28,7 @@ before(async () => {
     response.end(`body of ${request.url}`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  player = await launchPlayer();
+  player = await launchPlayer({ hostMap: { 'cors.test': (server.address() as AddressInfo).port } });
 });
 
 after(async () => {
@@ -37,15 +36,13 @@ after(async () => {
   await new Promise((resolve) => server?.close(resolve));
 });
 
-test('fetch, XHR and a preflighted request read answers from a server without CORS', async () => {
+test('fetch, XHR and a preflighted GET read answers from a server without CORS; other methods get no grant', async () => {
   const outcome = await player.page.evaluate(async (base) => {
     const plain = await fetch(`${base}/plain`).then(async (response) => ({
       text: await response.text(),
       segment: response.headers.get('X-Segment'),
     }));
-    const preflighted = await fetch(`${base}/preflighted`, { method: 'PUT', headers: { 'X-Player': '1' }, body: 'x' }).then((response) =>
-      response.text(),
-    );
+    const preflighted = await fetch(`${base}/preflighted`, { headers: { 'X-Player': '1' } }).then((response) => response.text());
     const regranted = await fetch(`${base}/own-grant`).then((response) => response.text());
     const xhr = await new Promise<string>((resolve, reject) => {
       const request = new XMLHttpRequest();
@@ -54,13 +51,20 @@ test('fetch, XHR and a preflighted request read answers from a server without CO
       request.onerror = () => reject(new Error('xhr failed'));
       request.send();
     });
-    return { plain, preflighted, regranted, xhr };
+    const put = await fetch(`${base}/put`, { method: 'PUT', body: 'x' }).then(() => 'answered', () => 'refused');
+    const post = await fetch(`${base}/post`, { method: 'POST', body: 'x' }).then(() => 'answered', () => 'refused');
+    return { plain, preflighted, regranted, xhr, put, post };
   }, origin);
   assert.deepEqual(outcome, {
     plain: { text: 'body of /plain', segment: '3' },
     preflighted: 'body of /preflighted',
     regranted: 'granted elsewhere',
     xhr: 'body of /xhr',
+    put: 'refused',
+    post: 'refused',
   });
   assert.ok(seen.some((entry) => entry.method === 'OPTIONS' && entry.url === '/preflighted'));
+  // the preflight for PUT was not granted, so the PUT itself was never sent
+  assert.ok(seen.some((entry) => entry.method === 'OPTIONS' && entry.url === '/put'));
+  assert.ok(!seen.some((entry) => entry.method === 'PUT'));
 });

@@ -30,7 +30,7 @@ before(async () => {
 
 after(async () => {
   await keyring?.close();
-  fs.rmSync(profileDir, { recursive: true, force: true });
+  if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
 });
 
 /** Calls each bridge member in order from the page; each outcome is its result or "refused: <message>". */

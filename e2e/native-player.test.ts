@@ -180,6 +180,57 @@ describe('the built-in player in the player window', () => {
     });
   });
 
+  test('the audio and subtitle menu lists the MKV movie\'s two audio languages and switches between them', async () => {
+    const url = provider.urlFor({ media: 'mkv' }, { host: PROVIDER_HOST });
+    await page.evaluate((address) => {
+      const shell = window.lumoraShell!;
+      shell.state.preferences!.playerEngine = 'builtin';
+      shell.state.playlistScope = 'native-tracks';
+      shell.switchScreen('media-player');
+      shell.state.mediaContext = { kind: 'vod', type: 'movie', stableId: 'movie-mkv', itemId: 'm-mkv', title: 'Two Languages', url: address, extension: 'mkv' } as never;
+      void window.lumoraPlayback!.loadStream(address, { autoplay: true });
+    }, url);
+    await waitNative((shot) => shot.playing && shot.position > 300 && shot.bounds.visible, 'the MKV movie');
+    const tracksNow = () =>
+      page.evaluate(() => {
+        const status = ((window.lumoraShell!.state as unknown as Record<string, unknown>).nativeStatus ?? {}) as Record<string, unknown>;
+        const menu = document.getElementById('trackDialog') as HTMLDialogElement;
+        return {
+          audio: (status.audioTracks ?? []) as Array<{ id: number; name: string; language: string }>,
+          selected: Number(status.selectedAudio),
+          entries: Array.from(menu.querySelectorAll('.track-section:first-child .track-option')).map(
+            (button) => [button.querySelector('.track-option-label')!.textContent, (button.querySelector('.track-option-check') as HTMLElement).hidden === false],
+          ),
+        };
+      });
+    let view = await tracksNow();
+    for (const reported = Date.now() + 10_000; view.audio.length < 2 && Date.now() < reported; view = await tracksNow()) await page.waitForTimeout(100);
+    assert.equal(view.audio.length, 2, JSON.stringify(view));
+    await page.click('#trackMenuToggle');
+    await waitNative((shot) => !shot.bounds.visible, 'the surface to make way for the menu');
+    view = await tracksNow();
+    assert.equal(view.entries.length, 3, JSON.stringify(view.entries));
+    assert.equal(view.entries[0]![0], 'Default');
+    const other = view.audio.find((track) => track.id !== view.selected)!;
+    const otherPosition = view.audio.indexOf(other) + 1;
+    await page.locator('.track-section').first().locator('.track-option').nth(otherPosition).click();
+    const deadline = Date.now() + 10_000;
+    while ((view = await tracksNow()).selected !== other.id || view.entries[otherPosition]?.[1] !== true) {
+      if (Date.now() > deadline) throw new Error(`the built-in player did not switch audio: ${JSON.stringify(view)}`);
+      await page.waitForTimeout(100);
+    }
+    const remembered = await page.evaluate(() => JSON.parse(localStorage.getItem('lumora-track-preferences:native-tracks') ?? 'null') as unknown);
+    const expected = (other.language || other.name).toLowerCase().replace('_', '-').split('-')[0];
+    assert.deepEqual(remembered, { audioLanguage: expected });
+    await page.keyboard.press('Escape');
+    await waitNative((shot) => shot.bounds.visible, 'the surface back after the menu');
+    await page.evaluate(() => window.lumoraPlayback!.stopPlayback());
+    await waitNative((shot) => shot.token === '', 'the session to end');
+    await page.evaluate(() => {
+      window.lumoraShell!.state.preferences!.playerEngine = 'auto';
+    });
+  });
+
   test('live MPEG-TS plays embedded over the player area; zapping reuses the session; resize, dialogs and close', async () => {
     await page.evaluate(() => {
       window.lumoraShell!.state.preferences!.playerEngine = 'builtin';

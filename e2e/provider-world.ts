@@ -2,6 +2,7 @@
 // "provider.test" and the real player reaching it through the virtual network.
 import type { Page } from 'playwright-core';
 import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
+import type { HostMap } from '../test-support/virtual-network.ts';
 import { startFakeProvider, type FakeProvider, type FakeProviderOptions } from '../test-support/provider/index.ts';
 
 export const PROVIDER_HOST = 'provider.test';
@@ -15,8 +16,8 @@ export interface ProviderWorld {
 
 export interface ProviderWorldOptions {
   provider?: FakeProviderOptions;
-  /** Further test host names mapped to loopback ports of the test's own servers. */
-  extraHosts?: Record<string, number>;
+  /** Further test host names mapped to loopback ports of the test's own servers (or given their own DNS answer). */
+  extraHosts?: HostMap;
   /** Resolves once the page is ready for the test (its development handles are in place). */
   pageReady: (page: Page, provider: FakeProvider) => Promise<unknown>;
 }

@@ -57,6 +57,10 @@ test('every pane changes something visible, and the choices survive a restart', 
   await openSettingsPane(page, 'playback');
   await choose('#videoFit', 'cover');
   assert.ok((await bodyClasses(page)).includes('video-fit-cover'));
+  // the built-in player exists on this machine: its engine can be chosen, and the page follows at once
+  assert.equal(await page.isVisible('#playerEngine'), true);
+  await choose('#playerEngine', 'builtin');
+  assert.equal(await page.evaluate(() => document.body.dataset.playerEngine), 'native');
   assert.equal(await page.evaluate(() => localStorage.getItem(`lumora-track-preferences:${(window as SettingsWindow).lumoraShell!.state.playlistScope}`)), null, 'the playlist\'s own track choice is dropped');
   await clearToast(page);
   await page.click('#autoPlay');

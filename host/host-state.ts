@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { BridgeEventName, BridgeEventPayload } from '../common/bridge-contract.ts';
 import type { BuildSettings } from '../common/build-settings.ts';
 import type { DesktopTools } from './desktop-tools.ts';
+import type { HostMap } from './net/virtual-network.ts';
 import type { DataProtection } from './storage/data-protection.ts';
 import type { EmbeddedPortalAccess } from './net/outbound-network.ts';
 
@@ -36,7 +37,7 @@ export interface HostState {
   /** At most one native player session per window page. */
   nativePlayerSessions: Map<string, NativePlayerSessionHandle>;
   /** Test host name → loopback port; development builds only, handed to the network guard. */
-  hostMap: Readonly<Record<string, number>> | undefined;
+  hostMap: HostMap | undefined;
   /** PEM certificate authorities trusted besides the system's; development builds only. */
   extraCa?: readonly string[];
   /** The portal this host runs itself when the build names none: its origin and certificate authority. */

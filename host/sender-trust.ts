@@ -1,8 +1,7 @@
 // The sender trust check: the one gate in front of every bridge operation. A request
 // passes only when it comes from the top-level frame of the app window and that frame
 // shows a trusted start page from disk.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isStartPageAddress, pathsIgnoreCase, startPageAddress } from './start-page.ts';
 
 export const REJECTED_REQUEST_MESSAGE = 'This player request was rejected.';
 
@@ -20,24 +19,10 @@ export interface BridgeSender {
   url: string;
 }
 
-function normalise(filePath: string): string {
-  const resolved = path.resolve(filePath);
-  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
-}
-
 /** True when the sender may use the bridge; never throws. */
 export function isTrustedSender(sender: BridgeSender, trustedStartPages: readonly string[]): boolean {
   if (!sender.isAppMainFrame) return false;
-  let filePath: string;
-  try {
-    const url = new URL(sender.url);
-    if (url.protocol !== 'file:' || (url.host !== '' && url.host !== 'localhost')) return false;
-    filePath = fileURLToPath(url);
-  } catch {
-    return false;
-  }
-  const candidate = normalise(filePath);
-  return trustedStartPages.some((trusted) => normalise(trusted) === candidate);
+  return isStartPageAddress(sender.url, trustedStartPages.map(startPageAddress), pathsIgnoreCase());
 }
 
 export function assertTrustedSender(sender: BridgeSender, trustedStartPages: readonly string[]): void {

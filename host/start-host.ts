@@ -4,7 +4,6 @@
 // sender trust check), single-instance lock, engine, window, start page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BUILD, type ReleasePublicKey } from '../common/build-settings.ts';
 import {
@@ -14,11 +13,12 @@ import {
   type BridgeEventPayload,
 } from '../common/bridge-contract.ts';
 import { defaultUserDataDirectory, findAppDirectory, START_PAGE_NAME, trustedStartPages, uiDirectory } from './app-paths.ts';
-import { createBridgeDispatcher, deliverBridgeEvent } from './bridge/host-bridge.ts';
+import { createBridgeDispatcher, deliverBridgeEvent, pushReplyPartToPage } from './bridge/host-bridge.ts';
 import { pageBridgeScript, windowGuardsScript } from './bridge/page-scripts.ts';
 import { createDesktopTools, findOnPath, type DesktopCommands } from './desktop-tools.ts';
 import { engineArguments } from './engine-settings.ts';
 import { killRunningNativePlayers, type HostState } from './host-state.ts';
+import { closeHostGuide } from './guide/bridge-handlers.ts';
 import { startPageRecovery, type PageRecovery } from './page-recovery.ts';
 import { resolveQaStorageProfile } from './qa-profile.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
@@ -27,10 +27,13 @@ import {
   denyAllPermissions,
   enforceMinimumSize,
   installRequestRules,
-  isStartPageAddress,
   navigationGuardScript,
 } from './window-protections.ts';
 import { APPLICATION_ID } from './bridge/app-operations.ts';
+import type { HostMap } from './net/virtual-network.ts';
+import { startPageEgressProxy, type EgressRefusal, type PageEgressProxy } from './net/page-egress-proxy.ts';
+import { hostFetcher } from './requests/bridge-handlers.ts';
+import { isStartPageAddress, pathsIgnoreCase, startPageAddress } from './start-page.ts';
 import { findNativePlayer } from './native-player/native-player-location.ts';
 import { readOwnerWindowHandle } from './native-player/native-platform.ts';
 import { platformDataProtection } from './storage/data-protection.ts';
@@ -69,8 +72,8 @@ export interface StartHostOptions {
   env?: Record<string, string | undefined>;
   /** Extra engine switches (after the host's own; --disable-features is merged). */
   chromiumArgs?: string[];
-  /** Test host name → loopback port. Kept in development builds only. */
-  hostMap?: Record<string, number>;
+  /** Test host name → loopback port (or a name's own DNS answer). Kept in development builds only. */
+  hostMap?: HostMap;
   /** PEM certificate authorities the host's requests trust besides the system's. Kept in development builds only. */
   extraCa?: string[];
   /** The key release manifests are verified with, instead of the build's. Kept in development builds only. */
@@ -98,6 +101,14 @@ export interface HostHandle {
   readonly closed: Promise<void>;
   /** How often the engine was relaunched after a renderer crash. */
   readonly relaunches: number;
+  /** The proxy every request of the window goes through. */
+  readonly pageEgress: { readonly port: number; onRefusal(listener: (refusal: EgressRefusal) => void): () => void };
+  /**
+   * Lets exactly this loopback origin (scheme, loopback address literal, port) through the
+   * guard, for the host's requests and the page's: the host's embedded portal. Returns the
+   * withdrawal.
+   */
+  permitLoopbackOrigin(origin: string): () => void;
 }
 
 export function findBrowserExecutable(env: Record<string, string | undefined>): string | null {
@@ -146,7 +157,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
   const appDirectory = path.resolve(options.appDir ?? findAppDirectory());
   const startPagePath = path.join(uiDirectory(appDirectory, build.flavour), START_PAGE_NAME);
-  const startPageUrl = pathToFileURL(startPagePath).href;
+  const startPageUrl = startPageAddress(startPagePath);
+  const ignoreCase = pathsIgnoreCase();
   if (!fs.existsSync(startPagePath)) {
     throw new Error(`The player's page is missing at ${startPagePath}; build it first (node scripts/build.mjs).`);
   }
@@ -185,9 +197,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     appDirectory,
     env,
   };
+  // The app page's own DevTools session, set for each window; long replies are pushed through it.
+  let pageSession: CDPSession | undefined;
   const dispatch = createBridgeDispatcher({
     state,
     trustedStartPages: trustedStartPages(appDirectory, build.flavour),
+    pushReplyPart: (windowId, replyId, index, count, text) => pushReplyPartToPage(pageSession, replyId, index, count, text),
   });
   const descriptor = describeBridge(process.platform);
 
@@ -246,6 +261,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     if (embeddedPortal) admitEmbeddedPortal(state, embeddedPortal, engine.args);
   }
 
+  // Every request of the window leaves through the host's guard, on the network the host's
+  // own requests use (so the same exceptions hold for both).
+  const network = hostFetcher(state).network;
+  let egress: PageEgressProxy;
+  try {
+    egress = await startPageEgressProxy({ network });
+  } catch (error) {
+    await lock.release().catch(() => undefined);
+    throw error;
+  }
+  const engineArgs = [...engine.args, ...egress.browserArguments];
+
   async function launchWindow(): Promise<void> {
     context = await chromium.launchPersistentContext(userDataDirectory, {
       executablePath,
@@ -254,7 +281,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       chromiumSandbox: !runningAsRoot,
       acceptDownloads: false,
       ignoreDefaultArgs: engine.ignoreDefaultArgs,
-      args: engine.args,
+      args: engineArgs,
       env: env as Record<string, string>,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -266,17 +293,18 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       await denyAllPermissions(browserSession);
       if (release) await closeDeveloperToolsOnSight(browserSession);
     }
-    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, member: unknown, args: unknown) =>
+    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, member: unknown, args: unknown, replyId: unknown) =>
       dispatch({
         sender: { isAppMainFrame: source.page === page && source.frame === page.mainFrame(), url: source.frame.url() },
         windowId: APP_WINDOW_ID,
         member,
         args,
+        replyId,
       }),
     );
     await context.addInitScript({ content: windowGuardsScript({ release, backgroundColor: WINDOW_BACKGROUND }) });
     await context.addInitScript({ content: pageBridgeScript(descriptor) });
-    await context.addInitScript({ content: navigationGuardScript(startPageUrl) });
+    await context.addInitScript({ content: navigationGuardScript(startPageUrl, ignoreCase) });
 
     page = context.pages()[0] ?? (await context.waitForEvent('page'));
     // Any other page (window.open, a new window shortcut) is closed as it appears.
@@ -291,8 +319,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     });
 
     const session: CDPSession = await context.newCDPSession(page);
+    pageSession = session;
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 16, g: 17, b: 20, a: 1 } });
-    await installRequestRules(session, startPagePath);
+    await installRequestRules(session, {
+      startPageUrl,
+      ignoreCase,
+      pageFolder: path.dirname(startPagePath),
+      permitsDestination: (address) => egress.permitsDestination(address),
+    });
     const { windowId } = await session.send('Browser.getWindowForTarget');
     state.window = createWindowControl(session, windowId);
 
@@ -311,7 +345,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     let returnTimer: NodeJS.Timeout | undefined;
     const returnToStartPage = () => {
       returnTimer = undefined;
-      if (ending || relaunching || appPage.isClosed() || isStartPageAddress(appPage.url(), startPagePath)) return;
+      if (ending || relaunching || appPage.isClosed() || isStartPageAddress(appPage.url(), [startPageUrl], ignoreCase)) return;
       lastReturnAt = Date.now();
       void appPage
         .goto(startPageUrl, { waitUntil: 'domcontentloaded' })
@@ -319,7 +353,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
         .catch(() => undefined);
     };
     appPage.on('framenavigated', (frame) => {
-      if (frame !== appPage.mainFrame() || returnTimer || isStartPageAddress(frame.url(), startPagePath)) return;
+      if (frame !== appPage.mainFrame() || returnTimer || isStartPageAddress(frame.url(), [startPageUrl], ignoreCase)) return;
       returnTimer = setTimeout(returnToStartPage, Math.max(0, lastReturnAt + START_PAGE_RETURN_INTERVAL_MS - Date.now()));
     });
     appPage.on('close', () => clearTimeout(returnTimer));
@@ -365,8 +399,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     // The last window is gone: no native player may outlive it.
     killRunningNativePlayers(state);
     state.nativePlayerSessions.clear();
+    closeHostGuide(state);
     await context?.close().catch(() => undefined);
     await embeddedPortal?.close().catch(() => undefined);
+    await egress.close().catch(() => undefined);
     await lock.release().catch(() => undefined);
     resolveClosed();
     return closed;
@@ -392,6 +428,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     state,
     appDirectory,
     startPagePath,
+    pageEgress: { port: egress.port, onRefusal: (listener) => egress.onRefusal(listener) },
+    permitLoopbackOrigin: (origin) => network.permitLoopbackOrigin(origin),
     emitToPage: (member, payload) => deliverBridgeEvent(page, member, payload),
     focusWindow,
     close: endHost,

@@ -1,10 +1,12 @@
 // The window's protections, applied over the DevTools protocol: navigation away from
-// the start page is cancelled, every permission is denied, the window keeps its minimum
-// size, and the page's media and fetch responses get CORS headers so in-page players can
-// read streams from servers that send none (the page's origin is "null").
+// the start page is cancelled, the page's local file loads stay inside its own folder, every
+// permission is denied, the window keeps its minimum size, and the page's media and fetch
+// answers from permitted destinations get CORS headers so in-page players can read streams
+// from servers that send none (the page's origin is "null").
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
+import { isStartPageAddress } from './start-page.ts';
 
 /** Every permission descriptor this engine knows; each is set to "denied". */
 export const DENIED_PERMISSIONS: ReadonlyArray<Record<string, unknown>> = [
@@ -39,6 +41,8 @@ export const DENIED_PERMISSIONS: ReadonlyArray<Record<string, unknown>> = [
   { name: 'captured-surface-control' },
   { name: 'web-app-installation' },
   { name: 'local-network-access' },
+  { name: 'local-network' },
+  { name: 'loopback-network' },
 ];
 
 export async function denyAllPermissions(browserSession: CDPSession): Promise<void> {
@@ -71,18 +75,21 @@ export async function closeDeveloperToolsOnSight(browserSession: CDPSession): Pr
   await browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{}] } as never);
 }
 
-function filePathOf(url: string): string | null {
+/**
+ * True when the address is a local file inside the folder (at any depth). Anything that is
+ * not a plain local file address, or that cannot be turned into a path, is outside.
+ */
+export function isFileInsideFolder(address: string, folder: string): boolean {
+  let filePath: string;
   try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'file:' ? path.resolve(fileURLToPath(parsed)) : null;
+    const url = new URL(address);
+    if (url.protocol !== 'file:') return false;
+    filePath = path.resolve(fileURLToPath(url));
   } catch {
-    return null;
+    return false;
   }
-}
-
-/** True when the address shows the start page (any query or fragment). */
-export function isStartPageAddress(url: string, startPagePath: string): boolean {
-  return filePathOf(url) === path.resolve(startPagePath);
+  const relative = path.relative(path.resolve(folder), filePath);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 /**
@@ -90,27 +97,17 @@ export function isStartPageAddress(url: string, startPagePath: string): boolean 
  * itself to any other document is cancelled before it begins, so the page keeps its
  * state. The request rules below cannot see these: about:blank, blob: and about:srcdoc
  * addresses never become network requests. A reload of the start page stays allowed.
+ * The decision is the host's own start-page check, placed here as source text.
  */
-export function navigationGuardScript(startPageUrl: string): string {
-  return `(${String.raw`(startPageUrl) => {
+export function navigationGuardScript(startPageUrl: string, ignoreCase: boolean): string {
+  return `(${String.raw`(isStartPageAddress, startPageUrl, ignoreCase) => {
   if (window !== window.top || typeof navigation === 'undefined') return;
-  const documentOf = (address) => {
-    try {
-      const url = new URL(address);
-      url.search = '';
-      url.hash = '';
-      return url.href;
-    } catch {
-      return '';
-    }
-  };
-  const startPage = documentOf(startPageUrl);
   navigation.addEventListener('navigate', (event) => {
     if (event.destination.sameDocument || !event.cancelable) return;
-    if (documentOf(event.destination.url) === startPage) return;
+    if (isStartPageAddress(event.destination.url, [startPageUrl], ignoreCase)) return;
     event.preventDefault();
   });
-}`})(${JSON.stringify(startPageUrl)});`;
+}`})(${String(isStartPageAddress)}, ${JSON.stringify(startPageUrl)}, ${JSON.stringify(ignoreCase)});`;
 }
 
 interface HeaderEntry {
@@ -118,14 +115,23 @@ interface HeaderEntry {
   value: string;
 }
 
-/** Response headers with the CORS grant added (and any existing one replaced, never duplicated). */
+/** The methods in-page playback uses: only their answers, and preflights asking for them, get the grant. */
+export const CORS_GRANTED_METHODS: readonly string[] = ['GET', 'HEAD'];
+
+/**
+ * Response headers with the CORS grant added (and any existing one replaced, never
+ * duplicated), or null when the request's method is not one in-page playback needs.
+ */
 export function withCorsHeaders(
   headers: readonly HeaderEntry[],
   request: { method: string; headers: Record<string, string> },
-): { headers: HeaderEntry[]; preflight: boolean } {
+): { headers: HeaderEntry[]; preflight: boolean } | null {
   const requestHeader = (name: string) =>
     Object.entries(request.headers).find(([key]) => key.toLowerCase() === name)?.[1];
-  const preflight = request.method === 'OPTIONS' && requestHeader('access-control-request-method') !== undefined;
+  const askedMethod = requestHeader('access-control-request-method');
+  const preflight = request.method === 'OPTIONS' && askedMethod !== undefined;
+  const method = (preflight ? askedMethod : request.method).toUpperCase();
+  if (!CORS_GRANTED_METHODS.includes(method)) return null;
   const replaced = new Set(['access-control-allow-origin', 'access-control-expose-headers', 'access-control-allow-credentials']);
   if (preflight) {
     replaced.add('access-control-allow-methods');
@@ -136,7 +142,7 @@ export function withCorsHeaders(
   kept.push({ name: 'Access-Control-Allow-Origin', value: '*' }, { name: 'Access-Control-Expose-Headers', value: '*' });
   if (preflight) {
     kept.push(
-      { name: 'Access-Control-Allow-Methods', value: requestHeader('access-control-request-method') ?? 'GET' },
+      { name: 'Access-Control-Allow-Methods', value: method },
       { name: 'Access-Control-Allow-Headers', value: requestHeader('access-control-request-headers') ?? '*' },
       { name: 'Access-Control-Max-Age', value: '600' },
     );
@@ -154,41 +160,68 @@ interface RequestPausedEvent {
   responseHeaders?: HeaderEntry[];
 }
 
+export interface RequestRules {
+  /** The start page's file address: the one document the window may load. */
+  startPageUrl: string;
+  /** Whether file paths ignore letter case here. */
+  ignoreCase: boolean;
+  /** The page's own folder: the only place its local file loads may come from. */
+  pageFolder: string;
+  /** Whether the page's egress permits this address's destination. */
+  permitsDestination(url: string): Promise<boolean>;
+}
+
 /**
- * Installs the request rules on the app page's own DevTools session: document requests
- * are paused before they leave and aborted unless they load the start page ("aborted"
- * keeps the current page and its state); media, fetch and XHR responses are paused at
- * the response stage and continued with CORS headers, so their bodies never pass here.
+ * Installs the request rules on the app page's own DevTools session:
+ * - document requests are paused before they leave and aborted unless they load the start
+ *   page ("aborted" keeps the current page and its state);
+ * - every other local file load (script, style, image, font) fails unless the file lies in
+ *   the page's own folder: under file:// the page's "self" admits any local file;
+ * - media, fetch and XHR answers are paused at the response stage and, when they come from
+ *   a destination the page's egress permitted and for the methods playback uses, continued
+ *   with CORS headers; their bodies never pass here.
  */
-export async function installRequestRules(session: CDPSession, startPagePath: string): Promise<void> {
-  const startPage = path.resolve(startPagePath);
+export async function installRequestRules(session: CDPSession, rules: RequestRules): Promise<void> {
   session.on('Fetch.requestPaused', (event: RequestPausedEvent) => {
     const settle = (method: string, params: Record<string, unknown>) =>
       session.send(method as 'Fetch.continueRequest', { requestId: event.requestId, ...params } as never).catch(() => undefined);
+    const url = event.request.url;
     if (event.resourceType === 'Document') {
-      if (event.responseStatusCode === undefined && filePathOf(event.request.url) === startPage) {
+      if (event.responseStatusCode === undefined && isStartPageAddress(url, [rules.startPageUrl], rules.ignoreCase)) {
         void settle('Fetch.continueRequest', {});
       } else {
         void settle('Fetch.failRequest', { errorReason: 'Aborted' });
       }
       return;
     }
+    if (url.startsWith('file:')) {
+      if (isFileInsideFolder(url, rules.pageFolder)) void settle('Fetch.continueRequest', {});
+      else void settle('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+      return;
+    }
     if (event.responseStatusCode === undefined || event.responseErrorReason !== undefined) {
       void settle('Fetch.continueRequest', {});
       return;
     }
-    const { headers, preflight } = withCorsHeaders(event.responseHeaders ?? [], event.request);
-    // Servers without CORS often refuse OPTIONS; a preflight only has to succeed.
-    const status = preflight ? 204 : event.responseStatusCode;
-    void settle('Fetch.continueResponse', {
-      responseCode: status,
-      ...(preflight || !event.responseStatusText ? {} : { responsePhrase: event.responseStatusText }),
-      responseHeaders: headers,
+    const granted = withCorsHeaders(event.responseHeaders ?? [], event.request);
+    const statusCode = event.responseStatusCode;
+    void (granted ? rules.permitsDestination(url) : Promise.resolve(false)).then((permitted) => {
+      if (!granted || !permitted) {
+        void settle('Fetch.continueRequest', {});
+        return;
+      }
+      // Servers without CORS often refuse OPTIONS; a preflight only has to succeed.
+      void settle('Fetch.continueResponse', {
+        responseCode: granted.preflight ? 204 : statusCode,
+        ...(granted.preflight || !event.responseStatusText ? {} : { responsePhrase: event.responseStatusText }),
+        responseHeaders: granted.headers,
+      });
     });
   });
   await session.send('Fetch.enable', {
     patterns: [
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: 'file:*', requestStage: 'Request' },
       ...(['Media', 'Fetch', 'XHR'] as const).map((resourceType) => ({
         urlPattern: 'http*',
         resourceType,

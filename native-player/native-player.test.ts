@@ -22,6 +22,17 @@ let media: MediaFixtures;
 let provider: TestServer;
 let forbidLive = false;
 const seen: string[] = [];
+let liveSequence = 0;
+const LIVE_WINDOW_SEGMENTS = 3;
+const FIXTURE_SEGMENTS = 4;
+
+/** Three two-second segments from a sequence that advances with every request. */
+function liveWindow(): string {
+  const first = liveSequence++;
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:2', `#EXT-X-MEDIA-SEQUENCE:${first}`];
+  for (let index = first; index < first + LIVE_WINDOW_SEGMENTS; index += 1) lines.push('#EXTINF:2.000000,', `/segments/seg${index % FIXTURE_SEGMENTS}.ts`);
+  return `${lines.join('\n')}\n`;
+}
 
 interface Recorder {
   state: HostState;
@@ -92,11 +103,8 @@ before(async () => {
       if (forbidLive) return void response.writeHead(403).end('Forbidden');
       const channel = url.pathname.slice('/live/'.length);
       if (channel.endsWith('.ts')) return serveFile(response, request, media.transportStream, 'video/mp2t');
-      // a playlist without an end: the player keeps asking for it, as for a live window
-      if (channel.endsWith('.m3u8')) {
-        const text = fs.readFileSync(path.join(media.dir, media.hlsVod.playlist), 'utf8').replace('#EXT-X-ENDLIST', '').replace(/seg/g, '/segments/seg');
-        return void response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(text);
-      }
+      // a sliding live window: each answer moves on by one segment, so the player keeps asking
+      if (channel.endsWith('.m3u8')) return void response.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(liveWindow());
     }
     if (url.pathname.startsWith('/segments/')) {
       if (forbidLive) return void response.writeHead(403).end();
@@ -197,8 +205,8 @@ test('a provider 403 in the middle of live playback closes the session', async (
   await waitFor(() => statuses.find((status) => status.playing), 'the live playlist to play');
   forbidLive = true;
   try {
-    // the player notices at its next playlist refresh, which a loaded machine can hold back
-    const event = await waitFor(() => closed[0], 'the refused session to close', 45_000);
+    // the player notices at its next playlist refresh, every two seconds or so
+    const event = await waitFor(() => closed[0], 'the refused session to close', 30_000);
     assert.equal(event.playbackToken, 'live-403');
   } finally {
     forbidLive = false;

@@ -2,8 +2,8 @@
 // keepalive. Every answer is a JSON object; failures carry {"error": "..."}.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { normalizeDeviceId, normalizeDeviceKey, verifyPortalAccessToken } from '../common/portal-access-token.ts';
 import { PORTAL_DEVICE_NOT_REGISTERED_CODE } from '../common/portal-answers.ts';
+import { normalizeDeviceId, normalizeDeviceKey, verifyPortalAccessToken } from '../common/portal-access-token.ts';
 import { AssignmentInputError, normalizeProviderServer } from './assignments.ts';
 import {
   MAX_SYNC_BATCH,
@@ -16,7 +16,7 @@ import {
 import type { FailureLimiter } from './rate-limit.ts';
 import { RELAY_TOKEN_PATTERN } from './relay.ts';
 import { safeEqualText, tokenDigest } from './secrets.ts';
-import { LibraryFullError, type DeviceRow, type PortalStorage } from './storage.ts';
+import { LibraryFullError, StorageUnavailableError, type DeviceRow, type PortalStorage, type XtreamAccount } from './storage.ts';
 
 export const MAX_JSON_BODY_BYTES = 2 * 1024 * 1024;
 // The player reads at most 1 MiB of a portal answer; sync answers stay well below it. A pull
@@ -24,18 +24,23 @@ export const MAX_JSON_BODY_BYTES = 2 * 1024 * 1024;
 export const SYNC_ANSWER_BUDGET_BYTES = 768 * 1024;
 const MAX_CREDENTIAL_LENGTH = 512;
 // Ended relay sessions are kept this long (renewals get 403 rather than 401), then forgotten.
-const ENDED_SESSION_RETENTION_MS = 24 * 60 * 60 * 1000;
+export const ENDED_SESSION_RETENTION_MS = 24 * 60 * 60 * 1000;
+// An ISO 8601 date-time with a time zone, as serverTime is written; Date.parse alone takes "1".
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
 export const API_TEXT = {
   badJson: 'The request body must be a JSON object.',
   tooLarge: 'The request body is too large.',
-  unknownDevice: 'This device is not registered on the portal. Assign a playlist to it first.',
-  tokenRefused: 'The portal access token was not accepted.',
+  // One text for an unknown device and for a token or key that does not verify: a caller
+  // cannot tell which ids exist.
+  notRegistered: 'This device is not registered on the portal. Assign a playlist to it first.',
   tooMany: 'Too many failed attempts. Try again later.',
   unknownAction: 'Unknown sync action.',
   badSince: '"updatedSince" must be an ISO date-time.',
   batch: `A push carries 1 to ${MAX_SYNC_BATCH} items.`,
   credentials: 'The provider user name and password are required.',
+  accountNotAllowed: 'This provider account is not assigned to this device.',
+  tooManySessions: 'This device has too many open relay sessions. Try again when one has ended.',
   unknownSession: 'Unknown relay session.',
   sessionEnded: 'The relay session has ended.',
   keepaliveAction: 'The keepalive action must be "renew" or "revoke".',
@@ -47,6 +52,11 @@ export interface ApiContext {
   /** The failure window: how long a client refused with 429 should wait at most. */
   retryAfterSeconds: number;
   relaySessionTtlSeconds: number;
+  /** Provider origins any registered device may relay (besides its own assigned account). */
+  relayAllowedOrigins: ReadonlySet<string>;
+  /** A registered device may relay any account it presents (a portal whose only device is its own player). */
+  relayAllowsDeviceAccounts: boolean;
+  relaySessionsPerDevice: number;
   clock: () => number;
 }
 
@@ -54,7 +64,7 @@ class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
-    /** A code the player acts on, sent beside the message. */
+    /** A `code` the player branches on, sent beside the message. */
     readonly code?: string,
   ) {
     super(message);
@@ -94,18 +104,18 @@ async function authenticateDevice(body: Record<string, unknown>, context: ApiCon
   const limiterKey = `api|${clientAddress}`;
   const now = context.clock();
   if (context.limiter.blocked(limiterKey, now)) throw new ApiError(429, API_TEXT.tooMany);
-  const refuse = (message: string): never => {
+  const refuse = (): never => {
     context.limiter.recordFailure(limiterKey, now);
-    throw new ApiError(401, message, PORTAL_DEVICE_NOT_REGISTERED_CODE);
+    throw new ApiError(401, API_TEXT.notRegistered, PORTAL_DEVICE_NOT_REGISTERED_CODE);
   };
   const deviceId = normalizeDeviceId(typeof body.deviceId === 'string' ? body.deviceId : '');
   const device = deviceId ? context.storage.getDevice(deviceId) : null;
-  if (!device) return refuse(API_TEXT.unknownDevice);
+  if (!device) return refuse();
   const check = await verifyPortalAccessToken({ token: body.accessToken, deviceId: device.deviceId, deviceKey: device.deviceKey, nowMs: now });
-  if (!check.ok) return refuse(API_TEXT.tokenRefused);
+  if (!check.ok) return refuse();
   if (requireKey) {
     const presented = normalizeDeviceKey(typeof body.deviceKey === 'string' ? body.deviceKey : '');
-    if (!presented || !safeEqualText(presented, device.deviceKey)) return refuse(API_TEXT.tokenRefused);
+    if (!presented || !safeEqualText(presented, device.deviceKey)) return refuse();
   }
   return device;
 }
@@ -123,7 +133,7 @@ async function librarySync(body: Record<string, unknown>, context: ApiContext, c
   if (body.action === SYNC_PULL_ACTION) {
     let sinceMs = 0;
     if (body.updatedSince !== undefined && body.updatedSince !== null) {
-      sinceMs = typeof body.updatedSince === 'string' ? Date.parse(body.updatedSince) : NaN;
+      sinceMs = typeof body.updatedSince === 'string' && ISO_DATE_TIME.test(body.updatedSince) ? Date.parse(body.updatedSince) : NaN;
       if (Number.isNaN(sinceMs)) throw new ApiError(400, API_TEXT.badSince);
     }
     const changes = context.storage.libraryChangesSince(device.libraryId, sinceMs, SYNC_ANSWER_BUDGET_BYTES);
@@ -165,6 +175,23 @@ function credential(value: unknown): string {
   return value;
 }
 
+/**
+ * The relay is a provider proxy: it serves a device only the Xtream account assigned to it, an
+ * operator's allowed provider origins, or (embedded in the player) any account its own device
+ * presents. Anything else would make it an open proxy for whoever registers a device.
+ */
+function relayAccountAllowed(device: DeviceRow, account: XtreamAccount, context: ApiContext): boolean {
+  if (context.relayAllowsDeviceAccounts) return true;
+  if (context.relayAllowedOrigins.has(new URL(account.server).origin)) return true;
+  const assignment = context.storage.getAssignment(device.deviceId);
+  return (
+    assignment?.type === 'xtream' &&
+    safeEqualText(assignment.server, account.server) &&
+    safeEqualText(assignment.username, account.username) &&
+    safeEqualText(assignment.password, account.password)
+  );
+}
+
 async function relaySession(body: Record<string, unknown>, context: ApiContext, clientAddress: string): Promise<unknown> {
   const device = await authenticateDevice(body, context, clientAddress, false);
   let server: string;
@@ -175,8 +202,12 @@ async function relaySession(body: Record<string, unknown>, context: ApiContext, 
     throw error;
   }
   const account = { server, username: credential(body.username), password: credential(body.password) };
+  if (!relayAccountAllowed(device, account, context)) throw new ApiError(403, API_TEXT.accountNotAllowed);
   const now = context.clock();
   context.storage.pruneRelaySessions(now - ENDED_SESSION_RETENTION_MS);
+  if (context.storage.countOpenRelaySessions(device.deviceId, now) >= context.relaySessionsPerDevice) {
+    throw new ApiError(429, API_TEXT.tooManySessions);
+  }
   // 32 random bytes: "ps2." and 43 base64url characters
   const providerToken = `ps2.${randomBytes(32).toString('base64url')}`;
   const ttlSeconds = context.relaySessionTtlSeconds;
@@ -224,6 +255,8 @@ export async function handleApiRequest(request: IncomingMessage, response: Serve
       if (error.status === 429) response.setHeader('Retry-After', String(context.retryAfterSeconds));
       return sendJson(response, error.status, error.code ? { error: error.message, code: error.code } : { error: error.message });
     }
+    // 507 Insufficient Storage: the transaction was rolled back, nothing is acknowledged
+    if (error instanceof StorageUnavailableError) return sendJson(response, error.reason === 'full' ? 507 : 503, { error: error.message });
     throw error;
   }
 }

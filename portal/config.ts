@@ -1,15 +1,47 @@
 // Portal configuration: one JSON file (or object), every field checked, safe defaults.
 // Relative paths are taken from the configuration file's folder.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { normalizeClientAddress } from './client-address.ts';
 
 export interface RateLimitConfig {
   /** Length of the window in which failed attempts are counted. */
   windowSeconds: number;
   /** Failed attempts allowed from one client address within the window. */
   maxFailuresPerAddress: number;
-  /** Failed attempts allowed against one App MAC within the window. */
+  /** Failed key attempts allowed against one App MAC from one client address within the window. */
   maxFailuresPerDevice: number;
+  /**
+   * Failed key attempts allowed across the whole portal within the window. Past it, an address
+   * that has failed once in the window is refused until the window ends; addresses without a
+   * failure (a device's owner) still get through.
+   */
+  maxFailuresTotal: number;
+}
+
+/** Bounds on what clients can make the portal hold; each refusal says which one was reached. */
+export interface PortalLimits {
+  /** New App MACs registered (first assignment) from one client address per hour. */
+  devicesPerAddressPerHour: number;
+  /** Titles one library holds. */
+  libraryRecordsPerDevice: number;
+  /** Bytes of stored records one library holds. */
+  libraryBytesPerDevice: number;
+  /** Relay sessions one device holds open at once (not ended or expired). */
+  relaySessionsPerDevice: number;
+  /** Open client connections in total; keep it below the process's descriptor limit. */
+  maxConnections: number;
+  /** Open client connections from one client address. */
+  maxConnectionsPerAddress: number;
+  /** Time for a client to complete the TLS handshake. */
+  tlsHandshakeTimeoutSeconds: number;
+  /** Time for a client to send the request head. */
+  headersTimeoutSeconds: number;
+  /** Time for a client to send the whole request (head and body). */
+  requestTimeoutSeconds: number;
+  /** Idle time of a kept-alive connection between requests. */
+  keepAliveTimeoutSeconds: number;
 }
 
 export interface PortalConfig {
@@ -27,7 +59,23 @@ export interface PortalConfig {
   /** ECDSA P-256 private key (PEM or JWK file) for the release manifest; "" when this portal signs none. */
   releaseKeyFile: string;
   relaySessionTtlSeconds: number;
+  /**
+   * Provider origins (scheme, host, port) any registered device may open a relay session for,
+   * besides the Xtream account assigned to the device itself.
+   */
+  relayAllowedProviderOrigins: string[];
+  /**
+   * Lets a registered device open a relay session for any account it presents. For a portal
+   * whose only device is its own player (the player's embedded portal); off otherwise.
+   */
+  relayAllowsDeviceAccounts: boolean;
   rateLimit: RateLimitConfig;
+  limits: PortalLimits;
+  /**
+   * Addresses of reverse proxies in front of the portal. Only for a connection from one of them
+   * is the client address taken from X-Forwarded-For (the nearest entry that is not a proxy).
+   */
+  trustedProxies: string[];
   /**
    * Test-only host map for the relay's guarded fetcher (host name → loopback port). Honoured only
    * when the process runs with LUMORA_PORTAL_DEVELOPMENT=1; refused otherwise.
@@ -37,11 +85,38 @@ export interface PortalConfig {
 
 export const DEFAULT_RELAY_SESSION_TTL_SECONDS = 900;
 
+export const DEFAULT_LIMITS: PortalLimits = {
+  devicesPerAddressPerHour: 20,
+  libraryRecordsPerDevice: 20000,
+  libraryBytesPerDevice: 32 * 1024 * 1024,
+  relaySessionsPerDevice: 8,
+  maxConnections: 2000,
+  maxConnectionsPerAddress: 64,
+  tlsHandshakeTimeoutSeconds: 10,
+  headersTimeoutSeconds: 20,
+  requestTimeoutSeconds: 60,
+  keepAliveTimeoutSeconds: 30,
+};
+
+const LIMIT_RANGES: Record<keyof PortalLimits, [number, number]> = {
+  devicesPerAddressPerHour: [1, 1000000],
+  libraryRecordsPerDevice: [1, 10000000],
+  libraryBytesPerDevice: [1024, 64 * 1024 * 1024 * 1024],
+  relaySessionsPerDevice: [1, 10000],
+  maxConnections: [1, 1000000],
+  maxConnectionsPerAddress: [1, 1000000],
+  tlsHandshakeTimeoutSeconds: [1, 600],
+  headersTimeoutSeconds: [1, 600],
+  requestTimeoutSeconds: [1, 3600],
+  keepAliveTimeoutSeconds: [1, 600],
+};
+
 type RawConfig = Record<string, unknown>;
 
 const KNOWN_KEYS = new Set([
   'listenHost', 'port', 'publicBaseUrl', 'dataDir', 'tlsCertFile', 'tlsKeyFile', 'serverKey', 'serverKeyFile',
-  'releaseKeyFile', 'relaySessionTtlSeconds', 'rateLimit', 'developmentHostMap',
+  'releaseKeyFile', 'relaySessionTtlSeconds', 'rateLimit', 'developmentHostMap', 'relayAllowedProviderOrigins',
+  'relayAllowsDeviceAccounts', 'limits', 'trustedProxies',
 ]);
 
 function fail(message: string): never {
@@ -62,6 +137,13 @@ function integer(raw: RawConfig, key: string, fallback: number, min: number, max
     fail(`"${key}" must be a whole number from ${min} to ${max}.`);
   }
   return value;
+}
+
+function textList(raw: RawConfig, key: string): string[] {
+  const value = raw[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) fail(`"${key}" must be a list of texts.`);
+  return value as string[];
 }
 
 function decodeServerKey(value: string, origin: string): Buffer {
@@ -117,8 +199,38 @@ export function parsePortalConfig(raw: unknown, baseDir: string, env: NodeJS.Pro
   if (!rawLimit || typeof rawLimit !== 'object' || Array.isArray(rawLimit)) fail('"rateLimit" must be an object.');
   const limit = rawLimit as RawConfig;
   for (const key of Object.keys(limit)) {
-    if (!['windowSeconds', 'maxFailuresPerAddress', 'maxFailuresPerDevice'].includes(key)) fail(`unknown setting "rateLimit.${key}".`);
+    if (!['windowSeconds', 'maxFailuresPerAddress', 'maxFailuresPerDevice', 'maxFailuresTotal'].includes(key)) fail(`unknown setting "rateLimit.${key}".`);
   }
+
+  const rawLimits = input.limits ?? {};
+  if (!rawLimits || typeof rawLimits !== 'object' || Array.isArray(rawLimits)) fail('"limits" must be an object.');
+  const limits: PortalLimits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(rawLimits)) {
+    if (!Object.hasOwn(LIMIT_RANGES, key)) fail(`unknown setting "limits.${key}".`);
+    const name = key as keyof PortalLimits;
+    const [min, max] = LIMIT_RANGES[name];
+    limits[name] = integer(rawLimits as RawConfig, name, DEFAULT_LIMITS[name], min, max);
+  }
+
+  const relayAllowedProviderOrigins = textList(input, 'relayAllowedProviderOrigins').map((value) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(value);
+    } catch {
+      fail(`"relayAllowedProviderOrigins" holds "${value}", which is not an address.`);
+    }
+    if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.username || parsed.password || parsed.pathname !== '/' || parsed.search || parsed.hash) {
+      fail(`"relayAllowedProviderOrigins" holds "${value}": give origins such as https://provider.example:8080.`);
+    }
+    return parsed.origin;
+  });
+  const trustedProxies = textList(input, 'trustedProxies').map((value) => {
+    const address = normalizeClientAddress(value);
+    if (net.isIP(address) === 0) fail(`"trustedProxies" holds "${value}", which is not an IP address.`);
+    return address;
+  });
+  const relayAllowsDeviceAccounts = input.relayAllowsDeviceAccounts ?? false;
+  if (typeof relayAllowsDeviceAccounts !== 'boolean') fail('"relayAllowsDeviceAccounts" must be true or false.');
 
   const rawMap = input.developmentHostMap ?? {};
   if (!rawMap || typeof rawMap !== 'object' || Array.isArray(rawMap)) fail('"developmentHostMap" must be an object.');
@@ -145,7 +257,12 @@ export function parsePortalConfig(raw: unknown, baseDir: string, env: NodeJS.Pro
       windowSeconds: integer(limit, 'windowSeconds', 900, 1, 86400),
       maxFailuresPerAddress: integer(limit, 'maxFailuresPerAddress', 20, 1, 10000),
       maxFailuresPerDevice: integer(limit, 'maxFailuresPerDevice', 5, 1, 10000),
+      maxFailuresTotal: integer(limit, 'maxFailuresTotal', 1000, 1, 10000000),
     },
+    relayAllowedProviderOrigins,
+    relayAllowsDeviceAccounts,
+    limits,
+    trustedProxies,
     developmentHostMap,
   };
 }

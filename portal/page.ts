@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalizeDeviceId, normalizeDeviceKey } from '../common/portal-access-token.ts';
 import { AssignmentInputError, parseAssignmentInput, parseChannelLines } from './assignments.ts';
 import { assignToDevice } from './devices.ts';
-import type { FailureLimiter } from './rate-limit.ts';
+import type { FailureLimiter, KeyAttemptGuard } from './rate-limit.ts';
 import { safeEqualText, type Sealer } from './secrets.ts';
 import type { PortalStorage } from './storage.ts';
 
@@ -15,6 +15,8 @@ export const PORTAL_PAGE_PATH = '/player/portal/';
 export const PORTAL_STYLE_PATH = '/player/portal/portal.css';
 const CSRF_COOKIE = '__Host-lumora-portal-csrf';
 const MAX_FORM_BYTES = 512 * 1024;
+/** How long a page view's form stays valid; the cookie lives as long. */
+export const FORM_LIFETIME_SECONDS = 2 * 60 * 60;
 
 export const PAGE_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -27,6 +29,8 @@ export const PAGE_TEXT = {
   wrongKey: 'The device key does not match this App MAC.',
   tooMany: 'Too many failed attempts. Try again later.',
   expired: 'This form has expired. Reload the page and try again.',
+  unverified: 'This form could not be verified. Reload the page and try again.',
+  tooManyDevices: 'Too many new devices were registered from this address. Try again in an hour.',
   tooLarge: 'The form is too large.',
 } as const;
 
@@ -34,8 +38,9 @@ export interface PageContext {
   storage: PortalStorage;
   sealer: Sealer;
   publicOrigin: string;
-  addressLimiter: FailureLimiter;
-  deviceLimiter: FailureLimiter;
+  keyAttempts: KeyAttemptGuard;
+  /** New devices registered per client address, in an hour's window (a windowed counter). */
+  registrations: FailureLimiter;
   /** The failure window: how long a client refused with 429 should wait at most. */
   retryAfterSeconds: number;
   clock: () => number;
@@ -141,21 +146,31 @@ button{padding:.6rem 1.2rem;border:0;border-radius:.3rem;background:#3b82f6;colo
 .notice{padding:.6rem;border-radius:.3rem}.ok{background:#14532d}.error{background:#7f1d1d}
 `;
 
-/** A fresh CSRF cookie for every page view; the form carries its MAC. */
+/**
+ * A fresh CSRF cookie for every page view; the form carries the time it was issued and the
+ * MAC of cookie and time, so a form is good for FORM_LIFETIME_SECONDS only.
+ */
 function issueCsrf(response: ServerResponse, context: PageContext): string {
   const cookie = randomBytes(32).toString('base64url');
-  response.setHeader('Set-Cookie', `${CSRF_COOKIE}=${cookie}; Path=/; Secure; HttpOnly; SameSite=Strict`);
-  return context.sealer.mac('csrf', cookie);
+  response.setHeader('Set-Cookie', `${CSRF_COOKIE}=${cookie}; Path=/; Max-Age=${FORM_LIFETIME_SECONDS}; Secure; HttpOnly; SameSite=Strict`);
+  const issued = Math.floor(context.clock() / 1000);
+  return `${issued}.${context.sealer.mac('csrf', `${cookie}|${issued}`)}`;
 }
 
-function csrfValid(request: IncomingMessage, form: URLSearchParams, context: PageContext): boolean {
+function checkCsrf(request: IncomingMessage, form: URLSearchParams, context: PageContext): 'ok' | 'expired' | 'unverified' {
   const origin = request.headers.origin;
-  if (origin !== undefined && origin !== context.publicOrigin) return false;
+  if (origin !== undefined && origin !== context.publicOrigin) return 'unverified';
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'unverified';
   const cookie = readCookie(request, CSRF_COOKIE);
-  const field = form.get('csrf') ?? '';
-  return cookie !== '' && field !== '' && safeEqualText(field, context.sealer.mac('csrf', cookie));
+  const match = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(form.get('csrf') ?? '');
+  if (!match) return 'unverified';
+  // the browser drops the cookie when its lifetime ends
+  if (cookie === '') return 'expired';
+  const issued = Number(match[1]);
+  if (!safeEqualText(match[2], context.sealer.mac('csrf', `${cookie}|${issued}`))) return 'unverified';
+  const ageSeconds = context.clock() / 1000 - issued;
+  return ageSeconds > FORM_LIFETIME_SECONDS || ageSeconds < -60 ? 'expired' : 'ok';
 }
 
 async function readForm(request: IncomingMessage): Promise<URLSearchParams | null> {
@@ -193,22 +208,21 @@ export async function handlePortalForm(request: IncomingMessage, response: Serve
     url: form.get('url') ?? '',
     channels: form.get('channels') ?? '',
   };
-  if (!csrfValid(request, form, context)) {
-    answer(403, { kind: 'error', text: PAGE_TEXT.expired }, values);
+  const csrf = checkCsrf(request, form, context);
+  if (csrf !== 'ok') {
+    answer(403, { kind: 'error', text: csrf === 'expired' ? PAGE_TEXT.expired : PAGE_TEXT.unverified }, values);
     return;
   }
   const deviceId = normalizeDeviceId(values.mac ?? '');
   if (!deviceId) return answer(400, { kind: 'error', text: PAGE_TEXT.badMac }, values);
   const now = context.clock();
-  const addressKey = `address|${clientAddress}`;
-  const deviceKeyName = `device|${deviceId}`;
-  if (context.addressLimiter.blocked(addressKey, now) || context.deviceLimiter.blocked(deviceKeyName, now)) {
+  if (context.keyAttempts.blocked(clientAddress, deviceId, now)) {
     response.setHeader('Retry-After', String(context.retryAfterSeconds));
     return answer(429, { kind: 'error', text: PAGE_TEXT.tooMany }, values);
   }
   const deviceKey = normalizeDeviceKey(form.get('key') ?? '');
   if (!deviceKey) {
-    context.addressLimiter.recordFailure(addressKey, now);
+    context.keyAttempts.recordAddressFailure(clientAddress, now);
     return answer(400, { kind: 'error', text: PAGE_TEXT.badKey }, values);
   }
   let assignment;
@@ -226,11 +240,17 @@ export async function handlePortalForm(request: IncomingMessage, response: Serve
     if (!(error instanceof AssignmentInputError)) throw error;
     return answer(400, { kind: 'error', text: error.message }, values);
   }
+  const isNewDevice = context.storage.getDevice(deviceId) === null;
+  if (isNewDevice && context.registrations.blocked(clientAddress, now)) {
+    response.setHeader('Retry-After', '3600');
+    return answer(429, { kind: 'error', text: PAGE_TEXT.tooManyDevices }, values);
+  }
   const result = assignToDevice(context.storage, deviceId, deviceKey, assignment, now);
   if (result === 'wrong-key') {
-    context.addressLimiter.recordFailure(addressKey, now);
-    context.deviceLimiter.recordFailure(deviceKeyName, now);
+    context.keyAttempts.recordFailure(clientAddress, deviceId, now);
     return answer(403, { kind: 'error', text: PAGE_TEXT.wrongKey }, values);
   }
+  // the counter is the failure limiter's: here each registration counts
+  if (isNewDevice) context.registrations.recordFailure(clientAddress, now);
   answer(200, { kind: 'ok', text: PAGE_TEXT.assigned(deviceId) }, { type: values.type });
 }

@@ -8,6 +8,8 @@ export interface FailureLimiter {
   /** True while the key has used up its failures for the current window. */
   blocked(key: string, nowMs?: number): boolean;
   recordFailure(key: string, nowMs?: number): void;
+  /** Failures of the key in its current window. */
+  count(key: string, nowMs?: number): number;
 }
 
 export function createFailureLimiter(maxFailures: number, windowMs: number): FailureLimiter {
@@ -24,6 +26,9 @@ export function createFailureLimiter(maxFailures: number, windowMs: number): Fai
     blocked(key, nowMs = Date.now()) {
       return (current(key, nowMs)?.count ?? 0) >= maxFailures;
     },
+    count(key, nowMs = Date.now()) {
+      return current(key, nowMs)?.count ?? 0;
+    },
     recordFailure(key, nowMs = Date.now()) {
       const entry = current(key, nowMs);
       if (entry) {
@@ -36,6 +41,42 @@ export function createFailureLimiter(maxFailures: number, windowMs: number): Fai
         if (oldest !== undefined) entries.delete(oldest);
       }
       entries.set(key, { count: 1, startMs: nowMs });
+    },
+  };
+}
+
+/**
+ * Wrong device keys on the portal page. Counted per client address and per (App MAC, address)
+ * pair, never per MAC alone: wrong keys sent from many addresses must not lock the owner of a
+ * MAC out. The total across the portal is the ceiling on guessing: once it is reached, every
+ * address that has failed in the window waits for the window's end, while an address without a
+ * failure (the owner at home) still gets through.
+ */
+export interface KeyAttemptGuard {
+  blocked(address: string, deviceId: string, nowMs: number): boolean;
+  recordFailure(address: string, deviceId: string, nowMs: number): void;
+  /** A malformed key: counts against the address only. */
+  recordAddressFailure(address: string, nowMs: number): void;
+}
+
+export function createKeyAttemptGuard(limits: { perAddress: number; perPair: number; total: number; windowMs: number }): KeyAttemptGuard {
+  const byAddress = createFailureLimiter(limits.perAddress, limits.windowMs);
+  const byPair = createFailureLimiter(limits.perPair, limits.windowMs);
+  const overall = createFailureLimiter(limits.total, limits.windowMs);
+  const pairKey = (address: string, deviceId: string) => `${deviceId}|${address}`;
+  return {
+    blocked(address, deviceId, nowMs) {
+      if (byAddress.blocked(address, nowMs) || byPair.blocked(pairKey(address, deviceId), nowMs)) return true;
+      return overall.blocked('all', nowMs) && byAddress.count(address, nowMs) > 0;
+    },
+    recordFailure(address, deviceId, nowMs) {
+      byAddress.recordFailure(address, nowMs);
+      byPair.recordFailure(pairKey(address, deviceId), nowMs);
+      overall.recordFailure('all', nowMs);
+    },
+    recordAddressFailure(address, nowMs) {
+      byAddress.recordFailure(address, nowMs);
+      overall.recordFailure('all', nowMs);
     },
   };
 }

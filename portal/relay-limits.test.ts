@@ -37,7 +37,8 @@ before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   portal = await startTestPortal({ hostMap: { [PROVIDER_HOST]: (server.address() as AddressInfo).port } });
   device = portal.newDevice();
-  portal.assign(device, { type: 'm3u', url: 'https://x.example/a.m3u' });
+  // the relay serves a device the account assigned to it
+  portal.assign(device, { type: 'xtream', server: `http://${PROVIDER_HOST}`, ...ACCOUNT });
   const session = await portal.post('/api/player/provider/session', {
     deviceId: device.deviceId, accessToken: await portal.accessToken(device), server: `http://${PROVIDER_HOST}`, ...ACCOUNT,
   });
@@ -125,11 +126,11 @@ test('five redirects are followed, a sixth is refused', async () => {
   assert.equal(refused.status, 502);
   assert.deepEqual(refused.json(), UNAVAILABLE);
   assert.equal(received.length - before, 6, 'the sixth location is never requested');
-  // An API call carries the reason.
+  // An API call gets the same one text (the reason goes to the portal's log only).
   routes.set('player_api', (_request, response) => response.writeHead(302, { Location: '/player_api.php?again=1' }).end());
   const api = await relay('player_api.php', { query: { action: 'get_live_categories' } });
   assert.equal(api.status, 502);
-  assert.deepEqual(api.json(), { error: 'Too many redirects.' });
+  assert.deepEqual(api.json(), UNAVAILABLE);
   routes.delete('player_api');
 });
 
@@ -192,7 +193,7 @@ test('a provider that never answers, sends too little to sniff, or stalls in a p
     timed(relay('live/stalled.m3u8')),
   ]);
   assert.deepEqual([silent.status, silent.body], [502, UNAVAILABLE]);
-  assert.deepEqual([api.status, api.body], [502, { error: 'Provider stream did not respond.' }]);
+  assert.deepEqual([api.status, api.body], [502, UNAVAILABLE]);
   assert.deepEqual([trickle.status, trickle.body], [502, UNAVAILABLE]);
   assert.deepEqual([stalled.status, stalled.body], [502, UNAVAILABLE]);
   // Not given up early (the one bound a loaded machine cannot break).

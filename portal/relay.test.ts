@@ -20,7 +20,7 @@ const logLines: string[] = [];
 
 before(async () => {
   provider = await startFakeProvider();
-  portal = await startTestPortal({ hostMap: { [PROVIDER_HOST]: provider.port }, clock: () => nowMs, relaySessionTtlSeconds: 300, log: (entry) => logLines.push(JSON.stringify(entry)) });
+  portal = await startTestPortal({ hostMap: { [PROVIDER_HOST]: provider.port }, relayAllowsDeviceAccounts: true, clock: () => nowMs, relaySessionTtlSeconds: 300, log: (entry) => logLines.push(JSON.stringify(entry)) });
   device = portal.newDevice();
   portal.assign(device, { type: 'm3u', url: 'https://x.example/a.m3u' });
 });
@@ -156,7 +156,9 @@ test('providers on private addresses and unsafe redirects are refused', async ()
   const privateToken = await openSession(`http://127.0.0.1:${provider.port}`);
   const refused = await relay({ t: privateToken, p: 'player_api.php', action: 'get_live_categories' });
   assert.equal(refused.status, 502);
-  assert.match(String(refused.json().error), /Private or reserved network addresses are not allowed/);
+  // the client gets one generic text; the operator's log gets the reason
+  assert.equal(refused.json().error, 'Stream temporarily unavailable');
+  assert.ok(logLines.some((line) => /Private or reserved network addresses are not allowed/.test(line)));
   assert.equal(provider.requests.length, before, 'nothing reached the provider');
 
   const token = await openSession();
@@ -164,7 +166,8 @@ test('providers on private addresses and unsafe redirects are refused', async ()
   const redirected = await relay({ t: token, p: 'live/1.m3u8' });
   provider.clearFault(fault);
   assert.equal(redirected.status, 502);
-  assert.match(String(redirected.json().error), /Unsafe network redirect blocked/);
+  assert.equal(redirected.json().error, 'Stream temporarily unavailable');
+  assert.ok(logLines.some((line) => /Unsafe network redirect blocked/.test(line)));
 
   const chain = provider.setFault({ mode: { kind: 'redirect', hops: 3 }, path: '/live/' });
   const followed = await relay({ t: token, p: 'live/1.m3u8' });
@@ -208,7 +211,7 @@ test('relay paths map to the provider paths of the account, credentials encoded'
 });
 
 test('an endless live stream is streamed, not buffered, and shutdown ends it cleanly', async () => {
-  const own = await startTestPortal({ hostMap: { [PROVIDER_HOST]: provider.port } });
+  const own = await startTestPortal({ hostMap: { [PROVIDER_HOST]: provider.port }, relayAllowsDeviceAccounts: true });
   try {
     const ownDevice = own.newDevice();
     own.assign(ownDevice, { type: 'm3u', url: 'https://x.example/a.m3u' });

@@ -6,11 +6,11 @@
 // without buffering, and HLS playlists are rewritten so each child address is again a relay
 // address for the same token, sealed so that a client cannot point it anywhere else.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream';
 import { rewriteHls } from '../common/rewrite-hls.ts';
 import { decodeBodyAsync, GuardError, validateRedirect, type SentRequest } from '../host/net/index.ts';
 import type { GuardedFetcher } from '../host/requests/index.ts';
 import type { Sealer } from './secrets.ts';
+import type { UpstreamPool } from './upstream-pool.ts';
 import { tokenDigest } from './secrets.ts';
 import type { PortalStorage, XtreamAccount } from './storage.ts';
 
@@ -39,7 +39,14 @@ export interface RelayContext {
   clock: () => number;
   /** Provider requests in flight, so shutdown can cancel them. */
   inFlight: Set<AbortController>;
+  /** Keep-alive connections to providers, per pinned destination. */
+  upstream: UpstreamPool;
+  /** Where failure details go (resolver and transport messages are for the operator only). */
+  logError: (detail: string) => void;
 }
+
+// The one text a client gets for any failure to reach the provider; the detail goes to the log.
+export const RELAY_UNAVAILABLE_TEXT = 'Stream temporarily unavailable';
 
 type RelayTarget = { kind: 'api' | 'stream'; url: URL; binary: false } | { kind: 'child'; url: URL; binary: boolean };
 
@@ -54,6 +61,28 @@ class RelayRefusal extends Error {
 
 function credentialSegment(value: string): string {
   return encodeURIComponent(value);
+}
+
+// Opened child addresses, keyed on session and sealed text: a player asks for the same
+// segment, key and variant addresses again and again. Bounded; oldest first out.
+const MAX_OPENED_CHILDREN = 8192;
+const openedChildren = new WeakMap<Sealer, Map<string, { u: string; b: boolean }>>();
+
+function openChildAddress(sealer: Sealer, sealed: string, digest: string): { u: string; b: boolean } | null {
+  let cache = openedChildren.get(sealer);
+  if (!cache) {
+    cache = new Map();
+    openedChildren.set(sealer, cache);
+  }
+  const key = `${digest}|${sealed}`;
+  const known = cache.get(key);
+  if (known) return known;
+  const opened = sealer.open('relay-address', sealed, `child|${digest}`);
+  if (opened === null) return null;
+  const child = JSON.parse(opened) as { u: string; b: boolean };
+  if (cache.size >= MAX_OPENED_CHILDREN) cache.delete(cache.keys().next().value as string);
+  cache.set(key, child);
+  return child;
 }
 
 /** The provider address for `p`, or a refusal. Query keys other than t and p go to the API. */
@@ -79,9 +108,8 @@ export function providerTarget(url: URL, account: XtreamAccount, digest: string,
     return { kind: 'stream', url: new URL(`${server}/timeshift/${credentials}/${duration}/${start}/${id}.${extension}`), binary: false };
   }
   if (path.startsWith(CHILD_PREFIX)) {
-    const opened = sealer.open('relay-address', path.slice(CHILD_PREFIX.length), `child|${digest}`);
-    if (opened === null) throw new RelayRefusal(403, 'This relay address is not valid for this session.');
-    const child = JSON.parse(opened) as { u: string; b: boolean };
+    const child = openChildAddress(sealer, path.slice(CHILD_PREFIX.length), digest);
+    if (child === null) throw new RelayRefusal(403, 'This relay address is not valid for this session.');
     return { kind: 'child', url: new URL(child.u), binary: child.b === true };
   }
   throw new RelayRefusal(400, 'Unsupported relay path.');
@@ -106,7 +134,8 @@ async function openProvider(context: RelayContext, start: URL, range: string | u
     if (signal.aborted) throw abortError(signal);
     const headers: Record<string, string> = { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20', Accept: '*/*', 'Accept-Encoding': 'identity' };
     if (range) headers.Range = range;
-    const sent = await context.fetcher.network.send(target.url, { method: 'GET', headers, lookup: target.lookup, signal });
+    const agent = context.upstream.agentFor(target);
+    const sent = await context.fetcher.network.send(target.url, { method: 'GET', headers, lookup: target.lookup, signal, agent });
     const status = sent.response.statusCode ?? 0;
     const location = sent.response.headers.location;
     if ([301, 302, 303, 307, 308].includes(status) && location) {
@@ -232,10 +261,14 @@ function passThrough(upstream: IncomingMessage, response: ServerResponse, head: 
     return;
   }
   if (head && head.length > 0) response.write(head);
-  upstream.resume();
-  pipeline(upstream, response, () => {
-    // a failed provider body cuts the client's connection (pipeline destroys both sides)
+  // pipe rather than pipeline: the same flow control without an AbortController and its
+  // DOMException for every segment. A failed provider body cuts the client's connection; a
+  // client that goes away cancels the provider body.
+  upstream.once('error', () => response.destroy());
+  response.once('close', () => {
+    if (!upstream.readableEnded) upstream.destroy();
   });
+  upstream.pipe(response);
 }
 
 function rangeStart(upstream: IncomingMessage): number {
@@ -274,8 +307,9 @@ export async function handleRelayRequest(request: IncomingMessage, response: Ser
   context.inFlight.add(controller);
   // The client going away cancels the provider request; it also ends this request's tracking.
   response.once('close', () => {
-    controller.abort(new Error('Relay request cancelled.'));
     context.inFlight.delete(controller);
+    // a complete answer has nothing left to cancel (and an Error per request is not free)
+    if (!response.writableFinished) controller.abort(new Error('Relay request cancelled.'));
   });
   let upstream: IncomingMessage | undefined;
   try {
@@ -321,7 +355,8 @@ export async function handleRelayRequest(request: IncomingMessage, response: Ser
     upstream?.destroy();
     controller.abort();
     if (response.destroyed) return;
-    const message = error instanceof GuardError || (error instanceof Error && target.kind === 'api') ? (error as Error).message : 'Stream temporarily unavailable';
-    relayFailure(response, 502, message);
+    const detail = error instanceof GuardError ? `${error.code}: ${error.message}` : (error as Error)?.message;
+    context.logError(`relay ${target.kind}: ${detail}`);
+    relayFailure(response, 502, RELAY_UNAVAILABLE_TEXT);
   }
 }

@@ -6,13 +6,16 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createGuardedFetcher } from '../host/requests/index.ts';
-import { API_ROUTES, handleApiRequest, sendJson, type ApiContext } from './api.ts';
+import { API_ROUTES, ENDED_SESSION_RETENTION_MS, handleApiRequest, sendJson, type ApiContext } from './api.ts';
+import { clientAddressOf } from './client-address.ts';
+import { closeSilentConnections, limitConnections } from './connection-limits.ts';
 import type { PortalConfig } from './config.ts';
 import { handlePortalForm, PORTAL_PAGE_PATH, PORTAL_STYLE_PATH, PORTAL_STYLES, servePortalPage, type PageContext } from './page.ts';
-import { createFailureLimiter } from './rate-limit.ts';
+import { createFailureLimiter, createKeyAttemptGuard } from './rate-limit.ts';
 import { handleRelayRequest, RELAY_PATH, type RelayContext } from './relay.ts';
 import { MAX_MANIFEST_BYTES, RELEASE_MANIFEST_PATH, releaseManifestFile } from './release.ts';
 import { createSealer } from './secrets.ts';
+import { createUpstreamPool } from './upstream-pool.ts';
 import { openPortalStorage, type PortalStorage } from './storage.ts';
 
 export interface PortalLogEntry {
@@ -53,20 +56,31 @@ export async function startPortal(config: PortalConfig, options: StartPortalOpti
   const log = options.log ?? defaultLog;
   const clock = options.clock ?? Date.now;
   const sealer = createSealer(config.serverKey);
-  const storage = openPortalStorage(config.dataDir, sealer);
+  const { limits } = config;
+  const storage = openPortalStorage(config.dataDir, sealer, { maxLibraryRecords: limits.libraryRecordsPerDevice, maxLibraryBytes: limits.libraryBytesPerDevice });
   const hostMap = Object.keys(config.developmentHostMap).length > 0 ? config.developmentHostMap : undefined;
   const fetcher = createGuardedFetcher({ hostMap, extraCa: hostMap ? options.providerCa : undefined });
   const windowMs = config.rateLimit.windowSeconds * 1000;
   const inFlight = new Set<AbortController>();
 
+  const trustedProxies = new Set(config.trustedProxies);
+  const requestTimeoutMs = limits.requestTimeoutSeconds * 1000;
   const server = https.createServer({
     cert: fs.readFileSync(config.tlsCertFile),
     key: fs.readFileSync(config.tlsKeyFile),
     minVersion: 'TLSv1.2',
+    // a client that opens a connection and never finishes the handshake holds a descriptor
+    handshakeTimeout: limits.tlsHandshakeTimeoutSeconds * 1000,
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: Math.min(limits.headersTimeoutSeconds * 1000, requestTimeoutMs),
+    keepAliveTimeout: limits.keepAliveTimeoutSeconds * 1000,
+    // how often the head and body deadlines above are checked
+    connectionsCheckingInterval: 1000,
   });
-  server.headersTimeout = 20000;
-  server.requestTimeout = 60000;
-  server.keepAliveTimeout = 5000;
+  limitConnections(server, { total: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress, exempt: trustedProxies });
+  closeSilentConnections(server, Math.min(limits.headersTimeoutSeconds * 1000, requestTimeoutMs));
+  // a failed handshake is the client's problem, not a server error
+  server.on('tlsClientError', (_error, socket) => socket.destroy());
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -84,21 +98,41 @@ export async function startPortal(config: PortalConfig, options: StartPortalOpti
     limiter: createFailureLimiter(config.rateLimit.maxFailuresPerAddress, windowMs),
     retryAfterSeconds: config.rateLimit.windowSeconds,
     relaySessionTtlSeconds: config.relaySessionTtlSeconds,
+    relayAllowedOrigins: new Set(config.relayAllowedProviderOrigins),
+    relayAllowsDeviceAccounts: config.relayAllowsDeviceAccounts,
+    relaySessionsPerDevice: limits.relaySessionsPerDevice,
     clock,
   };
   const pageContext: PageContext = {
     storage,
     sealer,
     publicOrigin: origin,
-    addressLimiter: createFailureLimiter(config.rateLimit.maxFailuresPerAddress, windowMs),
-    deviceLimiter: createFailureLimiter(config.rateLimit.maxFailuresPerDevice, windowMs),
+    keyAttempts: createKeyAttemptGuard({
+      perAddress: config.rateLimit.maxFailuresPerAddress,
+      perPair: config.rateLimit.maxFailuresPerDevice,
+      total: config.rateLimit.maxFailuresTotal,
+      windowMs,
+    }),
+    registrations: createFailureLimiter(limits.devicesPerAddressPerHour, 60 * 60 * 1000),
     retryAfterSeconds: config.rateLimit.windowSeconds,
     clock,
   };
-  const relayContext: RelayContext = { storage, sealer, publicOrigin: origin, fetcher, clock, inFlight };
+  const logError = (error: string) => log({ time: new Date().toISOString(), error });
+  const upstream = createUpstreamPool(fetcher.network);
+  const relayContext: RelayContext = { storage, sealer, publicOrigin: origin, fetcher, clock, inFlight, upstream, logError };
+
+  // Ended relay sessions are forgotten after their retention even when no new session comes.
+  const pruneTimer = setInterval(() => {
+    try {
+      storage.pruneRelaySessions(clock() - ENDED_SESSION_RETENTION_MS);
+    } catch (error) {
+      logError(`pruning relay sessions: ${(error as Error).message}`);
+    }
+  }, 10 * 60 * 1000);
+  pruneTimer.unref();
 
   async function route(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
-    const clientAddress = request.socket.remoteAddress ?? 'unknown';
+    const clientAddress = clientAddressOf(request, trustedProxies);
     const path = url.pathname;
     if (Object.hasOwn(API_ROUTES, path)) return handleApiRequest(request, response, path, apiContext, clientAddress);
     if (path === RELAY_PATH || path === `${RELAY_PATH}/`) return handleRelayRequest(request, response, url, relayContext);
@@ -157,7 +191,9 @@ export async function startPortal(config: PortalConfig, options: StartPortalOpti
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
     closing ??= new Promise<void>((resolve) => {
+      clearInterval(pruneTimer);
       for (const controller of inFlight) controller.abort(new Error('The portal is shutting down.'));
+      upstream.close();
       const force = setTimeout(() => server.closeAllConnections(), 3000);
       force.unref();
       server.close(() => {

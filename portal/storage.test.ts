@@ -40,7 +40,7 @@ test('the schema is migrated once, data survives a restart, and a changed server
     upgraded.close();
 
     const raw = new Database(path.join(dir, 'portal.sqlite'));
-    assert.equal(raw.pragma('user_version', { simple: true }), 2);
+    assert.equal(raw.pragma('user_version', { simple: true }), 3);
     raw.pragma('user_version = 99');
     raw.close();
     assert.throws(() => openPortalStorage(dir, createSealer(key)), /schema version 99, newer than this portal/);

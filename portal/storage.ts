@@ -9,6 +9,13 @@ import path from 'node:path';
 import type { Sealer } from './secrets.ts';
 import { MAX_LIBRARY_RECORDS, mergeSyncRecord, type SyncRecord } from './library-sync.ts';
 
+export interface PortalStorageOptions {
+  /** Titles one library holds (default MAX_LIBRARY_RECORDS). */
+  maxLibraryRecords?: number;
+  /** Bytes of stored record text one library holds (default unbounded). */
+  maxLibraryBytes?: number;
+}
+
 const MIGRATIONS: string[] = [
   `CREATE TABLE devices (
      device_id TEXT PRIMARY KEY,
@@ -41,6 +48,8 @@ const MIGRATIONS: string[] = [
    CREATE INDEX relay_sessions_by_expiry ON relay_sessions (expires_ms);`,
   // where the device's next library pull continues from (the serverTime of its last pull)
   'ALTER TABLE devices ADD COLUMN last_pull_ms INTEGER;',
+  // open sessions are counted per device
+  'CREATE INDEX IF NOT EXISTS relay_sessions_by_device ON relay_sessions (device_id, expires_ms);',
 ];
 
 export type AssignmentKind = 'xtream' | 'm3u' | 'channels';
@@ -89,6 +98,8 @@ export interface PortalStorage {
   getRelaySession(tokenDigest: string): RelaySessionRow | null;
   setRelaySessionExpiry(tokenDigest: string, expiresMs: number): void;
   revokeRelaySession(tokenDigest: string, nowMs: number): void;
+  /** Sessions of the device that are neither revoked nor expired at nowMs. */
+  countOpenRelaySessions(deviceId: string, nowMs: number): number;
   /** Forgets sessions that ended before the given time. */
   pruneRelaySessions(beforeMs: number): number;
   /**
@@ -109,6 +120,65 @@ export interface PortalStorage {
 
 export class LibraryFullError extends Error {}
 
+/**
+ * The database could not be written: the disk is full (`full`) or the data folder is read-only
+ * (`read-only`). The transaction was rolled back, so nothing of the request was stored.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(
+    readonly reason: 'full' | 'read-only',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const STORAGE_FULL_TEXT = 'The portal cannot store this: its disk is full. Nothing was stored.';
+const STORAGE_READ_ONLY_TEXT = 'The portal cannot store this: its data folder is read-only. Nothing was stored.';
+
+/** SQLite's "disk full" and "read-only" failures (and the file system's) as StorageUnavailableError. */
+export function storageFailure(error: unknown): unknown {
+  const code = String((error as { code?: unknown })?.code ?? '');
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return new StorageUnavailableError('full', STORAGE_FULL_TEXT);
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS' || code === 'EACCES' || code === 'EPERM') {
+    return new StorageUnavailableError('read-only', STORAGE_READ_ONLY_TEXT);
+  }
+  return error;
+}
+
+function guarded<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
+  return (...args: A) => {
+    try {
+      return operation(...args);
+    } catch (error) {
+      throw storageFailure(error);
+    }
+  };
+}
+
+/** Why the data folder cannot be used, in words an operator can act on. */
+function openFailure(dataDir: string, error: NodeJS.ErrnoException): Error {
+  let code = String(error.code ?? '');
+  if (code.startsWith('SQLITE_')) {
+    // SQLite says only that it could not open or write: ask the file system why
+    try {
+      fs.accessSync(dataDir, fs.constants.W_OK);
+    } catch (probe) {
+      code = String((probe as NodeJS.ErrnoException).code ?? code);
+    }
+  }
+  const reason =
+    code === 'EROFS' || code.startsWith('SQLITE_READONLY')
+      ? 'is on a read-only file system'
+      : code === 'EACCES' || code === 'EPERM'
+        ? 'is not writable by the portal'
+        : code === 'ENOSPC' || code === 'SQLITE_FULL'
+          ? 'is on a full disk'
+          : null;
+  if (!reason) return error;
+  return new Error(`The portal data folder ${dataDir} ${reason}; the portal needs to write its database there.`);
+}
+
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
@@ -122,20 +192,28 @@ function migrate(db: Database.Database): void {
   }
 }
 
-export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorage {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+function openDatabase(dataDir: string): Database.Database {
   const file = path.join(dataDir, 'portal.sqlite');
-  const db = new Database(file);
-  fs.chmodSync(file, 0o600);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  let db: Database.Database | undefined;
   try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    db = new Database(file);
+    fs.chmodSync(file, 0o600);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
     migrate(db);
+    return db;
   } catch (error) {
-    db.close();
-    throw error;
+    db?.close();
+    throw openFailure(dataDir, error as NodeJS.ErrnoException);
   }
+}
+
+export function openPortalStorage(dataDir: string, sealer: Sealer, options: PortalStorageOptions = {}): PortalStorage {
+  const maxRecords = options.maxLibraryRecords ?? MAX_LIBRARY_RECORDS;
+  const maxBytes = options.maxLibraryBytes ?? Number.POSITIVE_INFINITY;
+  const db = openDatabase(dataDir);
 
   const statements = {
     getDevice: db.prepare('SELECT device_id, key_sealed, library_id, last_pull_ms FROM devices WHERE device_id = ?'),
@@ -156,7 +234,8 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
     pruneSessions: db.prepare('DELETE FROM relay_sessions WHERE expires_ms < ? OR revoked_ms < ?'),
     changesSince: db.prepare('SELECT record_json, stored_ms FROM library_records WHERE library_id = ? AND stored_ms >= ? ORDER BY stored_ms, stable_id'),
     getRecord: db.prepare('SELECT record_json FROM library_records WHERE library_id = ? AND stable_id = ?'),
-    countRecords: db.prepare('SELECT COUNT(*) AS n FROM library_records WHERE library_id = ?'),
+    librarySize: db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(CAST(record_json AS BLOB))), 0) AS bytes FROM library_records WHERE library_id = ?'),
+    countOpenSessions: db.prepare('SELECT COUNT(*) AS n FROM relay_sessions WHERE device_id = ? AND expires_ms > ? AND revoked_ms IS NULL'),
     latestStored: db.prepare('SELECT MAX(stored_ms) AS latest FROM library_records WHERE library_id = ?'),
     putRecord: db.prepare(
       `INSERT INTO library_records (library_id, stable_id, record_json, stored_ms) VALUES (?, ?, ?, ?)
@@ -165,7 +244,9 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
   };
 
   const mergeLibrary = db.transaction((libraryId: string, incoming: SyncRecord[], nowMs: number, chunkBytes: number) => {
-    let count = (statements.countRecords.get(libraryId) as { n: number }).n;
+    const size = statements.librarySize.get(libraryId) as { n: number; bytes: number };
+    let count = size.n;
+    let bytes = size.bytes;
     const latest = (statements.latestStored.get(libraryId) as { latest: number | null }).latest;
     let storedMs = latest === null ? nowMs : Math.max(nowMs, latest + 1);
     let chunkSize = 0;
@@ -175,18 +256,21 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
       const stored = row ? (JSON.parse(row.record_json) as SyncRecord) : null;
       if (!stored) {
         count += 1;
-        if (count > MAX_LIBRARY_RECORDS) throw new LibraryFullError(`A library holds at most ${MAX_LIBRARY_RECORDS} titles.`);
+        if (count > maxRecords) throw new LibraryFullError(`A library holds at most ${maxRecords} titles.`);
       }
       const merged = mergeSyncRecord(stored, record);
       if (merged.changed) {
         const text = JSON.stringify(merged.record);
-        const bytes = Buffer.byteLength(text) + 1;
-        if (chunkSize > 0 && chunkSize + bytes > chunkBytes) {
+        const textBytes = Buffer.byteLength(text);
+        bytes += textBytes - (row ? Buffer.byteLength(row.record_json) : 0);
+        if (bytes > maxBytes) throw new LibraryFullError(`A library holds at most ${maxBytes} bytes of records.`);
+        const recordBytes = textBytes + 1;
+        if (chunkSize > 0 && chunkSize + recordBytes > chunkBytes) {
           storedMs += 1;
           chunkSize = 0;
         }
         statements.putRecord.run(libraryId, record.stableId, text, storedMs);
-        chunkSize += bytes;
+        chunkSize += recordBytes;
       }
       kept.push(merged.record);
     }
@@ -200,7 +284,13 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
     return plain;
   }
 
-  return {
+  // Relay sessions are read on every relayed request (each segment); writes all pass through
+  // here, so a small cache of opened rows stays exact.
+  const MAX_CACHED_SESSIONS = 4096;
+  const sessionCache = new Map<string, RelaySessionRow>();
+  const forgetSession = (tokenDigest: string) => sessionCache.delete(tokenDigest);
+
+  const storage: PortalStorage = {
     getDevice(deviceId) {
       const row = statements.getDevice.get(deviceId) as
         | { device_id: string; key_sealed: string; library_id: string; last_pull_ms: number | null }
@@ -235,24 +325,35 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
       statements.createSession.run(tokenDigest, deviceId, sealed, nowMs, expiresMs);
     },
     getRelaySession(tokenDigest) {
+      const cached = sessionCache.get(tokenDigest);
+      if (cached) return { ...cached };
       const row = statements.getSession.get(tokenDigest) as
         | { device_id: string; account_sealed: string; expires_ms: number; revoked_ms: number | null }
         | undefined;
       if (!row) return null;
-      return {
+      const session: RelaySessionRow = {
         deviceId: row.device_id,
         account: JSON.parse(openSealed(row.account_sealed, `relay-account|${tokenDigest}`)) as XtreamAccount,
         expiresMs: row.expires_ms,
         revokedMs: row.revoked_ms,
       };
+      if (sessionCache.size >= MAX_CACHED_SESSIONS) sessionCache.delete(sessionCache.keys().next().value as string);
+      sessionCache.set(tokenDigest, session);
+      return { ...session };
     },
     setRelaySessionExpiry(tokenDigest, expiresMs) {
+      forgetSession(tokenDigest);
       statements.setSessionExpiry.run(expiresMs, tokenDigest);
     },
     revokeRelaySession(tokenDigest, nowMs) {
+      forgetSession(tokenDigest);
       statements.revokeSession.run(nowMs, tokenDigest);
     },
+    countOpenRelaySessions(deviceId, nowMs) {
+      return (statements.countOpenSessions.get(deviceId, nowMs) as { n: number }).n;
+    },
     pruneRelaySessions(beforeMs) {
+      sessionCache.clear();
       return statements.pruneSessions.run(beforeMs, beforeMs).changes;
     },
     libraryChangesSince(libraryId, sinceMs, maxBytes = Number.POSITIVE_INFINITY) {
@@ -288,4 +389,9 @@ export function openPortalStorage(dataDir: string, sealer: Sealer): PortalStorag
       db.close();
     },
   };
+  // every failure to write reads the same way wherever it happens
+  for (const name of Object.keys(storage) as Array<keyof PortalStorage>) {
+    if (name !== 'close') (storage as unknown as Record<string, unknown>)[name] = guarded(storage[name] as (...args: unknown[]) => unknown);
+  }
+  return storage;
 }

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromiumNetworkArgs } from '../test-support/virtual-network.ts';
 import { startFakeProvider } from '../test-support/provider/index.ts';
 
 type HostModule = typeof import('../host/index.ts');
@@ -28,8 +27,8 @@ let host;
 try {
   host = await startHost({
     appDir,
+    // the engine's requests leave through the host, which resolves the test name itself
     hostMap,
-    chromiumArgs: chromiumNetworkArgs(hostMap),
     env: { ...process.env, LUMORA_QA_USER_DATA_DIR: profileDir },
   });
 } catch (error) {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { DesktopCommands, HostHandle, StartHostOptions } from '../host/index.ts';
-import { chromiumNetworkArgs } from './virtual-network.ts';
+import { chromiumTrustArgs, type HostMap } from './virtual-network.ts';
 import { startTestPortal, TEST_PORTAL_HOST, type TestPortal, type TestPortalOptions } from './portal.ts';
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,8 +17,8 @@ export interface LaunchPlayerOptions {
   env?: Record<string, string | undefined>;
   /** Extra Chromium switches. */
   chromiumArgs?: string[];
-  /** Test host name → loopback port (development builds only). */
-  hostMap?: Record<string, number>;
+  /** Test host name → loopback port, or a name's own DNS answer (development builds only). */
+  hostMap?: HostMap;
   /** PEM certificate authorities the host's requests trust (development builds only), e.g. the test portal's. */
   extraCa?: string[];
   /** Defaults to true. */
@@ -103,8 +103,9 @@ export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<L
       appDir: REPOSITORY_ROOT,
       headless: options.headless ?? true,
       env: { ...process.env, ...options.env, LUMORA_QA_USER_DATA_DIR: profileDir },
-      // the browser resolves the same test names to the same loopback ports as the host
-      chromiumArgs: [...(options.chromiumArgs ?? []), ...(hostMap ? chromiumNetworkArgs(hostMap, portal?.spkiHashes) : [])],
+      // the engine's requests leave through the host, which resolves the test names; the
+      // engine itself only has to trust the test portal's certificate
+      chromiumArgs: [...(options.chromiumArgs ?? []), ...chromiumTrustArgs(portal?.spkiHashes)],
       hostMap,
       extraCa: portal ? [...(options.extraCa ?? []), portal.caCertPem] : options.extraCa,
       desktopCommands: options.desktopCommands,

@@ -24,8 +24,16 @@ export interface TestPortalOptions {
   hostMap?: Record<string, number>;
   /** Certificate authorities the relay trusts for mapped providers. */
   providerCa?: string[];
-  rateLimit?: { windowSeconds?: number; maxFailuresPerAddress?: number; maxFailuresPerDevice?: number };
+  rateLimit?: { windowSeconds?: number; maxFailuresPerAddress?: number; maxFailuresPerDevice?: number; maxFailuresTotal?: number };
   relaySessionTtlSeconds?: number;
+  /** Any registered device may open a relay session for any account (the embedded portal's rule). */
+  relayAllowsDeviceAccounts?: boolean;
+  relayAllowedProviderOrigins?: string[];
+  /** Overrides of the portal's limits (connections, timeouts, growth). */
+  limits?: Record<string, number>;
+  trustedProxies?: string[];
+  /** The data folder (default: one under the test's temporary directory). */
+  dataDir?: string;
   /** Clock for tokens, sessions and sync (default Date.now). */
   clock?: () => number;
   /** Collect log lines instead of printing them. */
@@ -102,13 +110,17 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
       listenHost: '127.0.0.1',
       port: 0,
       publicBaseUrl: options.publicBaseUrl ?? '',
-      dataDir: path.join(root, 'data'),
+      dataDir: options.dataDir ?? path.join(root, 'data'),
       tlsCertFile: certificates.certFile,
       tlsKeyFile: certificates.keyFile,
       serverKey: serverKeyHex,
       relaySessionTtlSeconds: options.relaySessionTtlSeconds ?? 900,
       rateLimit: { windowSeconds: 900, maxFailuresPerAddress: 1000, maxFailuresPerDevice: 1000, ...options.rateLimit },
       developmentHostMap: options.hostMap ?? {},
+      ...(options.relayAllowsDeviceAccounts !== undefined ? { relayAllowsDeviceAccounts: options.relayAllowsDeviceAccounts } : {}),
+      ...(options.relayAllowedProviderOrigins ? { relayAllowedProviderOrigins: options.relayAllowedProviderOrigins } : {}),
+      ...(options.limits ? { limits: options.limits } : {}),
+      ...(options.trustedProxies ? { trustedProxies: options.trustedProxies } : {}),
     },
     root,
     { ...process.env, LUMORA_PORTAL_DEVELOPMENT: options.hostMap ? '1' : '' },

@@ -24,7 +24,11 @@ set -e
 printf '%s' "$LUMORA_TEST_KEYRING_PASSWORD" | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 &
 unset LUMORA_TEST_KEYRING_PASSWORD
 for i in $(seq 1 150); do
-  if dbus-send --session --print-reply --dest=org.freedesktop.secrets /org/freedesktop/secrets/aliases/default \
+  # Asked only once the daemon owns its name: asking the name itself earlier would make the bus
+  # start a second, locked keyring daemon of its own (D-Bus activation) that wins the name.
+  if dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
+      org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q 'boolean true' &&
+    dbus-send --session --print-reply --dest=org.freedesktop.secrets /org/freedesktop/secrets/aliases/default \
       org.freedesktop.DBus.Properties.Get string:org.freedesktop.Secret.Collection string:Locked 2>/dev/null | grep -q 'boolean false'; then
     echo "BUS $DBUS_SESSION_BUS_ADDRESS"
     exec cat >/dev/null

@@ -1,5 +1,7 @@
 // The test world's side of the virtual network: the host map type and the Chromium switches
-// that give the browser the same names (and trust for the test certificate authority).
+// that give a plain browser the same names (and trust for the test certificate authority).
+// The player's own engine needs only the trust: its requests leave through the host, which
+// resolves every name itself.
 export { VIRTUAL_NETWORK_BLOCK, hostResolverRules, type HostMap } from '../host/net/virtual-network.ts';
 import { hostResolverRules, type HostMap } from '../host/net/virtual-network.ts';
 
@@ -8,6 +10,10 @@ export function chromiumNetworkArgs(hostMap: HostMap, spkiHashes: readonly strin
   const args: string[] = [];
   const rules = hostResolverRules(hostMap);
   if (rules) args.push(`--host-resolver-rules=${rules}`);
-  if (spkiHashes.length > 0) args.push(`--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`);
-  return args;
+  return [...args, ...chromiumTrustArgs(spkiHashes)];
+}
+
+/** The switch that makes an engine trust the test servers' keys (by hash), if any. */
+export function chromiumTrustArgs(spkiHashes: readonly string[] = []): string[] {
+  return spkiHashes.length > 0 ? [`--ignore-certificate-errors-spki-list=${spkiHashes.join(',')}`] : [];
 }

@@ -11,6 +11,7 @@ import {
   MAX_PROVIDER_BYTES,
   assertPublicUrl,
   collectResponse,
+  createLoopbackOriginRegistry,
   createPinnedLookup,
   decodeBodyAsync,
   isBlockedHostname,
@@ -131,6 +132,34 @@ test('resolvePublicTarget: scheme, blocked host, credentials and the DNS answer'
   await assert.rejects(resolvePublicTarget('http://nowhere.invalid/', async () => {
     throw Object.assign(new Error('getaddrinfo ENOTFOUND nowhere.invalid'), { code: 'ENOTFOUND' });
   }), /ENOTFOUND/);
+});
+
+test('a permitted loopback origin passes exactly; registration takes loopback origins only', async () => {
+  const registry = createLoopbackOriginRegistry();
+  const noDns = async (): Promise<ResolvedAddress[]> => assert.fail('a loopback origin is never resolved');
+  const withdraw = registry.permitLoopbackOrigin('http://127.0.0.1:5555');
+  const registry6 = registry.permitLoopbackOrigin('https://[::1]:6666/');
+  const target = await resolvePublicTarget('http://127.0.0.1:5555/relay/live.m3u8', noDns, 100, registry);
+  assert.deepEqual(target.addresses, [{ address: '127.0.0.1', family: 4 }]);
+  assert.deepEqual((await resolvePublicTarget('https://[::1]:6666/x', noDns, 100, registry)).addresses, [{ address: '::1', family: 6 }]);
+  assert.equal((await assertPublicUrl('http://127.1:5555/', noDns, 100, registry)).host, '127.0.0.1:5555');
+
+  for (const other of ['http://127.0.0.1:5556/', 'https://127.0.0.1:5555/', 'http://localhost:5555/', 'http://127.0.0.2:5555/', 'http://[::1]:5555/', 'http://[::ffff:127.0.0.1]:5555/']) {
+    await assert.rejects(resolvePublicTarget(other, noDns, 100, registry), { code: 'ERR_BLOCKED_ADDRESS' }, other);
+  }
+  await assert.rejects(resolvePublicTarget('http://user:pw@127.0.0.1:5555/', noDns, 100, registry), { message: 'Credentials in URL authority are not supported.' });
+  await assert.rejects(resolvePublicTarget('ftp://127.0.0.1:5555/', noDns, 100, registry), { code: 'ERR_UNSUPPORTED_PROTOCOL' });
+
+  withdraw();
+  withdraw(); // twice is once
+  await assert.rejects(resolvePublicTarget('http://127.0.0.1:5555/', noDns, 100, registry), { code: 'ERR_BLOCKED_ADDRESS' });
+  registry6();
+  assert.equal(registry.allows(new URL('https://[::1]:6666/')), false);
+
+  for (const refused of ['http://localhost:5555', 'http://10.0.0.1:5555', 'http://example.com:5555', 'http://127.0.0.1', 'http://127.0.0.1:5555/path',
+    'http://127.0.0.1:5555/?q', 'http://a:b@127.0.0.1:5555', 'ftp://127.0.0.1:5555', 'http://[::2]:5555', 'not an origin']) {
+    assert.throws(() => registry.permitLoopbackOrigin(refused), TypeError, refused);
+  }
 });
 
 test('the pinned lookup answers both the single and the all form', async () => {

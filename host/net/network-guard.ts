@@ -4,6 +4,7 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import zlib from 'node:zlib';
+import { Transform } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 
 export const MAX_PROVIDER_BYTES = 64 * 1024 * 1024;
@@ -203,19 +204,93 @@ export function createPinnedLookup(addresses: readonly ResolvedAddress[]): Conne
   };
 }
 
+/**
+ * The loopback origins the guard lets through: the one kind of loopback destination the host
+ * and the page may reach (the host's own embedded portal, listening on a port chosen at start).
+ * An origin is permitted exactly: its scheme, its loopback address literal and its port.
+ * Nothing else on loopback passes, not another port, not the same port under another name.
+ */
+export interface LoopbackOrigins {
+  /** True when the address's origin is one of the permitted loopback origins. */
+  allows(url: URL): boolean;
+}
+
+export interface LoopbackOriginRegistry extends LoopbackOrigins {
+  /**
+   * Permits one origin, written as "http://127.0.0.1:<port>" or "https://[::1]:<port>"
+   * (scheme, a loopback address literal, an explicit port; no path, query or credentials).
+   * Returns the function that withdraws it. Anything else is refused with a TypeError.
+   */
+  permitLoopbackOrigin(origin: string): () => void;
+}
+
+export function createLoopbackOriginRegistry(): LoopbackOriginRegistry {
+  const permitted = new Map<string, number>();
+  return {
+    allows(url) {
+      return permitted.has(url.origin) && isLoopbackLiteral(url.hostname);
+    },
+    permitLoopbackOrigin(origin) {
+      let url: URL;
+      try {
+        url = new URL(String(origin));
+      } catch {
+        throw new TypeError(`Not a loopback origin: ${JSON.stringify(origin)}.`);
+      }
+      const plainOrigin =
+        (url.protocol === 'http:' || url.protocol === 'https:') &&
+        url.port !== '' &&
+        url.username === '' &&
+        url.password === '' &&
+        url.pathname === '/' &&
+        url.search === '' &&
+        url.hash === '' &&
+        isLoopbackLiteral(url.hostname);
+      if (!plainOrigin) throw new TypeError(`Not a loopback origin: ${JSON.stringify(origin)}.`);
+      permitted.set(url.origin, (permitted.get(url.origin) ?? 0) + 1);
+      let withdrawn = false;
+      return () => {
+        if (withdrawn) return;
+        withdrawn = true;
+        const count = (permitted.get(url.origin) ?? 1) - 1;
+        if (count > 0) permitted.set(url.origin, count);
+        else permitted.delete(url.origin);
+      };
+    },
+  };
+}
+
+/** An IPv4 loopback (127.0.0.0/8) or the IPv6 loopback literal; never a name. */
+function isLoopbackLiteral(hostname: string): boolean {
+  const host = normaliseHost(hostname);
+  if (net.isIPv4(host)) return host.startsWith('127.');
+  if (net.isIPv6(host)) return parseIpv6Groups(host)?.every((group, index) => group === (index === 7 ? 1 : 0)) === true;
+  return false;
+}
+
 function parseAddress(address: string | URL): URL {
   return address instanceof URL ? new URL(address.href) : new URL(String(address));
 }
 
-/** Parses, checks and resolves an address, and pins it to the approved addresses. */
+/**
+ * Parses, checks and resolves an address, and pins it to the approved addresses. An address
+ * on one of the permitted loopback origins passes as the literal it names.
+ */
 export async function resolvePublicTarget(
   address: string | URL,
   resolveAll: ResolveAllAddresses = systemResolveAll,
   dnsTimeoutMs: number = DNS_LOOKUP_TIMEOUT_MS,
+  loopbackOrigins?: LoopbackOrigins,
 ): Promise<PinnedTarget> {
   const url = parseAddress(address);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new GuardError('ERR_UNSUPPORTED_PROTOCOL', UNSUPPORTED_PROTOCOL_MESSAGE);
+  }
+  if (loopbackOrigins?.allows(url)) {
+    if (url.username !== '' || url.password !== '') throw new GuardError('ERR_BLOCKED_ADDRESS', CREDENTIALS_MESSAGE);
+    const host = normaliseHost(url.hostname);
+    const addresses = [{ address: host, family: net.isIPv6(host) ? 6 : 4 }];
+    return { url, addresses, lookup: createPinnedLookup(addresses) };
   }
   if (isBlockedHostname(url.hostname)) throw new GuardError('ERR_BLOCKED_ADDRESS', BLOCKED_ADDRESS_MESSAGE);
   if (url.username !== '' || url.password !== '') throw new GuardError('ERR_BLOCKED_ADDRESS', CREDENTIALS_MESSAGE);
@@ -238,8 +313,9 @@ export async function assertPublicUrl(
   address: string | URL,
   resolveAll: ResolveAllAddresses = systemResolveAll,
   dnsTimeoutMs: number = DNS_LOOKUP_TIMEOUT_MS,
+  loopbackOrigins?: LoopbackOrigins,
 ): Promise<URL> {
-  const target = await resolvePublicTarget(address, resolveAll, dnsTimeoutMs);
+  const target = await resolvePublicTarget(address, resolveAll, dnsTimeoutMs, loopbackOrigins);
   return target.url;
 }
 
@@ -451,4 +527,26 @@ export function withDeadline<T>(
       },
     );
   });
+}
+
+/**
+ * The streaming form of decodeBody, for bodies too large to hold: a gzip or zlib-deflate
+ * decoder (none for other encodings) and a counter that fails with the size error once the
+ * decoded bytes pass the cap. The stages go into one stream pipeline, in order.
+ */
+export function cappedDecodingStages(contentEncoding: string | string[] | undefined, maxBytes: number): Transform[] {
+  const encoding = (Array.isArray(contentEncoding) ? contentEncoding.join(',') : String(contentEncoding ?? '')).toLowerCase();
+  let produced = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      produced += chunk.length;
+      if (produced > maxBytes) done(sizeError());
+      else done(null, chunk);
+    },
+  });
+  // Larger pieces than the default keep the decoder (on the thread pool) and its reader busy together.
+  const chunkSize = 256 * 1024;
+  if (encoding.includes('gzip')) return [zlib.createGunzip({ chunkSize }), counter];
+  if (encoding.includes('deflate')) return [zlib.createInflate({ chunkSize }), counter];
+  return [counter];
 }

@@ -81,4 +81,11 @@ test('a development build routes mapped names and trusts the extra authority', a
   assert.equal(await body(response), 'hello');
   assert.throws(() => bundles.development.createOutboundNetwork({ hostMap: { 'bad name': 1 } }), /Invalid host map entry/);
   assert.throws(() => bundles.development.createOutboundNetwork({ hostMap: { 'ok.test': 70000 } }), /Invalid host map entry/);
+  // a name may be given its own DNS answer instead (judged by the guard, never routed)
+  const answered = bundles.development.createOutboundNetwork({ hostMap: { 'rebound.test': '127.0.0.1', 'rebound6.test': '::1' } });
+  assert.deepEqual(await answered.resolveAll('rebound.test'), [{ address: '127.0.0.1', family: 4 }]);
+  assert.deepEqual(await answered.resolveAll('rebound6.test'), [{ address: '::1', family: 6 }]);
+  for (const hostMap of [{ 'a.test:80': '127.0.0.1' }, { 'a.test': 'nowhere' }, { 'a.test': '192.88.99.7' }] as Array<Record<string, string>>) {
+    assert.throws(() => bundles.development.createOutboundNetwork({ hostMap }), /Invalid host map entry/, JSON.stringify(hostMap));
+  }
 });

@@ -1,13 +1,21 @@
-// How the host opens a connection for a request: a fresh socket per request (no agent, so no
-// connection reuse), pinned to the guard's addresses when the caller has them, standard
-// certificate checks. Development builds may add a host map (see virtual-network.ts) and an
-// extra certificate authority; release builds ignore both and compile neither in.
+// How the host opens a connection for a request: a fresh socket per request unless the caller
+// brings a keep-alive agent made here for one pinned destination, pinned to the guard's
+// addresses when the caller has them, standard certificate checks. Development builds may add a host map (see virtual-network.ts) and an
+// extra certificate authority; release builds ignore both and compile neither in. The network
+// also holds the permitted loopback origins (the host's embedded portal), the one loopback
+// exception of the guard for the host's requests and the page's alike.
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { BUILD } from '../../common/build-settings.ts';
-import { systemResolveAll, type ConnectLookup, type ResolveAllAddresses } from './network-guard.ts';
+import {
+  createLoopbackOriginRegistry,
+  systemResolveAll,
+  type ConnectLookup,
+  type LoopbackOrigins,
+  type ResolveAllAddresses,
+} from './network-guard.ts';
 import { createDevelopmentNetwork, type DevelopmentNetwork, type HostMap } from './virtual-network.ts';
 
 declare const __LUMORA_FLAVOUR__: string | undefined;
@@ -37,6 +45,19 @@ export interface SendOptions {
   /** The guard's pinned lookup; without it the name is resolved the standard way. */
   lookup?: ConnectLookup;
   signal?: AbortSignal;
+  /**
+   * A keep-alive agent from `createPinnedAgent` for this very destination: the connection is
+   * taken from it and returned to it after the answer. Without one, a fresh connection is
+   * opened and closed after the answer.
+   */
+  agent?: http.Agent;
+}
+
+export interface PinnedAgentOptions {
+  /** Idle connections kept for reuse. */
+  maxFreeSockets: number;
+  /** An idle connection is closed after this many milliseconds. */
+  idleTimeoutMs: number;
 }
 
 export interface SentRequest {
@@ -49,11 +70,33 @@ export interface OutboundNetwork {
   readonly virtual: boolean;
   /** The resolver the guard uses: the system's, or the host map's. */
   readonly resolveAll: ResolveAllAddresses;
-  /** Sends one request on a fresh connection and waits for the response head. */
+  /** The loopback origins permitted through the guard; pass it to resolvePublicTarget. */
+  readonly loopbackOrigins: LoopbackOrigins;
+  /**
+   * Permits exactly one loopback origin (scheme, loopback address literal, port) for every
+   * request made through this network, the page's included; returns the withdrawal.
+   */
+  permitLoopbackOrigin(origin: string): () => void;
+  /** Sends one request (on a fresh connection unless an agent is given) and waits for the response head. */
   send(url: URL, options: SendOptions): Promise<SentRequest>;
+  /**
+   * Opens a plain TCP connection to the address's host and port (the scheme's default when it
+   * names none), pinned by the guard's lookup, for a caller that carries its own protocol over
+   * it (a tunnel). Settles once connected.
+   */
+  connect(url: URL, lookup: ConnectLookup, timeoutMs?: number): Promise<net.Socket>;
   /** Opens one connection for the address the way send does (callers that pool connections). */
   openConnection(url: URL, lookup: ConnectLookup | undefined): Promise<net.Socket>;
+  /**
+   * A keep-alive agent whose every connection goes to the scheme, host and port of `url` through
+   * `lookup` (the guard's pinned addresses), opened as openConnection opens it. It must only
+   * carry requests to that same pinned destination: the caller keys its agents on it.
+   */
+  createPinnedAgent(url: URL, lookup: ConnectLookup, options: PinnedAgentOptions): http.Agent;
 }
+
+/** Limit of one connection attempt made through connect(). */
+export const CONNECT_TIMEOUT_MS = 15_000;
 
 function lookupFrom(resolveAll: ResolveAllAddresses): ConnectLookup {
   return function standardLookup(hostname, options, callback) {
@@ -86,19 +129,39 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
   ) {
     development = createDevelopmentNetwork(options.hostMap, options.extraCa);
   }
-  const { ca, connect: connectVirtual } = development;
+  const { ca, route: routeVirtual } = development;
   const resolveAll: ResolveAllAddresses = development.resolveAll ?? systemResolveAll;
   const standardLookup = development.resolveAll ? lookupFrom(resolveAll) : undefined;
+  const loopbackOrigins = createLoopbackOriginRegistry();
 
   const embeddedPortal = options.embeddedPortal;
   const isEmbeddedPortal = (url: URL) => embeddedPortal !== undefined && url.origin === embeddedPortal.origin;
 
-  function openSocket(url: URL, port: number, lookup: ConnectLookup | undefined): net.Socket {
-    const host = bareHost(url);
-    const servername = net.isIP(host) ? undefined : host;
+  function portOf(url: URL): number {
+    if (url.port !== '') return Number(url.port);
+    return url.protocol === 'https:' ? 443 : 80;
+  }
+
+  /**
+   * Where a connection really goes: the destination itself, or with a host map in force the
+   * loopback port standing for it (a permitted loopback origin is reached as itself).
+   */
+  async function endpoint(url: URL, lookup: ConnectLookup | undefined): Promise<{ host: string; port: number; lookup?: ConnectLookup }> {
+    const port = portOf(url);
+    if (routeVirtual && !loopbackOrigins.allows(url)) {
+      return { host: '127.0.0.1', port: await routeVirtual(url, port, lookup as ConnectLookup) };
+    }
+    return { host: bareHost(url), port, lookup };
+  }
+
+  function openSocket(url: URL, target: { host: string; port: number; lookup?: ConnectLookup }): net.Socket {
+    const name = bareHost(url);
+    // the certificate is checked against the address's own host name, wherever the socket goes
+    const servername = net.isIP(name) ? undefined : name;
+    // the embedded portal is trusted through its own authority and no other
     const trusted = isEmbeddedPortal(url) ? embeddedPortal?.caCertPem : ca;
-    if (url.protocol === 'https:') return tls.connect({ host, port, lookup, servername, ca: trusted, ALPNProtocols: ['http/1.1'] });
-    return net.connect({ host, port, lookup });
+    if (url.protocol === 'https:') return tls.connect({ ...target, servername, ca: trusted, ALPNProtocols: ['http/1.1'] });
+    return net.connect(target);
   }
 
   function send(url: URL, sendOptions: SendOptions): Promise<SentRequest> {
@@ -108,15 +171,14 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
       const port = url.port === '' ? defaultPort : Number(url.port);
       const lookup = sendOptions.lookup ?? standardLookup;
       const createConnection = (_options: unknown, done: (error: Error | null, socket?: net.Socket) => void) => {
-        // The embedded portal is reached as itself, host map or not.
-        if (connectVirtual && !isEmbeddedPortal(url)) {
-          connectVirtual(url, port, lookup as ConnectLookup).then(
-            (socket) => done(null, socket),
+        if (routeVirtual) {
+          endpoint(url, lookup).then(
+            (target) => done(null, openSocket(url, target)),
             (error: Error) => done(error),
           );
           return undefined;
         }
-        return openSocket(url, port, lookup);
+        return openSocket(url, { host: bareHost(url), port, lookup });
       };
       const requestOptions: http.RequestOptions = {
         method: sendOptions.method,
@@ -127,14 +189,18 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
         path: `${url.pathname}${url.search}`,
         headers: sendOptions.headers,
         signal: sendOptions.signal,
-        createConnection: createConnection as unknown as http.RequestOptions['createConnection'],
+        ...(sendOptions.agent
+          ? { agent: sendOptions.agent }
+          : { createConnection: createConnection as unknown as http.RequestOptions['createConnection'] }),
       };
       const request = (secure ? https : http).request(requestOptions);
-      // The provider headers ask for keep-alive, but nothing reuses a socket here: close it
-      // once the answer is complete rather than leave it idle until the server gives up.
-      request.once('socket', (socket: net.Socket) => {
-        request.once('response', (response) => response.once('end', () => setImmediate(() => socket.destroy())));
-      });
+      // The provider headers ask for keep-alive, but without an agent nothing reuses a socket:
+      // close it once the answer is complete rather than leave it idle until the server gives up.
+      if (!sendOptions.agent) {
+        request.once('socket', (socket: net.Socket) => {
+          request.once('response', (response) => response.once('end', () => setImmediate(() => socket.destroy())));
+        });
+      }
       request.once('response', (response) => resolve({ request, response }));
       // errors after the response head reach the response stream; this keeps them from throwing
       request.on('error', reject);
@@ -142,12 +208,52 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     });
   }
 
-  function openConnection(url: URL, lookup: ConnectLookup | undefined): Promise<net.Socket> {
-    const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
-    const chosen = lookup ?? standardLookup;
-    if (connectVirtual) return connectVirtual(url, port, chosen as ConnectLookup);
-    return Promise.resolve(openSocket(url, port, chosen));
+  async function connect(url: URL, lookup: ConnectLookup, timeoutMs = CONNECT_TIMEOUT_MS): Promise<net.Socket> {
+    const target = await endpoint(url, lookup);
+    return new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect({ ...target, noDelay: true });
+      const timer = setTimeout(() => socket.destroy(new Error('Connection timed out.')), timeoutMs);
+      timer.unref();
+      const onError = (error: Error) => {
+        clearTimeout(timer);
+        reject(error);
+      };
+      socket.once('error', onError);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.off('error', onError);
+        resolve(socket);
+      });
+    });
   }
 
-  return { virtual: connectVirtual !== undefined, resolveAll, send, openConnection };
+  /** Opens one connection for the address the way send does (callers that pool connections). */
+  async function openConnection(url: URL, lookup: ConnectLookup | undefined): Promise<net.Socket> {
+    return openSocket(url, await endpoint(url, lookup ?? standardLookup));
+  }
+
+  function createPinnedAgent(url: URL, lookup: ConnectLookup, agentOptions: PinnedAgentOptions): http.Agent {
+    const AgentClass = url.protocol === 'https:' ? https.Agent : http.Agent;
+    const agent = new AgentClass({ keepAlive: true, maxFreeSockets: agentOptions.maxFreeSockets, timeout: agentOptions.idleTimeoutMs, scheduling: 'lifo' });
+    // every connection of this agent is opened like a fresh one of send(): pinned, checked
+    agent.createConnection = ((_options: unknown, done: (error: Error | null, socket?: net.Socket) => void) => {
+      openConnection(url, lookup).then(
+        (socket) => done(null, socket),
+        (error: Error) => done(error),
+      );
+      return undefined;
+    }) as unknown as typeof agent.createConnection;
+    return agent;
+  }
+
+  return {
+    virtual: routeVirtual !== undefined,
+    resolveAll,
+    loopbackOrigins,
+    permitLoopbackOrigin: (origin) => loopbackOrigins.permitLoopbackOrigin(origin),
+    send,
+    connect,
+    openConnection,
+    createPinnedAgent,
+  };
 }

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { parsePortalConfig, type PortalConfig } from '../../portal/config.ts';
 import { ensureDevCertificates } from '../../portal/dev-certificates.ts';
 import { startPortal, type RunningPortal } from '../../portal/server.ts';
+import type { HostState } from '../host-state.ts';
+import { hostFetcher } from '../requests/bridge-handlers.ts';
 import { createFileOnce, FileExistsError } from '../storage/atomic-file.ts';
 
 export const EMBEDDED_PORTAL_FOLDER = 'portal';
@@ -38,7 +40,7 @@ async function serverKeyFile(folder: string): Promise<string> {
 }
 
 function embeddedConfig(folder: string, keyFile: string, tls: { certFile: string; keyFile: string }): PortalConfig {
-  const raw: Record<string, unknown> = {
+  const raw = {
     listenHost: LOOPBACK_HOST,
     port: 0,
     dataDir: path.join(folder, 'data'),
@@ -47,14 +49,7 @@ function embeddedConfig(folder: string, keyFile: string, tls: { certFile: string
     serverKeyFile: keyFile,
     relayAllowsDeviceAccounts: true,
   };
-  try {
-    return parsePortalConfig(raw, folder, {});
-  } catch (error) {
-    // A portal without the relay rule for assigned accounts relays every registered device's accounts already.
-    if (!/unknown setting "relayAllowsDeviceAccounts"/.test((error as Error).message)) throw error;
-    delete raw.relayAllowsDeviceAccounts;
-    return parsePortalConfig(raw, folder, {});
-  }
+  return parsePortalConfig(raw, folder, {});
 }
 
 export async function startEmbeddedPortal(userDataDirectory: string): Promise<EmbeddedPortal> {
@@ -75,16 +70,14 @@ export async function startEmbeddedPortal(userDataDirectory: string): Promise<Em
 
 /**
  * Makes the embedded portal this host's portal: the page and the host address it as the
- * portal origin, the host trusts its certificate authority for that origin alone, and the
- * engine accepts its certificate. The guard's registration of the one permitted loopback
- * origin (for provider requests through its relay and the page's own requests) joins here.
+ * portal origin, the host trusts its certificate authority for that origin alone, the guard
+ * lets exactly that loopback origin through (for the host's requests and the page's, which
+ * share one network), and the engine accepts its certificate.
  */
-export function admitEmbeddedPortal(
-  state: { build: { portalBaseUrl: string }; embeddedPortal?: { origin: string; caCertPem: string } },
-  embedded: EmbeddedPortal,
-  engineArgs: string[],
-): void {
+export function admitEmbeddedPortal(state: HostState, embedded: EmbeddedPortal, engineArgs: string[]): void {
   state.build = { ...state.build, portalBaseUrl: embedded.origin };
   state.embeddedPortal = { origin: embedded.origin, caCertPem: embedded.caCertPem };
+  // The host's network is made from the state above, so it carries the portal's authority.
+  hostFetcher(state).network.permitLoopbackOrigin(embedded.origin);
   engineArgs.push(`--ignore-certificate-errors-spki-list=${embedded.spkiHashes.join(',')}`);
 }

@@ -74,7 +74,7 @@ export function createGuardedFetcher(options: GuardedFetcherOptions = {}): Guard
     async fetchText(address) {
       const text = addressText(address);
       try {
-        const url = await assertPublicUrl(text, network.resolveAll, dnsTimeoutMs);
+        const url = await assertPublicUrl(text, network.resolveAll, dnsTimeoutMs, network.loopbackOrigins);
         return await fetchProviderText(providerContext, url);
       } catch (error) {
         // the page shows this text to the viewer
@@ -93,7 +93,7 @@ export function createGuardedFetcher(options: GuardedFetcherOptions = {}): Guard
       return fetchProviderText(providerContext, address);
     },
     resolvePublicTarget(address) {
-      return resolvePublicTarget(address, network.resolveAll, dnsTimeoutMs);
+      return resolvePublicTarget(address, network.resolveAll, dnsTimeoutMs, network.loopbackOrigins);
     },
   };
 }

@@ -120,7 +120,12 @@ async function followAttempt(
   let redirectCount = firstRedirectCount;
   for (;;) {
     // every hop is resolved and pinned again: a redirect target is judged by its own addresses
-    const target = await resolvePublicTarget(address, context.network.resolveAll, context.dnsTimeoutMs ?? DNS_LOOKUP_TIMEOUT_MS);
+    const target = await resolvePublicTarget(
+      address,
+      context.network.resolveAll,
+      context.dnsTimeoutMs ?? DNS_LOOKUP_TIMEOUT_MS,
+      context.network.loopbackOrigins,
+    );
     if (Date.now() >= deadline || signal.aborted) throw new Error(REQUEST_TIMED_OUT_MESSAGE);
     const { request, response } = await context.network.send(target.url, {
       method: 'GET',

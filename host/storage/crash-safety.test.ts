@@ -44,7 +44,7 @@ before(async () => {
 
 after(async () => {
   await keyring?.close();
-  fs.rmSync(scratch, { recursive: true, force: true });
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 /** Starts a writer, kills it a random moment after it began writing, and resolves once it is gone. */

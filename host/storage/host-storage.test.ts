@@ -33,7 +33,7 @@ before(async () => {
 
 after(async () => {
   await keyring?.close();
-  fs.rmSync(scratch, { recursive: true, force: true });
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 let folders = 0;

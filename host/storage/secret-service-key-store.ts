@@ -21,8 +21,7 @@ export interface KeyStore {
 export const KEYRING_SERVICE = 'Lumora HD Player';
 export const STORAGE_KEY_ACCOUNT = 'host-storage-key-v1';
 const CANARY_ACCOUNT_PREFIX = 'availability-canary-';
-// Long enough for a keyring that writes its file under a busy disk; short enough that an unanswered prompt ends.
-export const KEYRING_CALL_TIMEOUT_MS = 10_000;
+export const KEYRING_CALL_TIMEOUT_MS = 5000;
 
 const SECRET_SERVICE_ONLY = { linux: { store: 'secret-service' as const } };
 

@@ -36,7 +36,8 @@ const OTHER_ACCOUNT = { server: 'http://tv.example:8080', username: 'other', pas
 before(async () => {
   portal = await startTestPortal({ relaySessionTtlSeconds: 120 });
   device = portal.newDevice();
-  portal.assign(device, { type: 'm3u', url: 'https://tv.example/get.php' });
+  // The portal relays only the account assigned to the device.
+  portal.assign(device, { type: 'xtream', ...ACCOUNT });
   // The page's portal post as the host performs it: failures read "HTTP {status}: {body}".
   provideService('postJson', async (address, payload = {}) => {
     const url = new URL(address);

@@ -44,6 +44,8 @@ import { hidePlayerState, showPlayerError, showPlayerState } from './player-stat
 import { formatTime, playerPlatformName, type PlayerAction } from './player-rules.ts';
 import { installPlaybackDebugHandle } from './debug-handle.ts';
 import './native-player-control.ts';
+import './track-menu.ts';
+import './provider-subtitles.ts';
 import { handlePlayerKey } from './player-keyboard.ts';
 import { bindPictureClicks } from './picture-clicks.ts';
 

@@ -75,6 +75,10 @@ provideService('playerEnginePreference', playerEnginePreference);
 provideService('setPlayerEnginePreference', setPlayerEnginePreference);
 
 registerEventBinder(() => {
+  // the settings screen stores the choice; the engine shown follows it at once
+  document.getElementById('playerEngine')?.addEventListener('change', (event) => {
+    setPlayerEnginePreference((event.target as HTMLSelectElement).value === 'builtin' ? 'builtin' : 'auto');
+  });
   const ask = hostBridge()?.hasNativeSubtitlePlayer;
   if (!ask) {
     state.nativeSubtitlePlayerAvailable = false;
@@ -84,6 +88,9 @@ registerEventBinder(() => {
     (present) => {
       state.nativeSubtitlePlayerAvailable = present === true;
       document.body.dataset.playerEngine = usesNativePlayerByDefault() ? 'native' : 'web';
+      // the "Player engine" setting exists only where there is a built-in player to choose
+      const row = document.getElementById('playerEngineRow');
+      if (row) row.hidden = !offersBuiltInPlayer();
     },
     () => {
       state.nativeSubtitlePlayerAvailable = false;

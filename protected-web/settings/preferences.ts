@@ -30,6 +30,7 @@ export const PREFERENCE_CONTROLS: readonly PreferenceControl[] = [
   { key: 'autoPlay', id: 'autoPlay', kind: 'switch' },
   { key: 'lowLatency', id: 'lowLatency', kind: 'switch' },
   { key: 'videoFit', id: 'videoFit', kind: 'select' },
+  { key: 'playerEngine', id: 'playerEngine', kind: 'select' },
   { key: 'rememberDevice', id: 'rememberDevice', kind: 'switch' },
   { key: 'startupSound', id: 'startupSound', kind: 'switch' },
   { key: 'subtitleLanguage', id: 'subtitleLanguage', kind: 'select' },

@@ -4,19 +4,10 @@ import { optionalService, registerEventBinder } from './contributions.ts';
 import { els } from './elements.ts';
 import { markUnavailable, UNAVAILABLE_REASONS } from './unavailable-controls.ts';
 
-function byId(id: string): Element | null {
-  return document.getElementById(id);
-}
-
 registerEventBinder(() => {
-  // catalogue status and retry
-  markUnavailable(byId('retryCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
-  markUnavailable(byId('refreshCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
   // multiview and catch-up
   markUnavailable(els.tvOpenMultiview, UNAVAILABLE_REASONS.viewingModes);
   markUnavailable(els.tvOpenCatchup, UNAVAILABLE_REASONS.viewingModes);
-  // audio and subtitle tracks
-  markUnavailable(els.trackMenuToggle, UNAVAILABLE_REASONS.tracks);
   // favourites (the player's button; the channel cards mark their own hearts)
   if (!optionalService('toggleFavorite')) markUnavailable(els.favoriteToggle, UNAVAILABLE_REASONS.favourites);
   // global search
