@@ -52,6 +52,9 @@ async function callFromPage(page: import('playwright-core').Page, calls: Array<[
 test('with a keyring: each file saves and loads from the page, damaged files read per their rules', async () => {
   const player = await launchPlayer({ profileDir });
   try {
+    // The page's library writes its own durable copy once at start; the file checks below come after it.
+    await player.page.waitForFunction(() => (window as unknown as { lumoraShell?: { state: { libraryMigrationReady: boolean } } }).lumoraShell?.state.libraryMigrationReady === true);
+    for (let wait = 0; wait < 100 && !fs.existsSync(path.join(profileDir, 'library-state-v2.json')); wait += 1) await new Promise((resolve) => setTimeout(resolve, 50));
     // The page saves its own identity at start (the first run with protected storage).
     await player.page.waitForFunction(
       () => (window as unknown as BridgeWindow).LumoraHDPlayer.loadDeviceIdentity().then((stored) => (stored as { data: string }).data !== ''),

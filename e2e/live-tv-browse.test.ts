@@ -168,10 +168,12 @@ describe('Live TV browsing', () => {
     await chooseGroup(page, biggest);
     const first = { id: await page.getAttribute('#channelGrid .channel-card', 'data-id') };
     assert.ok(first.id);
-    // until favourites exist the heart says so instead of doing nothing
-    // (dispatched: a pointer press on a control marked disabled is refused before it is sent)
-    await page.locator(`#channelGrid .channel-card[data-id="${first.id}"] .channel-favorite`).dispatchEvent('click');
-    assert.equal(await page.textContent('#toast'), 'Favourites are not available in this version yet.');
+    // the heart makes the channel a favourite (and back) without selecting it
+    const heart = `#channelGrid .channel-card[data-id="${first.id}"] .channel-favorite`;
+    await page.click(heart);
+    await page.waitForSelector(`${heart}.saved`, { timeout: 5000 });
+    await page.click(heart);
+    await page.waitForSelector(`${heart}:not(.saved)`, { timeout: 5000 });
     assert.notEqual(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.activeId), first.id);
     await page.click(`#channelGrid .channel-card[data-id="${first.id}"] .channel-card-title`);
     await page.waitForFunction(

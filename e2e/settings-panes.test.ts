@@ -48,8 +48,10 @@ test('every pane changes something visible, and the choices survive a restart', 
   await openSettingsPane(page, 'playlist');
   assert.match((await page.textContent('#settingsItemCount')) ?? '', /^\d[\d,]* items$/);
   assert.equal(await page.textContent('#settingsPlaylistName'), await page.textContent('#connectionLabel'));
-  assert.equal(await page.isDisabled('#syncNow'), true, 'no sync configured');
-  assert.ok((await page.getAttribute('#syncNow', 'title'))?.length, 'a disabled action says why');
+  // "Sync now" follows the sync client: enabled once a portal and the device key configure one.
+  const syncConfigured = await page.evaluate(() => Boolean((window as SettingsWindow).lumoraShell!.state.syncClient));
+  assert.equal(await page.isDisabled('#syncNow'), !syncConfigured);
+  if (!syncConfigured) assert.ok((await page.getAttribute('#syncNow', 'title'))?.length, 'a disabled action says why');
 
   await page.evaluate(() => localStorage.setItem(`lumora-track-preferences:${(window as SettingsWindow).lumoraShell!.state.playlistScope}`, '{"audio":"fr"}'));
   await openSettingsPane(page, 'playback');

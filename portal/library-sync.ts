@@ -1,20 +1,11 @@
 // Library sync records as the portal keeps them, and the merge both sides agree on:
 // the newer updatedAt wins and on equal times the incoming record wins.
 
-/** The pull and push texts of the sync endpoint's `action` field. */
-export const SYNC_PULL_ACTION = 'pull';
-export const SYNC_PUSH_ACTION = 'push';
-export const MAX_SYNC_BATCH = 250;
+import { MAX_SYNC_BATCH, SYNC_FIELDS, SYNC_PULL_ACTION, SYNC_PUSH_ACTION, type SyncField } from '../common/library-sync-wire.ts';
+
+export { MAX_SYNC_BATCH, SYNC_FIELDS, SYNC_PULL_ACTION, SYNC_PUSH_ACTION, type SyncField };
 /** A library beyond this many titles is refused further new titles (bounds storage per device). */
 export const MAX_LIBRARY_RECORDS = 20000;
-
-/** The 17 payload fields, in payload order. */
-export const SYNC_FIELDS = [
-  'stableId', 'mediaType', 'title', 'normalizedTitle', 'year', 'seriesTitle', 'season', 'episode', 'tvgId', 'artwork',
-  'favorite', 'progressSeconds', 'durationSeconds', 'completed', 'lastWatchedAt', 'updatedAt', 'deletedAt',
-] as const;
-
-export type SyncField = (typeof SYNC_FIELDS)[number];
 export type SyncRecord = Record<SyncField, string | number | boolean | null>;
 
 // What the title is: a newer record that lacks one of these keeps the stored value.

@@ -7,6 +7,7 @@ import { BUILD } from '../common/build-settings.ts';
 // 2. HLS playback library
 import 'hls.js';
 // 3. Library store and sync
+import './library/index.ts';
 // 4. Player feature rules
 // 5. Release trust constants
 import { publishReleaseTrust } from './settings/release-trust.ts';
@@ -15,7 +16,6 @@ publishReleaseTrust();
 // 6. The main application: the shell, then the subsystems it draws and drives.
 import { startApplication } from './shell/startup.ts';
 import { installDebugHandle } from './shell/debug-handle.ts';
-import './library/index.ts';
 import './playlist/index.ts';
 import './catalogue/index.ts';
 import './playback/index.ts';

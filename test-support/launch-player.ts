@@ -34,6 +34,8 @@ export interface LaunchPlayerOptions {
    * name, trusted by the host (extra CA) and by the browser (key hashes). Closed with the player.
    */
   portal?: boolean | TestPortalOptions;
+  /** A test portal several players share (started and closed by the test); mapped like `portal`. */
+  sharedPortal?: TestPortal;
   /** The key the host verifies release manifests with (development builds only). */
   releasePublicKey?: StartHostOptions['releasePublicKey'];
 }
@@ -89,9 +91,10 @@ export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<L
   assertLoopbackOnlyWhenRoot();
   const { startHost } = await loadHost(options.flavour ?? 'development');
   const ownsProfile = options.profileDir === undefined;
-  const portal = options.portal
+  const ownedPortal = options.portal && !options.sharedPortal
     ? await startTestPortal({ publicBaseUrl: `https://${TEST_PORTAL_HOST}`, ...(options.portal === true ? {} : options.portal) })
     : undefined;
+  const portal = options.sharedPortal ?? ownedPortal;
   const hostMap = portal ? { ...options.hostMap, [TEST_PORTAL_HOST]: portal.port } : options.hostMap;
   const profileDir = options.profileDir ?? createQaProfile();
   let host: HostHandle;
@@ -110,7 +113,7 @@ export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<L
     });
   } catch (error) {
     if (ownsProfile) fs.rmSync(profileDir, { recursive: true, force: true });
-    await portal?.close();
+    await ownedPortal?.close();
     throw error;
   }
   return {
@@ -122,7 +125,7 @@ export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<L
     portal,
     async close() {
       await host.close();
-      await portal?.close();
+      await ownedPortal?.close();
       if (ownsProfile) fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };

@@ -78,6 +78,10 @@ export interface TestPortal {
   revokeRelaySession(providerToken: string): Promise<PortalAnswer>;
   /** Lets a relay session's lifetime run out now: its next renewal is refused. */
   expireRelaySession(providerToken: string): void;
+  /** Takes the portal off the network (its port refuses connections) until `startAgain`. */
+  stop(): Promise<void>;
+  /** Brings a stopped portal back on the same port with the same data. */
+  startAgain(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -121,7 +125,10 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
     root,
     { ...process.env, LUMORA_PORTAL_DEVELOPMENT: options.hostMap ? '1' : '' },
   );
-  const portal = await startPortal(config, { log: options.log ?? (() => {}), clock: options.clock, providerCa: options.providerCa });
+  const startOptions = { log: options.log ?? (() => {}), clock: options.clock, providerCa: options.providerCa };
+  let portal = await startPortal(config, startOptions);
+  const port = portal.port;
+  let stopped = false;
   const origin = config.publicBaseUrl || `https://127.0.0.1:${portal.port}`;
   const agent = new https.Agent({ ca: certificates.caCertPem, keepAlive: false });
 
@@ -135,7 +142,7 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
       const outgoing = https.request(
         {
           host: '127.0.0.1',
-          port: portal.port,
+          port,
           servername: url.hostname === '127.0.0.1' ? undefined : url.hostname,
           path: `${url.pathname}${url.search}`,
           method: requestOptions.method ?? (body === undefined ? 'GET' : 'POST'),
@@ -162,12 +169,14 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
 
   return {
     origin,
-    port: portal.port,
+    port,
     caCertPem: certificates.caCertPem,
     spkiHashes: certificates.spkiHashes,
     dataDir: config.dataDir,
     serverKeyHex,
-    portal,
+    get portal() {
+      return portal;
+    },
     request,
     post: (pathName, json) => request(pathName, { method: 'POST', json }),
     newDevice: randomDevice,
@@ -191,9 +200,19 @@ export async function startTestPortal(options: TestPortalOptions = {}): Promise<
     expireRelaySession(providerToken) {
       portal.storage.setRelaySessionExpiry(tokenDigest(providerToken), (options.clock ?? Date.now)() - 1);
     },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await portal.close();
+    },
+    async startAgain() {
+      if (!stopped) return;
+      portal = await startPortal({ ...config, port }, startOptions);
+      stopped = false;
+    },
     async close() {
       agent.destroy();
-      await portal.close();
+      if (!stopped) await portal.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,9 @@
-// The device identity and the portal playlist: registers their start-up steps and
-// services with the shell and wires the device panel.
+// The viewer's library (stable identities, the store and its durable copy, favourites and
+// watch progress), the device identity and the portal playlist: registers their start-up
+// steps and services with the shell and wires the device panel.
+import './library-app.ts';
+import './watch-history.ts';
+import './library-sync.ts';
 import { provideService, registerEventBinder } from '../shell/contributions.ts';
 import { els } from '../shell/elements.ts';
 import { ensureDeviceIdentity, getDeviceId, getDeviceKey, portalAccessToken, restoreDevice, restoreProtectedDeviceIdentity } from './device-identity.ts';

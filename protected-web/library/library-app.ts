@@ -1,0 +1,235 @@
+// The library's application side: matching every loaded list against the store, the
+// durable copy in the host's library file, single changes, and the start-up step.
+import { optionalService, provideService } from '../shell/contributions.ts';
+import { hostBridge } from '../shell/host-bridge.ts';
+import { els } from '../shell/elements.ts';
+import { state } from '../shell/state.ts';
+import type { MediaItem } from '../shell/types.ts';
+import type { IdentifiableItem } from './library-identity.ts';
+import { migrateLegacy } from './library-migration.ts';
+import {
+  applyToItems,
+  mergeRemote,
+  parseStoreText,
+  readStore,
+  storeText,
+  unavailableRecords,
+  upsert,
+  writeStore,
+  type KeyValueStore,
+  type LibraryFields,
+  type LibraryRecord,
+  type LibraryStore,
+} from './library-store.ts';
+import { attachStableIds } from './stable-identity.ts';
+
+/** A burst of changes reaches the host's file once. */
+const DURABLE_WRITE_DELAY_MS = 80;
+/** Below this many items the identities are attached without a progress line. */
+const ORGANISING_PROGRESS_MINIMUM = 1000;
+const ORGANISING_PROGRESS_STEP = 2000;
+
+declare module '../shell/contributions.ts' {
+  interface ShellServices {
+    prepareLoadedPlaylist(options?: { pull?: boolean; items?: MediaItem[]; account?: unknown }): Promise<unknown>;
+    saveLibraryItem(item: MediaItem, changes: LibraryFields, pushAtOnce?: boolean): LibraryRecord | undefined;
+    writeLibraryStore(): void;
+    /** Rebuilds the recent and progress lists from the store (favourites and progress). */
+    rebuildLegacyViewsFromLibrary(): void;
+    renderUnavailableLibrary(container?: HTMLElement): void;
+    /** Starts a pull from the portal when synchronisation is configured. */
+    pullLibrary(): Promise<unknown>;
+    /** The library's part of start-up after the durable copy: synchronisation set-up. */
+    configureLibrarySync(): Promise<unknown>;
+  }
+}
+
+function keyValueStore(): KeyValueStore {
+  return window.localStorage;
+}
+
+export function libraryStore(): LibraryStore | null {
+  return (state.libraryStore as LibraryStore | null) ?? null;
+}
+
+function loadLibraryStore(): LibraryStore {
+  return readStore(keyValueStore());
+}
+
+/** Writes the key-value copy now and the host's durable copy shortly after. */
+export function writeLibraryStore(): void {
+  const store = libraryStore();
+  if (!store) return;
+  writeStore(keyValueStore(), store);
+  if (state.nativeLibraryWriteTimer) clearTimeout(state.nativeLibraryWriteTimer);
+  state.nativeLibraryWriteTimer = setTimeout(() => {
+    state.nativeLibraryWriteTimer = null;
+    void saveDurableLibraryState();
+  }, DURABLE_WRITE_DELAY_MS);
+}
+
+export async function saveDurableLibraryState(): Promise<void> {
+  const store = libraryStore();
+  const save = hostBridge()?.saveLibraryState;
+  if (!store || !save) return;
+  try {
+    await save(storeText(store));
+  } catch {
+    // the host refuses a text over its limit; the key-value copy stays authoritative
+  }
+}
+
+export async function readDurableLibraryState(): Promise<string> {
+  try {
+    const load = hostBridge()?.loadLibraryState;
+    return load ? ((await load())?.data ?? '') : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Once per run: the host's copy is merged into the key-value copy (a cleared page store comes back). */
+export async function restoreDurableLibraryState(): Promise<void> {
+  if (state.nativeLibraryRestored) return;
+  state.nativeLibraryRestored = true;
+  try {
+    const durable = parseStoreText(await readDurableLibraryState());
+    const store = readStore(keyValueStore());
+    if (durable) mergeRemote(store, Object.values(durable.records));
+    state.libraryStore = store;
+    writeStore(keyValueStore(), store);
+  } catch {
+    // the store stays as it was
+  }
+}
+
+function showOrganisingProgress(done: number, total: number): void {
+  if (!els.deviceStatus) return;
+  const format = new Intl.NumberFormat();
+  els.deviceStatus.textContent = `Organising library ${format.format(done)} of ${format.format(total)}...`;
+}
+
+function afterStoreChange(unavailable: LibraryRecord[]): void {
+  state.unavailableLibrary = unavailable;
+  optionalService('rebuildLegacyViewsFromLibrary')?.();
+  renderUnavailableLibrary();
+}
+
+async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; account?: unknown }): Promise<void> {
+  const { pull = true, items, account } = options;
+  const abandoned = () => account !== undefined && state.xtreamAccount !== account;
+  if (abandoned() || !Array.isArray(state.channels)) return;
+  await restoreDurableLibraryState();
+  if (abandoned()) return;
+
+  const working: IdentifiableItem[] = items ?? state.channels;
+  const everything: IdentifiableItem[] = items ? [...state.channels, ...items] : state.channels;
+  const store = libraryStore();
+  if (state.libraryMigrationReady && store && working.every((item) => item.stableId)) {
+    applyToItems(store, working);
+    afterStoreChange(unavailableAgainst(store, everything));
+    return;
+  }
+
+  const lacking = working.filter((item) => !item.stableId);
+  const showProgress = lacking.length >= ORGANISING_PROGRESS_MINIMUM;
+  await attachStableIds(lacking, (done, total) => {
+    if (showProgress && (done % ORGANISING_PROGRESS_STEP === 0 || done === total)) showOrganisingProgress(done, total);
+  });
+  if (abandoned()) return;
+
+  const migrated = await migrateLegacy(keyValueStore(), everything);
+  if (abandoned()) return;
+  state.libraryStore = migrated;
+  state.libraryMigrationReady = true;
+  applyToItems(migrated, working);
+  afterStoreChange(unavailableAgainst(migrated, everything));
+  writeLibraryStore();
+
+  if (pull && optionalService('pullLibrary')) {
+    setTimeout(() => {
+      void optionalService('pullLibrary')?.().catch(() => optionalService('updateSyncState')?.('pending'));
+    }, 0);
+  }
+}
+
+/** The unavailable list against a whole loaded list, without changing the items' flags. */
+function unavailableAgainst(store: LibraryStore, items: readonly IdentifiableItem[]): LibraryRecord[] {
+  const matched = new Set<string>();
+  for (const item of items) {
+    const record = item.stableId ? store.records[item.stableId] : undefined;
+    if (record && (!item.stableAmbiguous || record.legacyIds.includes(String(item.id)))) matched.add(record.stableId);
+  }
+  return unavailableRecords(store, matched);
+}
+
+/** Preparations run one after another in call order; a failed one does not stop the next. */
+export function prepareLoadedPlaylist(options: { pull?: boolean; items?: MediaItem[]; account?: unknown } = {}): Promise<unknown> {
+  const run = state.libraryPreparePromise.catch(() => undefined).then(() => prepareOnce(options));
+  state.libraryPreparePromise = run.catch(() => undefined);
+  return run;
+}
+
+/** Stores one change of a title and asks for a push, at once or debounced. */
+export function saveLibraryItem(item: MediaItem, changes: LibraryFields, pushAtOnce = false): LibraryRecord | undefined {
+  const store = libraryStore();
+  if (!store || !item?.stableId) return undefined;
+  const record = upsert(store, item, changes, new Date().toISOString());
+  writeLibraryStore();
+  void optionalService('scheduleLibraryPush')?.(pushAtOnce);
+  return record;
+}
+
+export async function initializeCrossPlaylistLibrary(): Promise<void> {
+  await prepareLoadedPlaylist({ pull: false });
+  await optionalService('configureLibrarySync')?.();
+}
+
+/** The settings panel of saved titles the connected playlist lacks. */
+export function renderUnavailableLibrary(container?: HTMLElement): void {
+  const panel = container ?? (typeof document === 'undefined' ? null : document.getElementById('unavailableLibraryPanel'));
+  if (!panel) return;
+  const records = (state.unavailableLibrary as LibraryRecord[]).slice(0, 30);
+  panel.hidden = records.length === 0;
+  panel.replaceChildren();
+  if (records.length === 0) return;
+  const heading = document.createElement('h3');
+  heading.textContent = 'Unavailable from current playlist';
+  const text = document.createElement('p');
+  text.textContent = 'These saved items do not have an exact match in the connected playlist.';
+  const list = document.createElement('ul');
+  list.className = 'unavailable-library-list';
+  for (const record of records) {
+    const row = document.createElement('li');
+    const title = document.createElement('span');
+    title.textContent = `${record.title} (${record.year || record.mediaType})`;
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.textContent = 'Remove';
+    remove.addEventListener('click', () => removeUnavailableRecord(record.stableId, row));
+    row.append(title, remove);
+    list.append(row);
+  }
+  panel.append(heading, text, list);
+}
+
+function removeUnavailableRecord(stableId: string, row: HTMLElement): void {
+  const store = libraryStore();
+  const record = store?.records[stableId];
+  if (!store || !record) return;
+  const now = new Date().toISOString();
+  store.records[stableId] = { ...record, deletedAt: now, updatedAt: now, dirty: true };
+  state.unavailableLibrary = (state.unavailableLibrary as LibraryRecord[]).filter((entry) => entry.stableId !== stableId);
+  writeLibraryStore();
+  row.remove();
+  if ((state.unavailableLibrary as LibraryRecord[]).length === 0) renderUnavailableLibrary();
+  void optionalService('scheduleLibraryPush')?.(true);
+}
+
+provideService('loadLibraryStore', loadLibraryStore);
+provideService('prepareLoadedPlaylist', prepareLoadedPlaylist);
+provideService('initializeCrossPlaylistLibrary', initializeCrossPlaylistLibrary);
+provideService('saveLibraryItem', saveLibraryItem);
+provideService('writeLibraryStore', writeLibraryStore);
+provideService('renderUnavailableLibrary', renderUnavailableLibrary);
+provideService('libraryRecords', () => Object.values(libraryStore()?.records ?? {}).filter((record) => !record.deletedAt));
