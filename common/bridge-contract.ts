@@ -19,6 +19,7 @@
 import {
   argumentList,
   anyArgument,
+  numberArgument,
   booleanArgument,
   noArguments,
   optionalArgument,
@@ -34,6 +35,17 @@ import type {
   NativePlayerStatusEvent,
   NativePlayerUiBounds,
 } from './native-player.ts';
+import {
+  guideAddressArgument,
+  guideChannelArgument,
+  guideChannelsArgument,
+  guideSourceKindArgument,
+  type GuideChannelRef,
+  type GuideNowNext,
+  type GuideProgramme,
+  type GuideSourceKind,
+  type GuideStatus,
+} from './guide.ts';
 
 export interface RequestOperation<A extends readonly unknown[], R> {
   readonly kind: 'request';
@@ -159,6 +171,17 @@ export const BRIDGE_OPERATIONS = {
   loadDeviceIdentity: defineRequest<[], StoredText>(noArguments),
   saveDeviceIdentity: defineRequest<[data: string], true>(
     argumentList(textArgument({ maxLength: 256, message: 'Invalid device identity.' })),
+  ),
+  // The programme guide kept by the host: its status and sources, an import on demand, and
+  // what a screen draws (now and next for the cards in view, one channel's day).
+  getGuideStatus: defineRequest<[], GuideStatus>(noArguments),
+  setGuideSource: defineRequest<[kind: GuideSourceKind, address: string], GuideStatus>(
+    argumentList(guideSourceKindArgument, guideAddressArgument),
+  ),
+  updateGuide: defineRequest<[], GuideStatus>(noArguments),
+  getGuideNowNext: defineRequest<[channels: GuideChannelRef[]], GuideNowNext[]>(argumentList(guideChannelsArgument)),
+  getGuideDay: defineRequest<[channel: GuideChannelRef, from: number], GuideProgramme[]>(
+    argumentList(guideChannelArgument, numberArgument()),
   ),
   /** The page entered or left its real full screen: the window follows, filling the screen. */
   setWindowFullscreen: defineMessage<[active: boolean]>(argumentList(booleanArgument())),

@@ -18,6 +18,7 @@ import { pageBridgeScript, windowGuardsScript } from './bridge/page-scripts.ts';
 import { createDesktopTools, findOnPath, type DesktopCommands } from './desktop-tools.ts';
 import { engineArguments } from './engine-settings.ts';
 import { killRunningNativePlayers, type HostState } from './host-state.ts';
+import { closeHostGuide } from './guide/bridge-handlers.ts';
 import { startPageRecovery, type PageRecovery } from './page-recovery.ts';
 import { resolveQaStorageProfile } from './qa-profile.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
@@ -393,6 +394,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     // The last window is gone: no native player may outlive it.
     killRunningNativePlayers(state);
     state.nativePlayerSessions.clear();
+    closeHostGuide(state);
     await context?.close().catch(() => undefined);
     await embeddedPortal?.close().catch(() => undefined);
     await egress.close().catch(() => undefined);

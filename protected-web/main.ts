@@ -22,6 +22,7 @@ import './playback/index.ts';
 import './browse/live-tv.ts';
 import './settings/index.ts';
 import './browse/ondemand-heading.ts';
+import './guide/index.ts';
 
 // 7. Viewing modes
 

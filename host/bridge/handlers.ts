@@ -14,6 +14,7 @@ import { NATIVE_PLAYER_OPERATION_HANDLERS } from '../native-player/bridge-handle
 import { UPDATE_OPERATION_HANDLERS } from '../update/update-check.ts';
 import { STORAGE_OPERATION_HANDLERS } from '../storage/bridge-handlers.ts';
 import { WINDOW_OPERATION_HANDLERS } from './window-operations.ts';
+import { GUIDE_OPERATION_HANDLERS } from '../guide/bridge-handlers.ts';
 
 export interface BridgeCallContext {
   state: HostState;
@@ -40,4 +41,5 @@ export const BRIDGE_HANDLERS: BridgeHandlers = {
   ...UPDATE_OPERATION_HANDLERS,
   ...STORAGE_OPERATION_HANDLERS,
   ...WINDOW_OPERATION_HANDLERS,
+  ...GUIDE_OPERATION_HANDLERS,
 };

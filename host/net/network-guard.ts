@@ -4,6 +4,7 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import zlib from 'node:zlib';
+import { Transform } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 
 export const MAX_PROVIDER_BYTES = 64 * 1024 * 1024;
@@ -526,4 +527,26 @@ export function withDeadline<T>(
       },
     );
   });
+}
+
+/**
+ * The streaming form of decodeBody, for bodies too large to hold: a gzip or zlib-deflate
+ * decoder (none for other encodings) and a counter that fails with the size error once the
+ * decoded bytes pass the cap. The stages go into one stream pipeline, in order.
+ */
+export function cappedDecodingStages(contentEncoding: string | string[] | undefined, maxBytes: number): Transform[] {
+  const encoding = (Array.isArray(contentEncoding) ? contentEncoding.join(',') : String(contentEncoding ?? '')).toLowerCase();
+  let produced = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      produced += chunk.length;
+      if (produced > maxBytes) done(sizeError());
+      else done(null, chunk);
+    },
+  });
+  // Larger pieces than the default keep the decoder (on the thread pool) and its reader busy together.
+  const chunkSize = 256 * 1024;
+  if (encoding.includes('gzip')) return [zlib.createGunzip({ chunkSize }), counter];
+  if (encoding.includes('deflate')) return [zlib.createInflate({ chunkSize }), counter];
+  return [counter];
 }

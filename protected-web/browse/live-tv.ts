@@ -374,6 +374,7 @@ let gridSlicesDone: Promise<void> = Promise.resolve();
 function cardsFragment(cards: readonly BrowseItem[]): { fragment: DocumentFragment; images: HTMLImageElement[] } {
   const template = document.createElement('template');
   template.innerHTML = cards.map(channelCardHtml).join('');
+  optionalService('decorateChannelCards')?.(template.content, cards);
   return { fragment: template.content, images: [...template.content.querySelectorAll<HTMLImageElement>('img[data-logo-src]')] };
 }
 
@@ -519,6 +520,8 @@ export function renderGuide(items?: BrowseItem[]): void {
       );
     })
     .join('');
+  // With programme data the rows become the day's schedule; without, they stay as drawn.
+  optionalService('drawGuideSchedule')?.(rows, list);
 }
 
 export function renderLiveStats(): void {

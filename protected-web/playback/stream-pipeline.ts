@@ -201,6 +201,7 @@ async function startChannel(itemId: string): Promise<void> {
   if (els.nowPlaying) els.nowPlaying.textContent = title;
   if (els.channelMeta) els.channelMeta.textContent = channelMetaLine(item.group ? cleanDisplayLabel(item.group) : 'Unsorted', item.quality ?? '');
   if (els.favoriteToggle) els.favoriteToggle.textContent = item.favorite ? 'Remove from favourites' : 'Add to favourites';
+  optionalService('showNowPlayingGuide')?.(item);
 
   configurePlayerForContext();
   updateActiveChannelCard(item.id);

@@ -136,6 +136,7 @@ export async function loadRemoteM3u(addresses: readonly string[], label: string)
     // Variants one after another: the first with at least one item wins; of the failures,
     // the most telling is reported.
     let items: MediaItem[] | null = null;
+    let itemsText = '';
     let lastError: unknown = null;
     // Origins the viewer refused in this attempt are not asked about again.
     const refusedOrigins = new Set<string>();
@@ -143,9 +144,11 @@ export async function loadRemoteM3u(addresses: readonly string[], label: string)
       if (refusedOrigins.has(originOf(address))) continue;
       try {
         // In slices: a playlist of a few hundred thousand entries must not stall the page.
-        const parsed = await parseM3UInSlices(await fetchText(address));
+        const text = await fetchText(address);
+        const parsed = await parseM3UInSlices(text);
         if (parsed.length > 0) {
           items = parsed;
+          itemsText = text;
           break;
         }
         lastError = moreTellingFailure(lastError, new Error(NO_CHANNELS_MESSAGE));
@@ -156,6 +159,7 @@ export async function loadRemoteM3u(addresses: readonly string[], label: string)
     }
     if (items) {
       await connectPlaylist(items, addresses[0], label);
+      optionalService('adoptPlaylistGuide')?.(itemsText);
       return true;
     }
     const playlistError = lastError ?? new Error(NO_CHANNELS_MESSAGE);

@@ -23,6 +23,8 @@ import type { TLSSocket } from 'node:tls';
 import path from 'node:path';
 import { CLIP_SECONDS, ensureMediaFixtures, type HlsFixture, type MediaFixtures, SEGMENT_SECONDS } from '../media/fixtures.ts';
 import { Catalogue, type CatalogueOptions, type ContentKind, type Entry, ORIGIN_PLACEHOLDER } from './catalogue.ts';
+import { gzipSync } from 'node:zlib';
+import { entityGuide, guideGzipBomb, truncatedGuide, xmltvGuide, type GuideChannel } from './xmltv.ts';
 import { type ActiveFault, compress, faultMatches, type FaultRule, gzipBomb, HTML_ERROR_PAGE } from './faults.ts';
 import { type PlaylistOutput, type PlaylistType, standalonePlaylist, xtreamPlaylistPieces } from './m3u.ts';
 import { solidPng } from './png.ts';
@@ -65,7 +67,7 @@ export interface FakeProviderOptions {
 
 export type RequestKind =
   | 'api' | 'playlist' | 'live' | 'movie' | 'series' | 'timeshift' | 'segment' | 'media' | 'subtitle' | 'image'
-  | 'channel' | 'standalone' | 'redirect' | 'token' | 'unknown';
+  | 'channel' | 'standalone' | 'guide' | 'redirect' | 'token' | 'unknown';
 
 export interface RequestRecord {
   method: string;
@@ -705,6 +707,52 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     return { status: 200, headers: { 'Content-Type': 'audio/x-mpegurl; charset=utf-8' }, body };
   }
 
+  // ----- programme guides -----
+
+  /** The guide of the standalone playlist (seed and size as that playlist's, default 1 and 100). */
+  function standaloneGuide(context: Context): Promise<Reply> {
+    const query = context.url.searchParams;
+    const size = Math.min(Math.max(Number(query.get('size') ?? '100') || 0, 0), 100_000);
+    const seed = query.get('seed') ?? '1';
+    const playlistText = standalonePlaylist({ seed, size, origin: context.origin });
+    const channels: GuideChannel[] = [];
+    for (const line of playlistText.split('\n')) {
+      const tagged = /^#EXTINF:-1 tvg-id="([^"]*)" tvg-name="([^"]*)"/.exec(line);
+      if (tagged && !tagged[1]!.startsWith('radio')) channels.push({ id: tagged[1]!, name: tagged[2]! });
+      const plain = /^#EXTINF:-1,(Plain Channel \d+)$/.exec(line);
+      if (plain) channels.push({ id: '', name: plain[1]! });
+    }
+    const variant = context.url.pathname.endsWith('.gz') ? 'gzip' : (query.get('variant') ?? '');
+    return guideReply(context, channels, `standalone|${seed}|${size}`, variant);
+  }
+
+  /** A guide as sent: plain, gzip (as a file or as a content encoding), cut off, a bomb, or with entities. */
+  async function guideReply(context: Context, channels: GuideChannel[], key: string, variant = context.url.searchParams.get('variant') ?? ''): Promise<Reply> {
+    const xml = { 'Content-Type': 'application/xml; charset=utf-8' };
+    const day = Math.floor(now() / 86_400_000);
+    const guide = () => cached(`${key}|${day}`, () => xmltvGuide({ channels, nowMs: now() })) as Buffer;
+    switch (variant) {
+      case '':
+        return { status: 200, headers: xml, body: guide() };
+      case 'gzip':
+        return { status: 200, headers: { 'Content-Type': 'application/gzip' }, body: gzipSync(guide()) };
+      case 'encoded':
+        return { status: 200, headers: { ...xml, 'Content-Encoding': 'gzip' }, body: gzipSync(guide()) };
+      case 'truncated':
+        return { status: 200, headers: xml, body: Buffer.from(truncatedGuide(guide().toString('utf8'))) };
+      case 'truncated-gzip': {
+        const packed = gzipSync(guide());
+        return { status: 200, headers: { 'Content-Type': 'application/gzip' }, body: packed.subarray(0, Math.floor(packed.length / 2)) };
+      }
+      case 'bomb':
+        return { status: 200, headers: { 'Content-Type': 'application/gzip' }, body: await guideGzipBomb(Number(context.url.searchParams.get('bytes') ?? 0) || 256 << 20) };
+      case 'entities':
+        return { status: 200, headers: xml, body: Buffer.from(entityGuide()) };
+      default:
+        return text(400, 'unknown guide variant');
+    }
+  }
+
   // ----- routing -----
 
   async function route(context: Context): Promise<Reply> {
@@ -770,6 +818,22 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     if (url.pathname === '/playlist.m3u') {
       record.kind = 'standalone';
       return standalone(context);
+    }
+    if (url.pathname === '/epg.xml' || url.pathname === '/epg.xml.gz') {
+      record.kind = 'guide';
+      return standaloneGuide(context);
+    }
+    if (url.pathname === '/xmltv.php') {
+      record.kind = 'guide';
+      const query = url.searchParams;
+      record.username = query.get('username') ?? undefined;
+      const account = streamAccount(query.get('username') ?? '', query.get('password') ?? '');
+      if ('headers' in account) return account;
+      const channels = catalogueOf(account).catalogue.entries('live').map((entry) => ({
+        id: typeof entry.epg_channel_id === 'string' ? entry.epg_channel_id : '',
+        name: String(entry.name ?? ''),
+      }));
+      return guideReply(context, channels, `xmltv|${account.username}`);
     }
     return notFound();
   }
