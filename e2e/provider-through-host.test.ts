@@ -72,3 +72,20 @@ test('provider faults reach the player as a real provider would send them', asyn
   assert.equal(redirected.ok, false);
   assert.match(redirected.text, /Unsafe network redirect blocked/);
 });
+
+test('nine long provider texts fetched at once all reach the page exactly, none lost while it collects them', async () => {
+  // Standalone playlists of a few megabytes each (many parts), with several scripts, a
+  // byte-order mark and CRLF ends, each compared with the provider's own bytes.
+  const paths = Array.from({ length: 9 }, (_, index) => `/playlist.m3u?size=${6000 + index * 1500}&seed=nine-${index}&bom=1&crlf=${index % 2}`);
+  const received = await player.page.evaluate(async (addresses) => {
+    const bridge = (window as unknown as { LumoraHDPlayer: { fetchText(url: string): Promise<string> } }).LumoraHDPlayer;
+    const settled = await Promise.allSettled(addresses.map((address) => bridge.fetchText(address)));
+    return settled.map((entry) => (entry.status === 'fulfilled' ? entry.value : `failed: ${String(entry.reason?.message)}`));
+  }, paths.map((path) => `http://${HOST}${path}`));
+  for (const [index, path] of paths.entries()) {
+    const direct = (await rawGet(`http://127.0.0.1:${provider.port}${path}`, { Host: HOST })).body.toString('utf8');
+    assert.ok(direct.length > 1_000_000);
+    assert.equal(received[index].length, direct.length, `reply ${index}: ${received[index].slice(0, 80)}`);
+    assert.equal(received[index] === direct, true, `reply ${index} differs`);
+  }
+});

@@ -13,7 +13,7 @@ import {
   type BridgeEventPayload,
 } from '../common/bridge-contract.ts';
 import { defaultUserDataDirectory, findAppDirectory, START_PAGE_NAME, trustedStartPages, uiDirectory } from './app-paths.ts';
-import { createBridgeDispatcher, deliverBridgeEvent } from './bridge/host-bridge.ts';
+import { createBridgeDispatcher, deliverBridgeEvent, pushReplyPartToPage } from './bridge/host-bridge.ts';
 import { pageBridgeScript, windowGuardsScript } from './bridge/page-scripts.ts';
 import { createDesktopTools, findOnPath, type DesktopCommands } from './desktop-tools.ts';
 import { engineArguments } from './engine-settings.ts';
@@ -197,9 +197,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     appDirectory,
     env,
   };
+  // The app page's own DevTools session, set for each window; long replies are pushed through it.
+  let pageSession: CDPSession | undefined;
   const dispatch = createBridgeDispatcher({
     state,
     trustedStartPages: trustedStartPages(appDirectory, build.flavour),
+    pushReplyPart: (windowId, replyId, index, count, text) => pushReplyPartToPage(pageSession, replyId, index, count, text),
   });
   const descriptor = describeBridge(process.platform);
 
@@ -290,12 +293,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       await denyAllPermissions(browserSession);
       if (release) await closeDeveloperToolsOnSight(browserSession);
     }
-    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, member: unknown, args: unknown) =>
+    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, member: unknown, args: unknown, replyId: unknown) =>
       dispatch({
         sender: { isAppMainFrame: source.page === page && source.frame === page.mainFrame(), url: source.frame.url() },
         windowId: APP_WINDOW_ID,
         member,
         args,
+        replyId,
       }),
     );
     await context.addInitScript({ content: windowGuardsScript({ release, backgroundColor: WINDOW_BACKGROUND }) });
@@ -315,6 +319,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     });
 
     const session: CDPSession = await context.newCDPSession(page);
+    pageSession = session;
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 16, g: 17, b: 20, a: 1 } });
     await installRequestRules(session, {
       startPageUrl,

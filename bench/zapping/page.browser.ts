@@ -36,6 +36,12 @@ async function pick(itemId: string, streamPath: string): Promise<PickTiming> {
   // fill it; a full buffer would silently drop the segment entry read below.
   performance.clearResourceTimings();
   const started = performance.now();
+  let playingMs: number | null = null;
+  let firstFrameMs: number | null = null;
+  const onPlaying = (): void => {
+    if (shell.state.hls !== previous && playingMs === null) playingMs = performance.now() - started;
+  };
+  video.addEventListener('playing', onPlaying);
   void playback.playChannel(itemId);
   const firstAdvancingFrameMs = await new Promise<number>((resolve, reject) => {
     let firstMediaTime: number | null = null;
@@ -49,6 +55,7 @@ async function pick(itemId: string, streamPath: string): Promise<PickTiming> {
       const fresh = shell.state.hls !== previous && shell.state.hls !== null && !video.paused;
       if (fresh && firstMediaTime === null) {
         firstMediaTime = frame.mediaTime;
+        firstFrameMs = frame.expectedDisplayTime - started;
       } else if (fresh && firstMediaTime !== null && frame.mediaTime > firstMediaTime) {
         clearTimeout(timer);
         resolve(frame.expectedDisplayTime - started);
@@ -58,8 +65,9 @@ async function pick(itemId: string, streamPath: string): Promise<PickTiming> {
     };
     video.requestVideoFrameCallback(onFrame);
   });
+  video.removeEventListener('playing', onPlaying);
   const segment = firstSegmentEntry(streamPath, started);
-  return { firstAdvancingFrameMs, firstSegmentArrivedMs: segment ? segment.responseEnd - started : null };
+  return { firstAdvancingFrameMs, playingMs, firstFrameMs, firstSegmentArrivedMs: segment ? segment.responseEnd - started : null };
 }
 
 async function floor(playlistUrl: string): Promise<FloorTiming> {

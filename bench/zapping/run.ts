@@ -102,6 +102,15 @@ try {
   if (inZap.length > 0) {
     console.log(`  pick -> first segment received inside the player: median ${ms(median(inZap))} (${inZap.length} of ${PICKS} picks timed)`);
   }
+  const playing = picks.map((timing) => timing.playingMs).filter((value): value is number => value !== null);
+  const firstFrames = picks.map((timing) => timing.firstFrameMs).filter((value): value is number => value !== null);
+  if (playing.length > 0 && firstFrames.length > 0) {
+    // Where the time goes: the player's own path ends at "playing"; after it the browser's media clock has to start.
+    console.log(
+      `  pick -> "playing" median ${ms(median(playing))}, -> first frame shown ${ms(median(firstFrames))}, ` +
+        `first frame -> advancing frame ${ms(zap - median(firstFrames))}`,
+    );
+  }
   console.log(`  ratio zap / floor: ${(zap / floor).toFixed(2)} (the switch delay alone is 75 ms)`);
 } finally {
   await player.close();

@@ -1,13 +1,14 @@
-// Long replies the host holds for the page to collect in parts: a page that keeps collecting
-// gets its reply whole; a reply nobody collects any more does not stay in the host for ever.
+// Long replies the host holds while it pushes them to the page in parts: a page that keeps
+// taking parts, with pauses between them, gets its reply whole; a reply the page no longer
+// takes does not stay in the host for ever.
 import { afterEach, beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
 import type { HostState } from '../host-state.ts';
 import type { BridgeHandlers } from './handlers.ts';
-import { createBridgeDispatcher, EXPIRED_RESULT_MESSAGE } from './host-bridge.ts';
-import { RESULT_PART_MEMBER, RESULT_PARTS_KEY } from './page-scripts.ts';
+import { createBridgeDispatcher } from './host-bridge.ts';
 
 const startPagePath = path.resolve('/opt/lumora/build/dev/protected-web/index.html');
 const sender = { isAppMainFrame: true, url: pathToFileURL(startPagePath).href };
@@ -16,41 +17,66 @@ const REPLY = 'abcdefghijklmnopqrstuvwx'; // three parts of eight characters
 beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] }));
 afterEach(() => mock.timers.reset());
 
+interface Push {
+  replyId: string;
+  index: number;
+  text: string;
+  answer(wanted: boolean): void;
+}
+
 function world() {
   const handlers = { fetchText: () => REPLY } as unknown as BridgeHandlers;
-  const dispatch = createBridgeDispatcher({ state: {} as HostState, trustedStartPages: [startPagePath], handlers, resultPartChars: 8 });
+  const pushes: Push[] = [];
+  const dispatch = createBridgeDispatcher({
+    state: {} as HostState,
+    trustedStartPages: [startPagePath],
+    handlers,
+    resultPartChars: 8,
+    pushReplyPart: (_windowId, replyId, index, _count, text) => new Promise<boolean>((answer) => pushes.push({ replyId, index, text, answer })),
+  });
+  let asked = 0;
   const ask = async (): Promise<string> => {
-    const ticket = (await dispatch({ sender, windowId: 'main', member: 'fetchText', args: ['https://provider.test/get.php'] })) as Record<string, { id: string; parts: number }>;
-    assert.equal(ticket[RESULT_PARTS_KEY].parts, 3);
-    return ticket[RESULT_PARTS_KEY].id;
+    asked += 1;
+    const replyId = `page-${asked}`;
+    const ticket = (await dispatch({ sender, windowId: 'main', member: 'fetchText', args: ['https://provider.test/get.php'], replyId })) as Record<string, { id: string; parts: number }>;
+    assert.deepEqual(ticket[RESULT_PARTS_KEY], { id: replyId, parts: 3 });
+    return replyId;
   };
-  const part = (id: string, index: number) => dispatch({ sender, windowId: 'main', member: RESULT_PART_MEMBER, args: [id, index] });
-  return { ask, part };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return { dispatch, ask, pushes, settle };
 }
 
 const MINUTE = 60_000;
 
-test('a page that keeps collecting, with pauses between parts, gets the whole reply', async () => {
-  const { ask, part } = world();
+test('a page that keeps taking parts, with pauses between them, gets the whole reply', async () => {
+  const { dispatch, ask, pushes, settle } = world();
   const id = await ask();
-  const parts: unknown[] = [];
+  const taken: string[] = [];
   for (let index = 0; index < 3; index += 1) {
     mock.timers.tick(15_000);
-    parts.push(await part(id, index));
+    const push = pushes.find((entry) => entry.replyId === id && entry.index === index)!;
+    taken.push(push.text);
+    push.answer(true);
+    await settle();
   }
-  assert.equal(parts.join(''), REPLY);
+  assert.equal(taken.join(''), REPLY);
+  assert.deepEqual(dispatch.heldResults(), { count: 0, chars: 0 });
 });
 
-test('a reply never collected, or no longer collected, expires', async () => {
-  const { ask, part } = world();
-  const untouched = await ask();
+test('a reply never taken, or no longer taken, expires; a fresh request is held as usual', async () => {
+  const { dispatch, ask, pushes, settle } = world();
+  await ask(); // untouched: the page never answers
   const abandoned = await ask();
-  assert.equal(await part(abandoned, 0), 'abcdefgh');
-  // The page reloaded or went away: nobody asks for these parts any more.
+  pushes.find((entry) => entry.replyId === abandoned && entry.index === 0)!.answer(true);
+  await settle();
+  assert.equal(dispatch.heldResults().count, 2);
+  // The page hangs or went away without a word: nobody takes these parts any more.
   mock.timers.tick(30 * MINUTE);
-  await assert.rejects(part(untouched, 0), { message: EXPIRED_RESULT_MESSAGE });
-  await assert.rejects(part(abandoned, 1), { message: EXPIRED_RESULT_MESSAGE });
-  // A fresh request after that is held again as usual.
+  assert.deepEqual(dispatch.heldResults(), { count: 0, chars: 0 });
   const fresh = await ask();
-  assert.deepEqual([await part(fresh, 0), await part(fresh, 1), await part(fresh, 2)], ['abcdefgh', 'ijklmnop', 'qrstuvwx']);
+  const parts = pushes.filter((entry) => entry.replyId === fresh);
+  assert.deepEqual(parts.map((entry) => entry.text), ['abcdefgh', 'ijklmnop', 'qrstuvwx']);
+  for (const entry of parts) entry.answer(true);
+  await settle();
+  assert.deepEqual(dispatch.heldResults(), { count: 0, chars: 0 });
 });

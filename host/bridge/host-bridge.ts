@@ -1,6 +1,5 @@
 // The bridge's host side: one binding carries every request and one-way message, and
 // every one of them passes the sender trust check before anything else happens.
-import { randomUUID } from 'node:crypto';
 import {
   BRIDGE_BINDING_NAME,
   BRIDGE_EVENT_DELIVERY_NAME,
@@ -11,49 +10,60 @@ import {
 import { assertTrustedSender, type BridgeSender } from '../sender-trust.ts';
 import type { HostState } from '../host-state.ts';
 import { BRIDGE_HANDLERS, type BridgeCallContext, type BridgeHandlers } from './handlers.ts';
-import { RESULT_PARTS_KEY, RESULT_PART_MEMBER } from './page-scripts.ts';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { BRIDGE_REPLY_PART_NAME, REPLY_ID_PATTERN, RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
 
 export const UNKNOWN_OPERATION_MESSAGE = 'That player request does not exist.';
-export const EXPIRED_RESULT_MESSAGE = 'That player reply is no longer available.';
+export const HOST_BUSY_MESSAGE = 'The player is still handing over earlier replies. Try again in a moment.';
 
 // A text reply is handed to the page in parts of about this many characters. Taking one
 // message into the page costs its main thread time in proportion to its size, so a
 // playlist of tens of megabytes in one message would block the page for seconds.
 export const RESULT_PART_CHARS = 256 * 1024;
-// Parts the page never collects (it reloaded, or went away) are dropped after this long.
+// The first part's size; each next one doubles up to RESULT_PART_CHARS.
+export const FIRST_RESULT_PART_CHARS = 16 * 1024;
+// Parts pushed before the page has taken the earlier ones: enough to hide the time each
+// takes to arrive, few enough that a request queued behind them does not wait long.
+export const RESULT_PARTS_IN_FLIGHT = 8;
+// A reply the page has taken no part of for this long belongs to a page that stopped
+// collecting (it hangs); it is let go. A page that went away says so at its next part.
 export const RESULT_PART_TTL_MS = 60_000;
-const MAX_HELD_RESULTS = 8;
+// Characters of replies held while they are handed over, all pages together. Eight of the
+// largest provider texts fit; a reply beyond that fails plainly rather than pushing out
+// one that a page is still collecting.
+export const MAX_HELD_RESULT_CHARS = 8 * 64 * 1024 * 1024;
+
+/** Hands part `index` of `count` of a reply to the page of a window; true while the page still wants it. */
+export type ReplyPartPusher = (windowId: string, replyId: string, index: number, count: number, text: string) => Promise<boolean>;
 
 interface HeldResult {
   windowId: string;
   text: string;
   /** Part n is text.slice(bounds[n], bounds[n + 1]). */
   bounds: number[];
-  taken: number;
-  timer: NodeJS.Timeout;
+  /** When the page last took a part (or the reply was made). */
+  progressAt: number;
 }
 
-/** Part boundaries of about `size` characters that never split a surrogate pair. */
-export function partBounds(text: string, size: number): number[] {
+/**
+ * Part boundaries that never split a surrogate pair: parts of about `size` characters, the
+ * first ones smaller (from `firstSize`, doubling). Small first parts reach the page sooner,
+ * and whatever the page does with each part first runs while its code is still cold.
+ */
+export function partBounds(text: string, size: number, firstSize = size): number[] {
   const bounds = [0];
   let offset = 0;
+  let partSize = Math.max(2, Math.min(firstSize, size));
   while (offset < text.length) {
-    let end = Math.min(offset + size, text.length);
+    let end = Math.min(offset + partSize, text.length);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
     bounds.push(end);
     offset = end;
+    partSize = Math.min(size, partSize * 2);
   }
   return bounds;
-}
-
-function partIndexArguments(args: unknown): [string, number] {
-  const values = Array.isArray(args) ? args : [];
-  const [id, index] = values;
-  if (values.length !== 2 || typeof id !== 'string' || !Number.isSafeInteger(index) || (index as number) < 0) {
-    throw new Error(EXPIRED_RESULT_MESSAGE);
-  }
-  return [id, index as number];
 }
 
 export interface BridgeCall {
@@ -61,6 +71,8 @@ export interface BridgeCall {
   windowId: string;
   member: unknown;
   args: unknown;
+  /** The id the page gave the reply it waits for; a long text reply is pushed to it in parts. */
+  replyId?: unknown;
 }
 
 export interface BridgeDispatcherOptions {
@@ -69,49 +81,97 @@ export interface BridgeDispatcherOptions {
   handlers?: BridgeHandlers;
   /** Size of the parts long text replies are handed over in (RESULT_PART_CHARS). */
   resultPartChars?: number;
+  /** How parts reach the page; without it a long text goes as one reply. */
+  pushReplyPart?: ReplyPartPusher;
+  /** Limits of held replies (MAX_HELD_RESULT_CHARS, RESULT_PART_TTL_MS) and the clock, for tests. */
+  maxHeldResultChars?: number;
+  resultPartTtlMs?: number;
+  now?: () => number;
 }
+
+export type BridgeDispatcher = ((call: BridgeCall) => Promise<unknown>) & {
+  /** Replies being handed over: how many, and their characters. */
+  heldResults(): { count: number; chars: number };
+};
 
 type AnyHandler = (args: readonly unknown[], context: BridgeCallContext) => unknown;
 
 /** Returns the function every bridge call goes through: trust check, lookup, argument check, handler. */
-export function createBridgeDispatcher(options: BridgeDispatcherOptions): (call: BridgeCall) => Promise<unknown> {
+export function createBridgeDispatcher(options: BridgeDispatcherOptions): BridgeDispatcher {
   const handlers = (options.handlers ?? BRIDGE_HANDLERS) as unknown as Record<string, AnyHandler>;
   const partChars = Math.max(2, options.resultPartChars ?? RESULT_PART_CHARS);
+  // Tests that set the part size get parts of that size throughout.
+  const firstPartChars = options.resultPartChars === undefined ? FIRST_RESULT_PART_CHARS : partChars;
+  const maxHeldChars = options.maxHeldResultChars ?? MAX_HELD_RESULT_CHARS;
+  const ttlMs = options.resultPartTtlMs ?? RESULT_PART_TTL_MS;
+  const now = options.now ?? Date.now;
+  const push = options.pushReplyPart;
   const held = new Map<string, HeldResult>();
+  let heldChars = 0;
+  let sweeper: NodeJS.Timeout | undefined;
 
   function release(id: string): void {
     const entry = held.get(id);
     if (!entry) return;
-    clearTimeout(entry.timer);
     held.delete(id);
+    heldChars -= entry.text.length;
+    if (held.size === 0 && sweeper) {
+      clearInterval(sweeper);
+      sweeper = undefined;
+    }
   }
 
-  /** A long text becomes a ticket the page redeems part by part; anything else passes as it is. */
-  function handOver(result: unknown, windowId: string): unknown {
+  /** Lets go of replies whose page has taken no part for the time limit. */
+  function expireStalled(): void {
+    const limit = now() - ttlMs;
+    for (const [id, entry] of held) if (entry.progressAt <= limit) release(id);
+  }
+
+  async function pushParts(id: string, entry: HeldResult): Promise<void> {
+    const count = entry.bounds.length - 1;
+    let next = 0;
+    const pushNext = async (): Promise<void> => {
+      while (next < count && held.get(id) === entry) {
+        const index = next++;
+        let wanted = false;
+        try {
+          wanted = await push!(entry.windowId, id, index, count, entry.text.slice(entry.bounds[index], entry.bounds[index + 1]));
+        } catch {
+          wanted = false; // the page is gone or reloading
+        }
+        if (held.get(id) !== entry) return;
+        if (!wanted) {
+          release(id);
+          return;
+        }
+        entry.progressAt = now();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(RESULT_PARTS_IN_FLIGHT, count) }, pushNext));
+    if (held.get(id) === entry) release(id);
+  }
+
+  /** A long text becomes a ticket and is pushed to the page part by part; anything else passes as it is. */
+  function handOver(result: unknown, windowId: string, replyId: unknown): unknown {
     if (typeof result !== 'string' || result.length <= partChars) return result;
-    while (held.size >= MAX_HELD_RESULTS) release(held.keys().next().value!);
-    const id = randomUUID();
-    const bounds = partBounds(result, partChars);
-    const timer = setTimeout(() => release(id), RESULT_PART_TTL_MS);
-    timer.unref();
-    held.set(id, { windowId, text: result, bounds, taken: 0, timer });
-    return { [RESULT_PARTS_KEY]: { id, parts: bounds.length - 1 } };
+    if (!push || typeof replyId !== 'string' || !REPLY_ID_PATTERN.test(replyId) || held.has(replyId)) return result;
+    if (heldChars + result.length > maxHeldChars) expireStalled();
+    // Nothing a page still collects is pushed out to make room: the new reply fails instead.
+    if (held.size > 0 && heldChars + result.length > maxHeldChars) throw new Error(HOST_BUSY_MESSAGE);
+    const entry: HeldResult = { windowId, text: result, bounds: partBounds(result, partChars, firstPartChars), progressAt: now() };
+    held.set(replyId, entry);
+    heldChars += result.length;
+    if (!sweeper) {
+      sweeper = setInterval(expireStalled, Math.max(10, Math.min(ttlMs, 5000)));
+      sweeper.unref();
+    }
+    void pushParts(replyId, entry);
+    return { [RESULT_PARTS_KEY]: { id: replyId, parts: entry.bounds.length - 1 } };
   }
 
-  function takePart(args: unknown, windowId: string): string {
-    const [id, index] = partIndexArguments(args);
-    const entry = held.get(id);
-    if (!entry || entry.windowId !== windowId || index >= entry.bounds.length - 1) throw new Error(EXPIRED_RESULT_MESSAGE);
-    const part = entry.text.slice(entry.bounds[index], entry.bounds[index + 1]);
-    entry.taken += 1;
-    if (entry.taken >= entry.bounds.length - 1) release(id);
-    return part;
-  }
-
-  return async function dispatchBridgeCall(call) {
+  const dispatch = async function dispatchBridgeCall(call: BridgeCall): Promise<unknown> {
     assertTrustedSender(call.sender, options.trustedStartPages);
     const member = call.member;
-    if (member === RESULT_PART_MEMBER) return takePart(call.args, call.windowId);
     if (typeof member !== 'string' || !Object.hasOwn(BRIDGE_OPERATIONS, member)) {
       throw new Error(UNKNOWN_OPERATION_MESSAGE);
     }
@@ -134,8 +194,39 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): (call:
       }
       return undefined;
     }
-    return handOver(await handler(args, context), call.windowId);
+    return handOver(await handler(args, context), call.windowId, call.replyId);
   };
+  return Object.assign(dispatch, { heldResults: () => ({ count: held.size, chars: heldChars }) });
+}
+
+/** Minimal view of a DevTools session on the app page. */
+interface PageSession {
+  send(method: 'Runtime.evaluate', params: { expression: string; returnByValue: boolean }): Promise<{ result: { value?: unknown } }>;
+}
+
+const deflateRaw = promisify(zlib.deflateRaw);
+
+/**
+ * One part of a long reply into the page's main world, as a plain script call whose answer
+ * says whether the page still wants the reply. The part crosses compressed: provider texts
+ * shrink several times over, and the DevTools channel's cost is in the characters it
+ * carries (escaped twice over, as a literal inside a message). A part that is not
+ * well-formed UTF-16 (a lone surrogate) crosses as it is, so it arrives unchanged.
+ */
+export async function pushReplyPartToPage(
+  session: PageSession | undefined,
+  replyId: string,
+  index: number,
+  count: number,
+  text: string,
+): Promise<boolean> {
+  if (!session) return false;
+  const data = (text as unknown as { isWellFormed(): boolean }).isWellFormed()
+    ? `"${(await deflateRaw(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64')}","deflate"`
+    : JSON.stringify(text);
+  const expression = `${BRIDGE_REPLY_PART_NAME}(${JSON.stringify(replyId)},${index},${count},${data})`;
+  const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value === true;
 }
 
 /** Minimal view of a Playwright page used to push events to it. */

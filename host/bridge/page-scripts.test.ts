@@ -14,6 +14,7 @@ function pageWith(descriptorChanges: Partial<ReturnType<typeof describeBridge>> 
       calls.push([member, args]);
       return member === 'failing' ? Promise.reject(new Error('host said no')) : Promise.resolve(`reply:${member}`);
     },
+    crypto,
     setTimeout: (callback: () => void) => {
       try {
         callback();

@@ -2,40 +2,161 @@
 // runs. They are page code, so they are kept as plain source text here (the host side
 // compiles without the DOM) and handed to the engine with their argument as JSON.
 import type { BridgeDescriptor } from '../../common/bridge-contract.ts';
-
-/** The reply that stands for a long text, handed over in parts: { [RESULT_PARTS_KEY]: { id, parts } }. */
-export const RESULT_PARTS_KEY = '__lumoraResultParts';
-/** The binding member that fetches part n of such a reply: (id, n). */
-export const RESULT_PART_MEMBER = '__lumoraResultPart';
-/** Parts of one reply asked for at the same time. */
-export const RESULT_PARTS_IN_FLIGHT = 4;
+import { BRIDGE_REPLY_PART_NAME, BRIDGE_STREAMED_REQUEST_NAME, RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
 
 /** Publishes the bridge object under both global names, built from the operation table. */
 const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
   const scope = globalThis;
-  // A long text arrives in parts, one message each, so the page keeps answering in between.
-  // A few are asked for at once to hide the round trips; never so many that a request
-  // queued behind them waits long.
-  const collect = async (binding, ticket) => {
-    const parts = new Array(ticket.parts);
-    let next = 0;
-    const fetchParts = async () => {
-      while (next < ticket.parts) {
-        const index = next++;
-        parts[index] = await binding(descriptor.resultPartMember, [ticket.id, index]);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(descriptor.resultPartsInFlight, ticket.parts) }, fetchParts));
-    return parts.join('');
+  // A long text arrives in parts that the host pushes, one message each, so the page keeps
+  // answering in between. The page names each request's reply before it asks (this
+  // document's token and a counter), so a part always finds its reply, and a part for a
+  // reply nobody here waits for (the page reloaded, the caller is gone) tells the host to stop.
+  const token = Array.from(crypto.getRandomValues(new Uint8Array(9)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  let replyCount = 0;
+  const replies = new Map();
+  const settle = (id, entry) => {
+    if (entry.count < 0 || entry.next < entry.count || !entry.ticketed) return;
+    replies.delete(id);
+    if (entry.watch !== undefined) clearTimeout(entry.watch);
+    if (entry.failure) entry.reject(entry.failure);
+    else entry.resolve(entry.onPart ? undefined : entry.parts.join(''));
   };
-  const send = (member, args) => {
-    const binding = scope[descriptor.bindingName];
-    if (typeof binding !== 'function') return Promise.reject(new Error('The player host is not available.'));
-    return binding(member, args).then((reply) => {
-      const ticket = reply !== null && typeof reply === 'object' ? reply[descriptor.resultPartsKey] : undefined;
-      return ticket && typeof ticket.id === 'string' && Number.isInteger(ticket.parts) ? collect(binding, ticket) : reply;
+  // Parts arrive in order but may finish decoding out of it; each is placed at its index and
+  // handed on once those before it are in.
+  const place = (id, entry, index, text) => {
+    entry.lastAt = Date.now();
+    entry.parts[index] = text;
+    while (entry.next < entry.count && entry.parts[entry.next] !== undefined) {
+      if (entry.onPart && !entry.failure) {
+        try { entry.onPart(entry.parts[entry.next]); }
+        catch (error) { entry.failure = error; }
+        entry.parts[entry.next] = '';
+      }
+      entry.next += 1;
+    }
+    settle(id, entry);
+  };
+  // A compressed part: base64 of its UTF-8 text, deflated. Decoded without dropping a
+  // leading byte-order mark, which belongs to the text.
+  const inflate = async (data) => {
+    const bytes = typeof Uint8Array.fromBase64 === 'function' ? Uint8Array.fromBase64(data) : Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+    // Written straight into the decompressor: a blob's stream in between costs more than the inflating.
+    const decompressor = new DecompressionStream('deflate-raw');
+    const writer = decompressor.writable.getWriter();
+    writer.write(bytes).catch(() => undefined);
+    writer.close().catch(() => undefined);
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await new Response(decompressor.readable).arrayBuffer());
+  };
+  // Parts are inflated in a worker of their own, so the page's thread is left for what the
+  // caller does with them (a playlist parse); where no worker can start, here.
+  let inflater;
+  const inflaterPending = new Map();
+  let inflaterCount = 0;
+  const inflaterFailed = (error) => {
+    for (const entry of inflaterPending.values()) entry.reject(error);
+    inflaterPending.clear();
+    inflater = null;
+  };
+  const startInflater = () => {
+    if (inflater !== undefined) return inflater;
+    inflater = null;
+    try {
+      const source = 'const inflate = ' + inflate.toString() + ';\n'
+        // One part after another, so they come back in order and each is handed on in a task of its own.
+        + 'let queue = Promise.resolve();\n'
+        + 'onmessage = (event) => { const { key, data } = event.data; queue = queue.then(() => inflate(data)).then('
+        + '(text) => postMessage({ key, text }), (error) => postMessage({ key, error: String((error && error.message) || error) })); };';
+      const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      inflater = new Worker(address);
+      URL.revokeObjectURL(address);
+      inflater.onmessage = (event) => {
+        const { key, text, error } = event.data || {};
+        const entry = inflaterPending.get(key);
+        if (!entry) return;
+        inflaterPending.delete(key);
+        if (typeof text === 'string') entry.resolve(text);
+        else entry.reject(new Error(String(error || 'A reply part could not be read.')));
+      };
+      inflater.onerror = () => inflaterFailed(new Error('A reply part could not be read.'));
+    } catch {
+      inflater = null;
+    }
+    return inflater;
+  };
+  const inflatePart = (data) => {
+    const worker = startInflater();
+    if (!worker) return inflate(data);
+    inflaterCount += 1;
+    const key = inflaterCount;
+    return new Promise((resolve, reject) => {
+      inflaterPending.set(key, { resolve, reject });
+      worker.postMessage({ key, data });
     });
   };
+  Object.defineProperty(scope, descriptor.replyPartName, {
+    value: (id, index, count, data, encoding) => {
+      const entry = replies.get(id);
+      if (!entry || typeof data !== 'string' || !Number.isInteger(index) || !Number.isInteger(count) || index < 0 || index >= count) return false;
+      if (entry.count < 0) entry.count = count;
+      if (entry.arrived[index]) return true;
+      entry.arrived[index] = true;
+      if (encoding !== 'deflate') {
+        place(id, entry, index, data);
+        return true;
+      }
+      inflatePart(data).then(
+        (text) => place(id, entry, index, text),
+        (error) => {
+          entry.failure = entry.failure || error;
+          place(id, entry, index, '');
+        },
+      );
+      return true;
+    },
+    writable: false, configurable: false, enumerable: false,
+  });
+  const send = (member, args, onPart) => {
+    const binding = scope[descriptor.bindingName];
+    if (typeof binding !== 'function') return Promise.reject(new Error('The player host is not available.'));
+    replyCount += 1;
+    const id = token + '-' + replyCount;
+    return new Promise((resolve, reject) => {
+      const entry = { parts: [], arrived: [], next: 0, count: -1, ticketed: false, failure: null, lastAt: Date.now(), watch: undefined, onPart, resolve, reject };
+      replies.set(id, entry);
+      binding(member, args, id).then((reply) => {
+        const ticket = reply !== null && typeof reply === 'object' ? reply[descriptor.resultPartsKey] : undefined;
+        if (ticket && ticket.id === id && Number.isInteger(ticket.parts) && ticket.parts > 0) {
+          entry.ticketed = true;
+          if (entry.count < 0) entry.count = ticket.parts;
+          // The host lets a reply go when this page took no part of it for a while (it hung);
+          // the caller then hears so instead of waiting for ever.
+          const watch = () => {
+            if (replies.get(id) !== entry) return;
+            if (Date.now() - entry.lastAt < descriptor.replyIdleMs) { entry.watch = setTimeout(watch, descriptor.replyIdleMs / 4); return; }
+            replies.delete(id);
+            reject(new Error(descriptor.expiredReplyMessage));
+          };
+          entry.watch = setTimeout(watch, descriptor.replyIdleMs / 4);
+          settle(id, entry);
+          return;
+        }
+        replies.delete(id);
+        if (!onPart) { resolve(reply); return; }
+        try { onPart(typeof reply === 'string' ? reply : String(reply ?? '')); resolve(undefined); }
+        catch (error) { reject(error); }
+      }, (error) => {
+        replies.delete(id);
+        reject(error);
+      });
+    });
+  };
+  Object.defineProperty(scope, descriptor.streamedRequestName, {
+    value: (member, args, onPart) => {
+      if (!descriptor.requests.includes(member) || typeof onPart !== 'function') return Promise.reject(new TypeError('A streamed request needs a request name and a function.'));
+      return send(member, Array.isArray(args) ? args : [], onPart);
+    },
+    writable: false, configurable: false, enumerable: false,
+  });
   const listeners = new Map();
   const bridge = { platform: descriptor.platform };
   for (const member of descriptor.requests) {
@@ -140,8 +261,20 @@ function invocation(source: string, argument: unknown): string {
   return `(${source})(${JSON.stringify(argument)});`;
 }
 
-export function pageBridgeScript(descriptor: BridgeDescriptor): string {
-  return invocation(PAGE_BRIDGE_SOURCE, { ...descriptor, resultPartsKey: RESULT_PARTS_KEY, resultPartMember: RESULT_PART_MEMBER, resultPartsInFlight: RESULT_PARTS_IN_FLIGHT });
+/** A reply the page has had no part of for this long is given up (the host lets it go after the same time). */
+export const REPLY_IDLE_MS = 60_000;
+export const EXPIRED_REPLY_MESSAGE = 'That player reply is no longer available.';
+
+export function pageBridgeScript(descriptor: BridgeDescriptor, options: { replyIdleMs?: number } = {}): string {
+  return invocation(PAGE_BRIDGE_SOURCE, {
+    ...descriptor,
+    resultPartsKey: RESULT_PARTS_KEY,
+    replyPartName: BRIDGE_REPLY_PART_NAME,
+    streamedRequestName: BRIDGE_STREAMED_REQUEST_NAME,
+    // a little longer than the host waits, so the host's own expiry comes first
+    replyIdleMs: options.replyIdleMs ?? REPLY_IDLE_MS + 5_000,
+    expiredReplyMessage: EXPIRED_REPLY_MESSAGE,
+  });
 }
 
 export function windowGuardsScript(options: WindowGuardOptions): string {

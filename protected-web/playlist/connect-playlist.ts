@@ -12,7 +12,8 @@ import { optionalService } from '../shell/contributions.ts';
 import { cleanErrorMessage } from './error-text.ts';
 import { parseM3UInSlices } from './m3u-sliced.ts';
 import type { MediaItem } from './media-item.ts';
-import { fetchText, HTTP_CONSENT_REFUSED_MESSAGE } from './provider-requests.ts';
+import { createM3UStreamParser } from './m3u-stream.ts';
+import { fetchTextInParts, HTTP_CONSENT_REFUSED_MESSAGE } from './provider-requests.ts';
 import {
   isHttpUrl,
   normalizeServerUrl,
@@ -126,6 +127,37 @@ async function connectPlaylist(items: MediaItem[], firstAddress: string, label: 
   toast(`${count} channels loaded.`);
 }
 
+/** How much of a playlist's start is kept for its header line. */
+const PLAYLIST_HEAD_LENGTH = 4096;
+
+/**
+ * The items of the playlist at an address. A long playlist is parsed part by part while the
+ * host hands it over; a text that arrives whole is parsed in slices. Either way a playlist of
+ * a few hundred thousand entries never stalls the page.
+ */
+async function fetchPlaylistItems(address: string): Promise<{ items: MediaItem[]; head: string }> {
+  const parser = createM3UStreamParser();
+  let whole: string | null = null;
+  let pieces = 0;
+  // the start of the text, where the header names the playlist's guide
+  let head = '';
+  await fetchTextInParts(address, (piece) => {
+    pieces += 1;
+    if (pieces === 1) {
+      head = piece.slice(0, PLAYLIST_HEAD_LENGTH);
+      // Held back until a second piece shows the text comes in parts.
+      whole = piece;
+      return;
+    }
+    if (whole !== null) {
+      parser.push(whole);
+      whole = null;
+    }
+    parser.push(piece);
+  });
+  return { items: whole !== null ? await parseM3UInSlices(whole) : parser.finish(), head };
+}
+
 /**
  * Connects the first address that yields a playlist with items, else the account the
  * first address carries. True when something was connected; never throws.
@@ -143,12 +175,11 @@ export async function loadRemoteM3u(addresses: readonly string[], label: string)
     for (const address of addresses) {
       if (refusedOrigins.has(originOf(address))) continue;
       try {
-        // In slices: a playlist of a few hundred thousand entries must not stall the page.
-        const text = await fetchText(address);
-        const parsed = await parseM3UInSlices(text);
+        const fetched = await fetchPlaylistItems(address);
+        const parsed = fetched.items;
         if (parsed.length > 0) {
           items = parsed;
-          itemsText = text;
+          itemsText = fetched.head;
           break;
         }
         lastError = moreTellingFailure(lastError, new Error(NO_CHANNELS_MESSAGE));

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { getAttribute, getDisplayName, inferContentType, inferQuality, parseM3U } from './m3u-parser.ts';
+import { getAttribute, getDisplayName, inferContentType, inferQuality, parseM3U, withAddressType, withAddressTypeQuickly } from './m3u-parser.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -158,4 +158,19 @@ test('the one-pass scanners agree with the plain rules on random lines', () => {
       line,
     );
   }
+});
+
+test('the in-place address rule agrees with the plain one on every kind of address', () => {
+  const schemes = ['', 'http://', 'HTTPS://', 'rtmp://'];
+  const hosts = ['', 'p.test', 'movie', 'p.test:8080', 'series.test'];
+  const paths = ['', '/', '/movie/', '/MOVIE/u/p/1.ts', '/series/a', '/Series/x/9.mkv', '/movies/1.ts', '/a/b.mp4', '/a/b.MKV', '/c.Avi', '/x.mp', '/x.mp44', '.mp4', '/movie', 'rel/clip.mkv', '/a//movie//b'];
+  const tails = ['', '?token=1', '?u=/movie/x', '#start', '#/series/', '?a=b#c.mp4', '?x.avi'];
+  const types = ['live', 'movie', 'series', 'radio'] as const;
+  let checked = 0;
+  for (const scheme of schemes) for (const host of hosts) for (const path of paths) for (const tail of tails) for (const type of types) {
+    const address = `${scheme}${host}${path}${tail}`;
+    assert.equal(withAddressTypeQuickly(type, address), withAddressType(type, address), `${type} ${address}`);
+    checked += 1;
+  }
+  assert.ok(checked > 5000);
 });

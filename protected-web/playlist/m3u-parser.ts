@@ -14,22 +14,46 @@ const LINE_FEED = '\n';
 /** Media items of a playlist text, in playlist order. Never fails. */
 export function parseM3U(text: string): MediaItem[] {
   const source = typeof text === 'string' ? text : String(text ?? '');
-  const items: MediaItem[] = [];
-  const length = source.length;
-  // The #EXTINF line waiting for its address; a second #EXTINF replaces it.
-  let pending: string | null = null;
-  const context = newParseContext();
+  const walk = newM3UWalk();
+  walkM3ULines(walk, source, source.length);
+  return walk.items;
+}
+
+/**
+ * A walk through a playlist that may arrive in pieces: the items so far, and the #EXTINF
+ * line still waiting for its address. Pieces walked one after another with
+ * walkM3ULines give the items of one parse of their joined text, as long as each piece
+ * ends at a line end (the last one may end anywhere).
+ */
+export interface M3UWalk {
+  items: MediaItem[];
+  /** The #EXTINF line waiting for its address; a second #EXTINF replaces it. */
+  pending: string | null;
+  context: ParseContext;
+}
+
+export function newM3UWalk(): M3UWalk {
+  return { items: [], pending: null, context: newParseContext() };
+}
+
+/** Walks the lines of source[0, end) into the walk's items. */
+export function walkM3ULines(walk: M3UWalk, source: string, end: number): void {
+  const items = walk.items;
+  const length = Math.min(end, source.length);
+  let pending = walk.pending;
+  const context = walk.context;
   // Most playlists hold neither character that needs the plain rules; then no line is searched for them.
   context.checkCharacters = source.includes('\u0130') || source.includes('\u212a');
   let start = 0;
   while (start < length) {
-    let end = source.indexOf(LINE_FEED, start);
-    if (end === -1) end = length;
+    let lineEnd = source.indexOf(LINE_FEED, start);
+    if (lineEnd === -1 || lineEnd > length) lineEnd = length;
+    const next = lineEnd + 1;
     // The CR of a CRLF end is left out of the slice so trim() has nothing to cut (and no second
     // string to make) on most lines; trim() still drops other white space and a byte-order mark.
-    const lineEnd = end > start && source.charCodeAt(end - 1) === 13 ? end - 1 : end;
+    if (lineEnd > start && source.charCodeAt(lineEnd - 1) === 13) lineEnd -= 1;
     const line = source.slice(start, lineEnd).trim();
-    start = end + 1;
+    start = next;
     if (line === '') continue;
     if (line.charCodeAt(0) === HASH) {
       if (line.startsWith('#EXTINF')) pending = line;
@@ -40,7 +64,7 @@ export function parseM3U(text: string): MediaItem[] {
       pending = null;
     }
   }
-  return items;
+  walk.pending = pending;
 }
 
 function itemFromExtinf(line: string, url: string, context: ParseContext): MediaItem {
@@ -64,7 +88,7 @@ function itemFromExtinf(line: string, url: string, context: ParseContext): Media
     year: values[YEAR],
     logo: values[TVG_LOGO],
     quality: QUALITIES[traits & 3],
-    type: withAddressType(TYPES[traits >> 2], url),
+    type: withAddressTypeQuickly(TYPES[traits >> 2], url),
     url,
     favorite: false,
   };
@@ -143,7 +167,7 @@ const REPEATING = [true, false, true, true, true, true, true, false];
 const TAILS = [-1, -1, COUNTRY, -1, LANGUAGE, -1, -1, -1];
 
 /** What one parse keeps between entries. */
-interface ParseContext {
+export interface ParseContext {
   /** Normalised group per raw group-title value. */
   groups: Map<string, string>;
   /** The last value cut out per attribute. */
@@ -297,7 +321,7 @@ export function inferItemContentType(line: string, address: string): MediaType {
   return withAddressType(inferContentType(line), address);
 }
 
-function withAddressType(lineType: MediaType, address: string): MediaType {
+export function withAddressType(lineType: MediaType, address: string): MediaType {
   const path = addressPath(address);
   const segment = ADDRESS_TYPE_SEGMENT.exec(path);
   if (segment) return segment[1].toLowerCase() === 'movie' ? 'movie' : 'series';
@@ -307,6 +331,49 @@ function withAddressType(lineType: MediaType, address: string): MediaType {
 
 const ADDRESS_TYPE_SEGMENT = /\/(movie|series)\//i;
 const VIDEO_FILE_NAME = /\.(?:mp4|mkv|avi)$/i;
+
+/**
+ * withAddressType without cutting the path out or running an expression: the path's slashes
+ * are visited in order (so the first "/movie/" or "/series/" wins, as with the expression) and
+ * the file name's extension is read in place, ASCII letters folded as /i folds them.
+ */
+export function withAddressTypeQuickly(lineType: MediaType, address: string): MediaType {
+  let end = address.length;
+  const query = address.indexOf('?');
+  if (query !== -1) end = query;
+  const fragment = address.indexOf('#');
+  if (fragment !== -1 && fragment < end) end = fragment;
+  let start = 0;
+  const scheme = address.indexOf('://');
+  if (scheme !== -1 && scheme < end) {
+    const pathStart = address.indexOf('/', scheme + 3);
+    start = pathStart === -1 || pathStart > end ? end : pathStart;
+  }
+  let slash = address.indexOf('/', start);
+  while (slash !== -1 && slash < end) {
+    if (slash + 6 < end && address.charCodeAt(slash + 6) === 47 && foldedAt(address, slash + 1, MOVIE_CODES)) return 'movie';
+    if (slash + 7 < end && address.charCodeAt(slash + 7) === 47 && foldedAt(address, slash + 1, SERIES_CODES)) return 'series';
+    slash = address.indexOf('/', slash + 1);
+  }
+  if (lineType === 'live' && end - start >= 4 && address.charCodeAt(end - 4) === 46 /* . */) {
+    for (const codes of VIDEO_EXTENSION_CODES) if (foldedAt(address, end - 3, codes)) return 'movie';
+  }
+  return lineType;
+}
+
+const MOVIE_CODES = Array.from('movie', (char) => char.charCodeAt(0));
+const SERIES_CODES = Array.from('series', (char) => char.charCodeAt(0));
+const VIDEO_EXTENSION_CODES = ['mp4', 'mkv', 'avi'].map((name) => Array.from(name, (char) => char.charCodeAt(0)));
+
+/** Whether text[at, at + codes.length) is the lower-case ASCII codes with ASCII letters folded. */
+function foldedAt(text: string, at: number, codes: number[]): boolean {
+  for (let offset = 0; offset < codes.length; offset += 1) {
+    let code = text.charCodeAt(at + offset);
+    if (code >= 65 && code <= 90) code += 32;
+    if (code !== codes[offset]) return false;
+  }
+  return true;
+}
 
 /** The path of an address line (absolute or relative), without its query and fragment. */
 function addressPath(address: string): string {

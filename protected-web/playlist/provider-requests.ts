@@ -1,7 +1,7 @@
 // The page's side of provider and portal requests. Every provider text the page reads
 // comes through fetchText: the transport check first (https, or http the viewer agreed
 // to for that origin), then the host's guarded fetch, then a failure text for display.
-import { hostBridge } from '../shell/host-bridge.ts';
+import { hostBridge, requestHostTextInParts } from '../shell/host-bridge.ts';
 import { confirmInPage } from './consent-dialog.ts';
 import { cleanErrorMessage, httpStatus, PROVIDER_REJECTED_MESSAGE } from './error-text.ts';
 
@@ -64,6 +64,12 @@ function failure(message: string, cause: unknown): Error {
   return error;
 }
 
+function fetchFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  if (/HTTP 884|Provider rejected/i.test(message)) return failure(PROVIDER_REJECTED_MESSAGE, error);
+  return failure(cleanErrorMessage(error), error);
+}
+
 /** A provider text through the host; failures carry a display-ready message. */
 export async function fetchText(address: string): Promise<string> {
   await requireProviderTransport(address);
@@ -72,9 +78,22 @@ export async function fetchText(address: string): Promise<string> {
   try {
     return await bridge.fetchText(address);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error ?? '');
-    if (/HTTP 884|Provider rejected/i.test(message)) throw failure(PROVIDER_REJECTED_MESSAGE, error);
-    throw failure(cleanErrorMessage(error), error);
+    throw fetchFailure(error);
+  }
+}
+
+/**
+ * The same request as fetchText, with the text handed to onPart piece by piece as it
+ * arrives (in order; the pieces joined are the text). A failure after some pieces means
+ * the text as a whole failed: what onPart built from them is to be thrown away.
+ */
+export async function fetchTextInParts(address: string, onPart: (text: string) => void): Promise<void> {
+  await requireProviderTransport(address);
+  if (!hostBridge()?.fetchText) throw new Error(NO_HOST_MESSAGE);
+  try {
+    await requestHostTextInParts('fetchText', [address], onPart);
+  } catch (error) {
+    throw fetchFailure(error);
   }
 }
 

@@ -2,6 +2,7 @@
 // the page looks for `LumoraHDPlayer` first and falls back to `OrvelApp`. Without a host
 // (the page opened on its own) there is no bridge and callers take their no-host path.
 import type { HostBridge } from '../../common/bridge-contract.ts';
+import { BRIDGE_STREAMED_REQUEST_NAME } from '../../common/bridge-reply-parts.ts';
 
 /**
  * The bridge as the page may find it: every member can be missing, because a page opened
@@ -15,4 +16,24 @@ export function hostBridge(): PageBridge | null {
   if (typeof window === 'undefined') return null;
   const page = window as BridgeWindow;
   return page.LumoraHDPlayer ?? page.OrvelApp ?? null;
+}
+
+type StreamedRequest = (member: string, args: readonly unknown[], onPart: (text: string) => void) => Promise<unknown>;
+
+/**
+ * A bridge request whose text reply is handed to onPart piece by piece, in order, as the
+ * host pushes it, instead of as one joined text; resolves once the last piece is in. A host
+ * without streamed replies hands the whole text over as one piece.
+ */
+export async function requestHostTextInParts(member: 'fetchText', args: readonly [string], onPart: (text: string) => void): Promise<void> {
+  if (typeof window === 'undefined') throw new Error('The player host is not available.');
+  const streamed = (window as unknown as Record<string, unknown>)[BRIDGE_STREAMED_REQUEST_NAME];
+  if (typeof streamed === 'function') {
+    await (streamed as StreamedRequest)(member, args, onPart);
+    return;
+  }
+  const bridge = hostBridge();
+  const request = bridge?.[member];
+  if (!request) throw new Error('The player host is not available.');
+  onPart(await request(...args));
 }

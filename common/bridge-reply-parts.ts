@@ -1,0 +1,16 @@
+// Long text replies cross the bridge in parts that the host pushes into the page one after
+// another, so the page keeps answering in between and never pays a round trip per part.
+// These are the names both sides agree on; the page's contract (a request's promise resolves
+// with the whole text) does not change.
+
+/** The reply that stands for a text arriving in parts: { [RESULT_PARTS_KEY]: { id, parts } }. */
+export const RESULT_PARTS_KEY = '__lumoraResultParts';
+/** Page global the host calls with (replyId, index, count, text); true while the page still wants the reply. */
+export const BRIDGE_REPLY_PART_NAME = '__lumoraHostReplyPart';
+/**
+ * Page global (member, args, onPart) → promise: a request whose text reply is handed to
+ * onPart piece by piece, in order, as it arrives, instead of being joined into one text.
+ */
+export const BRIDGE_STREAMED_REQUEST_NAME = '__lumoraHostStreamedRequest';
+/** A reply id the page chooses: its document's token and a counter. */
+export const REPLY_ID_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
