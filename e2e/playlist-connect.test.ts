@@ -22,6 +22,12 @@ const SECURE_HOST = 'secure-provider.test';
 const DOWN_HOST = 'down-provider.test';
 const ACCOUNT_QUERY = 'username=demo&password=demo-pass';
 
+/** The status after both the playlist and the account it carries failed, the playlist's reason first. */
+function assertBothFailed(status: string, playlistReason: string): void {
+  const prefix = `Playlist and account API failed. Playlist: ${playlistReason} Account: `;
+  assert.ok(status.startsWith(prefix) && status.length > prefix.length, status);
+}
+
 type ShellWindow = Window & { lumoraShell?: ShellDebugHandle; consentPrompts?: number };
 
 describe('connecting an M3U playlist', () => {
@@ -201,7 +207,8 @@ describe('connecting an M3U playlist', () => {
     const rejected = provider.setFault({ mode: FAULTS.rejected(), path: '/get.php' });
     try {
       await connect(address);
-      assert.equal(await settledStatus(), 'Playlist login failed: Provider rejected this playlist link.');
+      // The address carries an account, so the account is tried too (no portal in this world: it fails).
+      assertBothFailed(await settledStatus(), 'Provider rejected this playlist link.');
       assert.equal(await toastText(), 'Playlist login failed.');
       assert.ok(rejected.hits >= 2, 'both address variants were tried');
       assert.equal(await page.isDisabled('#exportPlaylist'), true, 'nothing loaded, nothing to export');
@@ -213,7 +220,7 @@ describe('connecting an M3U playlist', () => {
     const empty = provider.setFault({ mode: { kind: 'status', status: 200, body: '#EXTM3U\n#EXTINF:-1,Announced but no address\n', contentType: 'audio/x-mpegurl' }, path: '/get.php' });
     try {
       await connect(address);
-      assert.equal(await settledStatus(), 'Playlist login failed: No channels were found.');
+      assertBothFailed(await settledStatus(), 'No channels were found.');
       assert.equal(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.unlocked), false);
     } finally {
       provider.clearFault(empty);
@@ -233,13 +240,13 @@ describe('connecting an M3U playlist', () => {
     const unauthorized = provider.setFault({ mode: FAULTS.unauthorized(), path: '/get.php' });
     try {
       await connect(`http://${PLAIN_HOST}/get.php?username=demo&password=wrong`);
-      assert.equal(await settledStatus(), 'Playlist login failed: HTTP 401');
+      assertBothFailed(await settledStatus(), 'HTTP 401');
     } finally {
       provider.clearFault(unauthorized);
     }
     await connect(`http://${DOWN_HOST}/get.php?${ACCOUNT_QUERY}`);
     const down = await settledStatus();
-    assert.equal(down, `Playlist login failed: ${DOWN_HOST} refused the connection.`);
+    assertBothFailed(down, `${DOWN_HOST} refused the connection.`);
     assert.doesNotMatch(down, /127\.0\.0\.1|ECONN|openssl|\d{4,}/);
   });
 });

@@ -131,7 +131,8 @@ describe('retrieving the portal playlist', () => {
   });
 
   test('an M3U address assigned on the portal page is connected by "Retrieve playlist" and plays', async () => {
-    const address = provider.urlFor({ playlist: 'm3u_plus', output: 'm3u8' }, { host: PROVIDER_HOST });
+    // A playlist address without an account in it (one that carries an account connects that account).
+    const address = provider.urlFor({ standalone: { size: 20 } }, { host: PROVIDER_HOST });
     const assigned = await player.portal!.assignThroughPage(device, { type: 'm3u', url: address });
     assert.equal(assigned.status, 200, assigned.text);
     await retrieve(page, /channels loaded from Portal device/);
@@ -183,12 +184,21 @@ describe('retrieving the portal playlist', () => {
     assert.equal(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channels.length), 2);
   });
 
-  test('an Xtream assignment fails with a clear message until the account path is in the player', async () => {
+  test('an Xtream assignment connects through the portal relay: no credentials in any address the page holds', async () => {
     const account = provider.accounts[0];
     const assigned = await player.portal!.assignThroughPage(device, { type: 'xtream', server: `http://${PROVIDER_HOST}`, username: account.username, password: account.password });
     assert.equal(assigned.status, 200, assigned.text);
     await page.evaluate(() => (window as ShellWindow).lumoraShell!.setPageMode('login'));
-    assert.equal(await retrieve(page, /could not load/), 'Playlist could not load: Xtream accounts are not available in this player yet.');
+    // The warm-up of movies and series follows at once and writes its own status lines.
+    await retrieve(page, /items ready/);
+    const loaded = await page.evaluate(() => {
+      const shell = (window as ShellWindow).lumoraShell!;
+      // Series have no address of their own (their episodes do).
+      return { label: document.getElementById('connectionLabel')?.textContent, urls: shell.state.channels.filter((item) => item.type !== 'series').map((item) => item.url ?? '') };
+    });
+    assert.equal(loaded.label, 'Xtream');
+    assert.ok(loaded.urls.length > 0 && loaded.urls.every((url) => url.includes('/api/player/provider?t=')));
+    assert.ok(loaded.urls.every((url) => !url.includes(account.password) && !url.includes(`username=`)));
   });
 
   test('the streams of an account go through the relay with only its token; a revoked token ends playback at the next renewal', async () => {

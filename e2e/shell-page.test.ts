@@ -106,7 +106,7 @@ describe('start-up without a host', () => {
       ]);
       assert.match(report.performance ?? '', /^(low-end|standard)$/);
       assert.equal(report.engine, 'web');
-      assert.equal(report.xtreamTabHidden, true);
+      assert.equal(report.xtreamTabHidden, false, 'the Xtream account path is in the page');
       assert.deepEqual(errors, []);
     });
   });

@@ -4,14 +4,7 @@ import { optionalService, registerEventBinder } from './contributions.ts';
 import { els } from './elements.ts';
 import { markUnavailable, UNAVAILABLE_REASONS } from './unavailable-controls.ts';
 
-function byId(id: string): Element | null {
-  return document.getElementById(id);
-}
-
 registerEventBinder(() => {
-  // catalogue status and retry
-  markUnavailable(byId('retryCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
-  markUnavailable(byId('refreshCatalogue'), UNAVAILABLE_REASONS.catalogueStatus);
   // multiview and catch-up
   markUnavailable(els.tvOpenMultiview, UNAVAILABLE_REASONS.viewingModes);
   markUnavailable(els.tvOpenCatchup, UNAVAILABLE_REASONS.viewingModes);

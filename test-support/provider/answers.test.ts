@@ -25,13 +25,13 @@ const TARGETS: Record<string, UrlTarget> = {
 /** Catalogue → answer → "byte length:first 16 hex digits of its SHA-256". */
 const EXPECTED: [CatalogueOptions, Record<string, string>][] = [
   [{ seed: 'golden-a', live: 5000, movie: 3000, series: 400 }, {
-    live: '1587974:1489a2e2584bdcce', vod: '1049108:012ae49ca7e9f986', series: '183794:7343494caead41d5',
-    'live?2': '167286:6cf6e221e6d12c41', 'live?3': '157944:7b6f24033002270c', 'vod?1': '169160:bf9b814838454483',
+    live: '1661734:36a9131c621cff37', vod: '1117925:e2c5b9d8dee90289', series: '183794:7343494caead41d5',
+    'live?2': '175923:a3889a7ef51f5654', 'live?3': '164705:e49d8106c94f6b6b', 'vod?1': '179746:786151f52e92f1dd',
     'series?2': '35127:ad6f6ccd05bf05e2', 'm3u_plus.ts': '2228151:7991aa3c509ec83a', 'm3u.m3u8': '946339:4ab52dd86d69e82f',
     'm3u_plus.hls': '2238151:8238a722ab2e76bb',
   }],
   [{ seed: 7, live: 211, movie: 53, series: 29 }, {
-    live: '66209:f127f0a609480ccc', 'live?2': '10613:bcd0f33871ffd61d', 'series?2': '2784:333dbe4a8f0b0db3',
+    live: '69253:76342bb5cdbc4545', 'live?2': '11160:d0dd5bd4833fd8d3', 'series?2': '2784:333dbe4a8f0b0db3',
     'm3u_plus.ts': '91526:b059ffc69b9c5a77', 'm3u.m3u8': '38733:162599178253c512',
   }],
   [{ seed: 'tiny', live: 1, movie: 1, series: 1 }, {
@@ -40,11 +40,11 @@ const EXPECTED: [CatalogueOptions, Record<string, string>][] = [
   }],
   [{ seed: 12345, live: 0, movie: 0, series: 0 }, { live: '2:4f53cda18c2baa0c', 'm3u_plus.ts': '8:144659b48f342d02' }],
   [{ seed: 'few categories', live: 3000, movie: 500, series: 60, categories: { live: 3, movie: 2, series: 12 }, emptyCategories: { live: ['2'], series: ['1'] } }, {
-    live: '951524:89076611fff6793e', 'live?2': '2:4f53cda18c2baa0c', 'live?3': '623546:2a3c6e4a6bb9a1d5',
+    live: '995582:9e0207750aa62eea', 'live?2': '2:4f53cda18c2baa0c', 'live?3': '652772:75178d5a7f5b49c7',
     'series?2': '3168:f4472d187a124845', 'm3u_plus.ts': '828333:7ca2b911924f61ce',
   }],
   [{ seed: 'bench', live: 200_000, movie: 0, series: 0 }, {
-    live: '65112926:a3f3b6d9f3df94fb', 'live?3': '160042:f4e207b69934eca3',
+    live: '68127769:4d0866b94095e400', 'live?3': '166960:b4d2b944e7514b35',
     'm3u_plus.ts': '44232123:5b6ac1689dccb2d7', 'm3u.m3u8': '18131188:188bca14a846c111',
   }],
 ];

@@ -44,6 +44,11 @@ export interface CatalogueOptions {
   categories?: Partial<Record<ContentKind, number>>;
   /** Category ids that get no entries (their entries move to the next category). */
   emptyCategories?: Partial<Record<ContentKind, string[]>>;
+  /**
+   * Category sizes as on large real accounts: the first few categories hold tens of
+   * thousands of entries, most hold a few hundred (default: about even sizes).
+   */
+  skewedCategories?: boolean;
 }
 
 export interface XtreamCategory {
@@ -159,10 +164,12 @@ export class Catalogue {
   private readonly originCache = new Map<string, OriginPieces>();
   private liveKindHash: number | undefined;
   private readonly adult: Record<ContentKind, boolean[]>;
+  private readonly skewed: boolean;
 
   constructor(options: CatalogueOptions = {}) {
     this.seed = String(options.seed ?? 1);
     this.seedHash = hashText(this.seed);
+    this.skewed = options.skewedCategories === true;
     this.sizes = {
       live: clampSize(options.live, 60),
       movie: clampSize(options.movie, 40),
@@ -228,7 +235,9 @@ export class Catalogue {
   categoryIndexOf(kind: ContentKind, index: number): number {
     if (index % 97 === 96) return -1;
     const count = this.categories[kind].length;
-    let category = mix(this.categoryHash(kind), index) % count;
+    const draw = mix(this.categoryHash(kind), index);
+    // Skewed: the cube of an even draw in [0, 1) crowds the low category positions.
+    let category = this.skewed ? Math.floor(count * (draw / 0x1_0000_0000) ** 3) : draw % count;
     while (this.empty[kind].has(category)) category = (category + 1) % count;
     return category;
   }
@@ -322,7 +331,19 @@ export class Catalogue {
     return `{"num":${id},"name":"${name}","stream_type":"live","stream_id":${id}${icon},"epg_channel_id":${epg},` +
       `"added":"${added}",${category},` +
       `"custom_sid":${index % 11 === 0 ? 'null' : '""'},"tv_archive":${archive ? (even ? '1' : '"1"') : '0'},"direct_source":"",` +
-      `"tv_archive_duration":${duration}${extension}}`;
+      `"tv_archive_duration":${duration}${extension}${this.liveExtras(index, brand, id)}}`;
+  }
+
+  /**
+   * Fields some providers add to live entries: a `tvg_id` where `epg_channel_id` is null,
+   * country and language, and a per-entry `category_name` that overrides the category list's.
+   */
+  private liveExtras(index: number, brand: number, id: number): string {
+    let extras = '';
+    if (index % 5 === 4) extras += `,"tvg_id":"${LIVE_BRAND_IDS[brand]}.${id}"`;
+    if (index % 4 === 2) extras += ',"country":"FR","language":"fr"';
+    if (index % 13 === 6) extras += ',"category_name":"Featured"';
+    return extras;
   }
 
   /** `is_adult`, `category_id` and `category_ids` of a live entry, as JSON members (made once per category). */
@@ -406,6 +427,7 @@ export class Catalogue {
     out.put(archive ? (even ? JSON_DEPTH_7 : JSON_DEPTH_TEXT) : index % 3 === 1 ? JSON_DEPTH_ZERO_TEXT : JSON_DEPTH_0);
     if (index % 5 === 0) out.put(JSON_EXT_M3U8);
     else if (index % 5 === 1) out.put(JSON_EXT_TS);
+    if (index % 5 === 4 || index % 4 === 2 || index % 13 === 6) out.text(this.liveExtras(index, draw.brand, id));
     out.byte(0x7d);
   }
 
@@ -547,6 +569,7 @@ export class Catalogue {
     if (index % 2 === 0) entry.year = String(year);
     else entry.releaseDate = `${year}-0${intBetween(random, 1, 9)}-1${intBetween(random, 0, 9)}`;
     if (index % 6 === 0) entry.plot = `A story about ${title.toLowerCase()}.`;
+    Object.assign(entry, this.movieExtras(index));
     if (index % 53 === 52) {
       // Some movies come without any rating fields.
       const { rating: _rating, rating_5based: _rating5, ...rest } = entry;
@@ -584,7 +607,20 @@ export class Catalogue {
     return `{"num":${index + 1},"name":"${title} (${year})${quality}","stream_type":"movie","stream_id":${id},"stream_icon":"${icon}"${rated},` +
       `"added":"${added}","is_adult":"${this.isAdultCategory('movie', categoryIndex) ? '1' : '0'}",` +
       `"category_id":${categoryId === null ? 'null' : `"${categoryId}"`},"category_ids":[${categoryId ?? ''}],` +
-      `"container_extension":"${extension}","custom_sid":"","direct_source":""${external}${dated}${plot}}`;
+      `"container_extension":"${extension}","custom_sid":"","direct_source":""${external}${dated}${plot}` +
+      `${JSON.stringify(this.movieExtras(index)).slice(1, -1).replace(/^(?=.)/, ',')}}`;
+  }
+
+  /** IMDb ids, descriptions (instead of a plot), country and language on some movies. */
+  private movieExtras(index: number): Entry {
+    const extras: Entry = {};
+    if (index % 3 === 2) extras.imdb_id = `tt${String(1_000_000 + index).padStart(7, '0')}`;
+    if (index % 6 === 3) extras.description = `Description of title ${index + 1}.`;
+    if (index % 4 === 1) {
+      extras.country = 'Spain';
+      extras.language = 'es';
+    }
+    return extras;
   }
 
   /** Movie entries as the inside of a JSON list, like `liveListPieces`. */

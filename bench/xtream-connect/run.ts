@@ -1,0 +1,151 @@
+// Connecting a 200,000-entries-per-type Xtream account through the portal relay in the real
+// player, then letting background indexing run to the end.
+//
+//   node scripts/build.mjs && unshare --net bash -c 'ip link set lo up && npx tsx bench/xtream-connect/run.ts'
+//
+// Reports: Enter on the Xtream tab to the player open with live channels loaded, and to the
+// first channel cards on the Live TV screen; the longest main-thread task while indexing runs
+// (from the page's own long-task reports); the page's JavaScript heap after indexing (after a collection);
+// and the time to read the warm caches of the first live category from the page database.
+import type { Page } from 'playwright-core';
+import { launchPlayer } from '../../test-support/launch-player.ts';
+import { startFakeProvider } from '../../test-support/provider/index.ts';
+
+const PER_TYPE = Number(process.env.XTREAM_CONNECT_ENTRIES || 200_000);
+const HOST = 'provider.test';
+const PROFILE = process.env.XTREAM_CONNECT_PROFILE === '1';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** Self time per function of a sampled profile, the largest first. */
+function heaviestFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, count: number): string[] {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = byNode.get(id)!.callFrame;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
+  });
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${name}`);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the state as the page holds it, read loosely
+type Shell = { state: Record<string, any>; switchScreen(screen: string): void; setPageMode(mode: string): void };
+type BenchWindow = { lumoraShell: Shell };
+
+async function identity(page: Page): Promise<{ deviceId: string; deviceKey: string }> {
+  await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, { timeout: 30_000 });
+  return page.evaluate(() => ({
+    deviceId: document.getElementById('visibleDeviceId')?.textContent ?? '',
+    deviceKey: document.getElementById('visibleDeviceKey')?.textContent ?? '',
+  }));
+}
+
+async function main(): Promise<void> {
+  const provider = await startFakeProvider({ catalogue: { seed: 'xtream-bench', live: PER_TYPE, movie: PER_TYPE, series: PER_TYPE, skewedCategories: true } });
+  // An account typed on the Xtream tab: the relay serves the device's own accounts, as the embedded portal does.
+  const player = await launchPlayer({ hostMap: { [HOST]: provider.port }, portal: { hostMap: { [HOST]: provider.port }, relayAllowsDeviceAccounts: true } });
+  try {
+    const page = player.page;
+    await page.waitForFunction(() => Boolean((window as unknown as BenchWindow).lumoraShell), undefined, { timeout: 30_000 });
+    player.portal!.registerDevice(await identity(page));
+    const cdp = await page.context().newCDPSession(page);
+    // The loopback-only namespace has no network Chromium would call one; say it is online.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0.001, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.click('#xtreamTab');
+    await page.fill('#xtreamServer', `http://${HOST}`);
+    await page.fill('#xtreamUsername', provider.accounts[0]!.username);
+    await page.fill('#xtreamPassword', provider.accounts[0]!.password);
+    console.log(`xtream-connect: ${PER_TYPE} entries per type, ${provider.catalogue.categories.live.length} categories per type (a few large, most small)`);
+
+    // Long tasks (50 ms and more) as the page itself observes them; a trace of the whole
+    // indexing run would be too large to collect.
+    await page.evaluate(() => {
+      const record = window as unknown as { longTasks: Array<{ start: number; duration: number }> };
+      record.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) record.longTasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+      await cdp.send('Profiler.start');
+    }
+    const result = await (async () => {
+      const pressed = await page.evaluate(() => performance.now());
+      await page.press('#xtreamPassword', 'Enter');
+      await page
+        .waitForFunction(() => document.body.classList.contains('player-mode') && (window as unknown as BenchWindow).lumoraShell.state.channels.length > 0, undefined, { timeout: 120_000, polling: 'raf' })
+        .catch(async (error: Error) => {
+          throw new Error(`${error.message}; the status reads "${await page.textContent('#deviceStatus')}", the toast "${await page.textContent('#toast')}"`);
+        });
+      const open = await page.evaluate(() => performance.now());
+      await page.evaluate(() => (window as unknown as BenchWindow).lumoraShell.switchScreen('live'));
+      await page.waitForSelector('#channelGrid .channel-card[data-id]', { timeout: 60_000 });
+      const cards = await page.evaluate(() => performance.now());
+      // Told at once: a page that runs out of memory while indexing does not get to the summary.
+      console.log(`Enter to the first channel cards on Live TV: ${(cards - pressed).toFixed(0)} ms (goal <= 1500 ms); player open after ${(open - pressed).toFixed(0)} ms`);
+      await page.waitForFunction(() => {
+        const state = (window as unknown as BenchWindow).lumoraShell.state;
+        return ['live', 'movie', 'series'].every((type) => state.xtreamCategoryIndexComplete[type] || state.catalogueErrors[type]?.paused);
+      }, undefined, { timeout: 900_000, polling: 1000 });
+      const indexed = await page.evaluate(() => {
+        const state = (window as unknown as BenchWindow).lumoraShell.state;
+        return { at: performance.now(), sizes: ['live', 'movie', 'series'].map((type) => state.xtreamIndexedCatalog[type].size), errors: JSON.stringify(state.catalogueErrors) };
+      });
+      const tasks = await page.evaluate(() => (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks);
+      const longest = (from: number, to: number) => Math.max(0, ...tasks.filter((task) => task.start >= from && task.start <= to).map((task) => task.duration));
+      return { pressed, open, cards, indexed, connectTask: longest(pressed, cards), indexTask: longest(cards, indexed.at) };
+    })();
+    if (PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      console.log('heaviest functions (self time):');
+      for (const line of heaviestFunctions(profile as never, 20)) console.log(line);
+    }
+    console.log(`indexing done after ${((result.indexed.at - result.pressed) / 1000).toFixed(1)} s: ${result.indexed.sizes.join(' / ')} items indexed (live / movies / series); errors ${result.indexed.errors}`);
+    // 0 means no task reached the 50 ms the page reports long tasks from.
+    console.log(`longest main-thread task while indexing: ${result.indexTask.toFixed(0)} ms (goal <= 50 ms; 0: none of 50 ms or more); from Enter to the cards: ${result.connectTask.toFixed(0)} ms`);
+
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+    const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+    console.log(`page JavaScript heap after indexing: ${(heap / 1024 / 1024).toFixed(0)} MB`);
+
+    const read = await page.evaluate(async () => {
+      const state = (window as unknown as BenchWindow).lumoraShell.state;
+      const scope = state.playlistScope;
+      const first = state.xtreamProviderCategories.live.find((category: { name: string }) => !/adult|xxx|18\+/i.test(category.name));
+      const times: number[] = [];
+      let items = 0;
+      for (let round = 0; round < 5; round += 1) {
+        const start = performance.now();
+        const database = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('lumora-hd-catalog-v1', 1);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const [categories, list] = await Promise.all([`${scope}|live-categories|all`, `${scope}|live|${first.id}`].map((key) => new Promise<{ items?: unknown[] } | undefined>((resolve, reject) => {
+          const request = database.transaction('catalogs').objectStore('catalogs').get(key);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        })));
+        database.close();
+        times.push(performance.now() - start);
+        items = (list?.items?.length ?? 0) + (categories ? 0 : 0);
+      }
+      times.sort((a, b) => a - b);
+      return { median: times[2], items };
+    });
+    console.log(`warm cache read of the live category list and the first category (${read.items} items): median ${read.median.toFixed(1)} ms`);
+  } finally {
+    await player.close();
+    await provider.close();
+  }
+}
+
+void main();

@@ -1,0 +1,261 @@
+// The catalogue caches: a small in-memory cache of recently loaded lists, and item and
+// category lists per playlist scope in the page's object database, which survive restarts.
+// Stream addresses are never stored (they carry the short-lived relay token); they are
+// rebuilt from the provider id and extension whenever cached items are used. Artwork
+// addresses lose any provider credentials before they are stored.
+//
+// The caches never fail their callers: an unavailable database, a failed read or write, a
+// malformed or an expired record all behave as an empty cache.
+import { openDB, type IDBPDatabase } from 'idb';
+import { INSTANT_CATALOG_MAX_AGE_MS, type MediaItem } from '../playlist/media-item.ts';
+import { optionalService } from '../shell/contributions.ts';
+import { state } from '../shell/state.ts';
+import { MappingContext, StreamAddressBuilder } from './xtream-mapping.ts';
+
+export const CATALOG_DATABASE_NAME = 'lumora-hd-catalog-v1';
+export const CATALOG_DATABASE_VERSION = 1;
+export const CATALOG_STORE = 'catalogs';
+export const RUNTIME_CACHE_CAPACITY = 12;
+export const RUNTIME_CACHE_CAPACITY_LOW_END = 5;
+export const CATALOG_UNAVAILABLE_MESSAGE = 'Catalogue cache unavailable.';
+/** An open that neither succeeds nor fails by then counts as failed (a blocked open never settles). */
+const OPEN_TIMEOUT_MS = 10_000;
+
+export interface RuntimeCatalogEntry {
+  items: MediaItem[];
+  prepared: boolean;
+  savedAt: number;
+}
+
+interface CatalogRecord {
+  key: string;
+  savedAt: number;
+  items: unknown[];
+}
+
+/** The fields a stored item keeps; addresses and the favourite flag are left out. */
+const STORED_FIELDS = [
+  'id', 'providerId', 'categoryId', 'type', 'name', 'group', 'quality', 'logo', 'description', 'rating', 'year',
+  'tmdbId', 'imdbId', 'tvgId', 'country', 'language', 'providerExtension', 'stableId', 'tvArchive', 'archiveDays',
+  'normalizedTitle', 'stableCanonical', 'stableAmbiguous',
+] as const satisfies readonly (keyof MediaItem)[];
+
+function runtimeCache(): Map<string, RuntimeCatalogEntry> {
+  return state.runtimeCatalogCache as Map<string, RuntimeCatalogEntry>;
+}
+
+/** Playlist scope, type and category key ("all" for a whole type or an empty key). */
+export function androidCatalogKey(type: string, categoryKey: string): string {
+  return `${state.playlistScope}|${type}|${categoryKey || 'all'}`;
+}
+
+function categoryListKey(type: string): string {
+  return androidCatalogKey(`${type}-categories`, 'all');
+}
+
+function hasScope(): boolean {
+  return Boolean(state.playlistScope);
+}
+
+export function readRuntimeCatalog(type: string, categoryKey: string): RuntimeCatalogEntry | undefined {
+  const key = androidCatalogKey(type, categoryKey);
+  const cache = runtimeCache();
+  const entry = cache.get(key);
+  if (!entry) return undefined;
+  // A hit moves to the most recently used end.
+  cache.delete(key);
+  cache.set(key, entry);
+  return entry;
+}
+
+export function rememberRuntimeCatalog(type: string, categoryKey: string, items: MediaItem[], prepared = false): void {
+  if (!hasScope() || !Array.isArray(items) || items.length === 0) return;
+  const key = androidCatalogKey(type, categoryKey);
+  const cache = runtimeCache();
+  cache.delete(key);
+  cache.set(key, { items, prepared, savedAt: Date.now() });
+  const capacity = state.lowEndMode ? RUNTIME_CACHE_CAPACITY_LOW_END : RUNTIME_CACHE_CAPACITY;
+  while (cache.size > capacity) {
+    const oldest = cache.keys().next().value as string;
+    cache.delete(oldest);
+  }
+}
+
+export function clearRuntimeCatalogCache(): void {
+  runtimeCache().clear();
+}
+
+export async function openDesktopCatalogDatabase(): Promise<IDBPDatabase> {
+  if (typeof indexedDB === 'undefined' || !indexedDB) throw new Error(CATALOG_UNAVAILABLE_MESSAGE);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const opening = openDB(CATALOG_DATABASE_NAME, CATALOG_DATABASE_VERSION, {
+    upgrade(database) {
+      if (!database.objectStoreNames.contains(CATALOG_STORE)) database.createObjectStore(CATALOG_STORE, { keyPath: 'key' });
+    },
+  });
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(CATALOG_UNAVAILABLE_MESSAGE)), OPEN_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([opening, late]);
+  } catch (error) {
+    // An open that finishes after the timeout is closed again.
+    void opening.then((database) => database.close(), () => undefined);
+    throw error instanceof Error && error.message ? error : new Error(CATALOG_UNAVAILABLE_MESSAGE);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The record's items when it exists, is young enough and holds a list; else an empty list. */
+export async function loadDesktopCatalog(key: string, maxAgeMs = INSTANT_CATALOG_MAX_AGE_MS): Promise<unknown[]> {
+  try {
+    const database = await openDesktopCatalogDatabase();
+    try {
+      const record = (await database.get(CATALOG_STORE, key)) as CatalogRecord | undefined;
+      if (!record || !Array.isArray(record.items)) return [];
+      if (!(Number(record.savedAt) >= Date.now() - maxAgeMs)) return [];
+      return record.items;
+    } finally {
+      database.close();
+    }
+  } catch {
+    return [];
+  }
+}
+
+/** Writes one record, replacing any of the same key; a failure (quota, closed database) is ignored. */
+export async function saveDesktopCatalog(key: string, items: unknown[]): Promise<void> {
+  try {
+    const database = await openDesktopCatalogDatabase();
+    try {
+      await database.put(CATALOG_STORE, { key, savedAt: Date.now(), items } satisfies CatalogRecord);
+    } finally {
+      database.close();
+    }
+  } catch {
+    // No cache this time; the next load fetches from the provider.
+  }
+}
+
+/** Empties the catalogue database and the in-memory cache ("Clear cached playlist"). */
+export async function clearCatalogueCaches(): Promise<void> {
+  clearRuntimeCatalogCache();
+  try {
+    const database = await openDesktopCatalogDatabase();
+    try {
+      await database.clear(CATALOG_STORE);
+    } finally {
+      database.close();
+    }
+  } catch {
+    // Nothing stored can be reached, so nothing stays behind to clear.
+  }
+}
+
+function percentDecoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+const CREDENTIAL_PARAMETERS = ['username', 'password', 'user', 'pass', 'token', 'key'];
+
+/** The artwork address without provider credentials; "" when it cannot be made safe. */
+export function safeCatalogLogo(address: unknown): string {
+  const text = typeof address === 'string' ? address : '';
+  if (text === '') return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return '';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+  const decoded = percentDecoded(text);
+  if (decoded === null) return '';
+  const account = state.xtreamAccount;
+  for (const secret of [account?.username, account?.password]) {
+    if (secret && decoded.includes(secret)) return '';
+  }
+  for (const name of CREDENTIAL_PARAMETERS) url.searchParams.delete(name);
+  return url.href;
+}
+
+function storedItem(item: MediaItem, logos: Map<string, string>): Record<string, unknown> {
+  const stored: Record<string, unknown> = {};
+  for (const field of STORED_FIELDS) {
+    const value = item[field];
+    if (value !== undefined) stored[field] = value;
+  }
+  const logo = item.logo ?? '';
+  let cleaned = logos.get(logo);
+  if (cleaned === undefined) {
+    cleaned = safeCatalogLogo(logo);
+    logos.set(logo, cleaned);
+  }
+  stored.logo = cleaned;
+  return stored;
+}
+
+/** Stores an item list under the type and category key; waits for the write, never fails. */
+export async function saveAndroidCatalog(type: string, categoryKey: string, items: readonly MediaItem[]): Promise<void> {
+  if (!hasScope() || !Array.isArray(items) || items.length === 0) return;
+  const key = androidCatalogKey(type, categoryKey);
+  let compact: Record<string, unknown>[];
+  try {
+    const logos = new Map<string, string>();
+    compact = items.map((item) => storedItem(item, logos));
+  } catch {
+    return;
+  }
+  await saveDesktopCatalog(key, compact);
+}
+
+export async function loadAndroidCatalog(type: string, categoryKey: string, maxAgeMs = INSTANT_CATALOG_MAX_AGE_MS): Promise<MediaItem[]> {
+  if (!hasScope()) return [];
+  return (await loadDesktopCatalog(androidCatalogKey(type, categoryKey), maxAgeMs)) as MediaItem[];
+}
+
+export async function loadAndroidCategoryList(type: string, maxAgeMs = INSTANT_CATALOG_MAX_AGE_MS): Promise<unknown[]> {
+  if (!hasScope()) return [];
+  return loadDesktopCatalog(categoryListKey(type), maxAgeMs);
+}
+
+/** Starts storing the provider's category objects as received and returns; never fails. */
+export function saveAndroidCategoryList(type: string, categories: readonly unknown[]): void {
+  if (!hasScope() || !Array.isArray(categories) || categories.length === 0) return;
+  void saveDesktopCatalog(categoryListKey(type), [...categories]);
+}
+
+/** Copies of cached items with their relay stream addresses rebuilt; [] without a connected account. */
+export function hydrateCachedXtreamItems(items: readonly MediaItem[]): MediaItem[] {
+  if (!state.xtreamAccount || !Array.isArray(items)) return [];
+  const streamUrl = optionalService('providerStreamUrl') ?? (() => '');
+  const addresses = new StreamAddressBuilder(streamUrl);
+  const hydrated: MediaItem[] = new Array(items.length);
+  for (let index = 0; index < items.length; index += 1) {
+    const item = items[index];
+    const type = item.type || 'live';
+    const extension = item.providerExtension || (type === 'live' ? 'ts' : 'mp4');
+    const id = String(item.providerId ?? '');
+    let url = '';
+    let fallbackUrl = '';
+    if (type === 'live') {
+      url = addresses.address('live', id, 'm3u8');
+      if (extension !== 'm3u8') fallbackUrl = addresses.address('live', id, extension);
+    } else if (type !== 'series') {
+      url = addresses.address('movie', id, extension);
+    }
+    hydrated[index] = { ...item, providerExtension: extension, url, fallbackUrl };
+  }
+  return hydrated;
+}
+
+/** A mapping context over the connected session, for callers that map cached or fetched entries. */
+export function mappingContextFor(type: 'live' | 'movie' | 'series', categoryNames: ReadonlyMap<string, string>): MappingContext {
+  const streamUrl = optionalService('providerStreamUrl') ?? (() => '');
+  return new MappingContext(type, categoryNames, new StreamAddressBuilder(streamUrl));
+}

@@ -1,0 +1,224 @@
+// Xtream answers to media items: provider categories, the preferred category, and the
+// mapping of one catalogue entry. Large accounts map hundreds of thousands of entries, so
+// the per-entry work avoids regular expressions and per-entry URL objects: group names are
+// normalised once per distinct name and relay addresses are built from one prefix.
+import { normalizeProviderCategory, typeLabel } from '../playlist/labels.ts';
+import type { MediaItem } from '../playlist/media-item.ts';
+import { randomUuid } from '../playlist/random-id.ts';
+import type { CatalogueType } from '../shell/types.ts';
+
+/** A provider category as kept in memory: its id as text and its normalised name. */
+export interface ProviderCategory {
+  id: string;
+  name: string;
+}
+
+export const CATALOGUE_TYPES: readonly CatalogueType[] = ['live', 'movie', 'series'];
+
+export const CATEGORY_ACTIONS: Readonly<Record<CatalogueType, string>> = {
+  live: 'get_live_categories',
+  movie: 'get_vod_categories',
+  series: 'get_series_categories',
+};
+
+export const STREAM_ACTIONS: Readonly<Record<CatalogueType, string>> = {
+  live: 'get_live_streams',
+  movie: 'get_vod_streams',
+  series: 'get_series',
+};
+
+export function isCatalogueType(type: unknown): type is CatalogueType {
+  return type === 'live' || type === 'movie' || type === 'series';
+}
+
+/** Names that the player never picks on its own: "adult", "xxx" or "18+", any letter case. */
+export function isAdultLookingName(name: unknown): boolean {
+  const lower = String(name ?? '').toLowerCase();
+  return lower.includes('adult') || lower.includes('xxx') || lower.includes('18+');
+}
+
+/** Provider category objects as received → the in-memory form, provider order kept. */
+export function providerCategoriesFrom(list: readonly unknown[]): ProviderCategory[] {
+  const categories: ProviderCategory[] = [];
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { category_id: id, category_name: name } = entry as Record<string, unknown>;
+    if (id === undefined || id === null) continue;
+    categories.push({ id: String(id), name: normalizeProviderCategory(name) });
+  }
+  return categories;
+}
+
+/** The first category whose name is not adult-looking, else the first, else none. */
+export function preferredAndroidProviderCategory(categories: readonly ProviderCategory[]): ProviderCategory | null {
+  return categories.find((category) => !isAdultLookingName(category.name)) ?? categories[0] ?? null;
+}
+
+/**
+ * Builds relay stream addresses for many items at once. `streamUrl` is the relay session's
+ * address builder; with no current session it gives "" and so does every address here.
+ */
+export class StreamAddressBuilder {
+  private readonly prefix: string;
+  private readonly safeExtensions = new Map<string, boolean>();
+  readonly available: boolean;
+
+  constructor(private readonly streamUrl: (path: string) => string) {
+    const probe = streamUrl('');
+    // The builder ends its query with the path parameter; anything else is built item by item.
+    this.prefix = probe.endsWith('&p=') || probe.endsWith('?p=') ? probe : '';
+    this.available = probe !== '';
+  }
+
+  private safeExtension(extension: string): boolean {
+    let safe = this.safeExtensions.get(extension);
+    if (safe === undefined) {
+      safe = SAFE_PART.test(extension);
+      this.safeExtensions.set(extension, safe);
+    }
+    return safe;
+  }
+
+  /** The relay address of the provider stream path word/id.extension. */
+  address(word: string, id: string | number, extension: string): string {
+    if (!this.available) return '';
+    // Whole-number ids (nearly all) and plain extensions need no encoding inside the query.
+    if (this.prefix && (typeof id === 'number' ? Number.isInteger(id) && id >= 0 : SAFE_PART.test(id)) && this.safeExtension(extension)) {
+      // A plain part goes into the query as it is.
+      return `${this.prefix}${word}%2F${id}.${extension}`;
+    }
+    return this.streamUrl(`${word}/${id}.${extension}`);
+  }
+}
+
+// Letters, digits and the characters form encoding leaves alone (besides "."), so the
+// part can be appended to an encoded query as it is.
+const SAFE_PART = /^[A-Za-z0-9_*-]+$/;
+
+const QUALITY_RANK = ['sd', 'hd', 'fhd', 'uhd'];
+
+/** The quality rule over one lower-cased text, as a rank (0 sd … 3 uhd). */
+function qualityRank(lower: string): number {
+  if (lower.includes('uhd') || lower.includes('4k')) return 3;
+  if (lower.includes('fhd') || lower.includes('1080')) return 2;
+  if (lower.includes('hd') || lower.includes('720')) return 1;
+  return 0;
+}
+
+/** Caches of one mapping run: normalised group names, artwork qualities and the address builder. */
+export class MappingContext {
+  private readonly groups = new Map<string, string>();
+  private readonly groupsByCategory = new Map<string, string>();
+  private readonly artworkRanks = new Map<string, number>();
+  readonly label: string;
+
+  constructor(
+    readonly type: CatalogueType,
+    readonly categoryNames: ReadonlyMap<string, string>,
+    readonly addresses: StreamAddressBuilder,
+  ) {
+    this.label = typeLabel(type);
+  }
+
+  group(raw: unknown): string {
+    const key = typeof raw === 'string' ? raw : String(raw);
+    let group = this.groups.get(key);
+    if (group === undefined) {
+      group = normalizeProviderCategory(key);
+      this.groups.set(key, group);
+    }
+    return group;
+  }
+
+  /** The group of an entry without its own category name: the category list's name, else the type label. */
+  categoryGroup(categoryId: string): string {
+    let group = this.groupsByCategory.get(categoryId);
+    if (group === undefined) {
+      group = this.group((categoryId !== '' && this.categoryNames.get(categoryId)) || this.label);
+      this.groupsByCategory.set(categoryId, group);
+    }
+    return group;
+  }
+
+  /**
+   * Quality over the name, a space and the artwork address. No tag of the rule can span the
+   * space, so the two texts are judged apart and the higher rank wins; artwork addresses
+   * repeat across items and are judged once.
+   */
+  quality(name: string, artwork: string): string {
+    let artworkRank = this.artworkRanks.get(artwork);
+    if (artworkRank === undefined) {
+      artworkRank = qualityRank(artwork.toLowerCase());
+      this.artworkRanks.set(artwork, artworkRank);
+    }
+    return QUALITY_RANK[artworkRank === 3 ? 3 : Math.max(artworkRank, qualityRank(name.toLowerCase()))];
+  }
+}
+
+/** A first-usable value as text ("" when none), without converting what is text already. */
+function textOf(value: unknown): string {
+  return value ? (typeof value === 'string' ? value : String(value)) : '';
+}
+
+function numberOrZero(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number >= 0 ? number : 0;
+}
+
+/** One provider entry as a media item of the requested type. */
+export function mapXtreamItem(entry: Record<string, unknown>, context: MappingContext): MediaItem {
+  const type = context.type;
+  // "First usable": present and not empty, zero, false or null.
+  const providerId = (entry.stream_id || entry.series_id || randomUuid()) as string | number;
+  const idText = typeof providerId === 'string' ? providerId : String(providerId);
+  const rawCategory = entry.category_id;
+  const categoryId = rawCategory === undefined || rawCategory === null ? '' : typeof rawCategory === 'string' ? rawCategory : String(rawCategory);
+  const name = textOf(entry.name) || 'Untitled';
+  const group = entry.category_name ? context.group(entry.category_name) : context.categoryGroup(categoryId);
+  const art = entry.stream_icon || entry.cover;
+  const logo = textOf(art);
+  const info = entry.info;
+  const details = info && typeof info === 'object' ? (info as Record<string, unknown>) : null;
+  const extension = textOf(entry.container_extension) || (type === 'live' ? 'ts' : 'mp4');
+  let url = '';
+  let fallbackUrl = '';
+  if (type === 'live') {
+    url = context.addresses.address('live', idText, 'm3u8');
+    if (extension !== 'm3u8') fallbackUrl = context.addresses.address('live', idText, extension);
+  } else if (type === 'movie') {
+    url = context.addresses.address('movie', idText, extension);
+  }
+  return {
+    id: `${type}-${idText}`,
+    providerId,
+    categoryId,
+    type,
+    name,
+    group,
+    quality: context.quality(name, logo),
+    logo,
+    description: textOf(entry.plot || entry.description),
+    rating: (entry.rating || entry.rating_5based || '') as string | number,
+    year: (entry.year || entry.releaseDate || '') as string | number,
+    tmdbId: (entry.tmdb_id || entry.tmdb || details?.tmdb_id || '') as string | number,
+    imdbId: (entry.imdb_id || entry.imdb || details?.imdb_id || '') as string | number,
+    tvgId: textOf(entry.epg_channel_id || entry.tvg_id),
+    country: textOf(entry.country),
+    language: textOf(entry.language || entry.lang),
+    tvArchive: entry.tv_archive === 1 || Number(entry.tv_archive) === 1 ? 1 : 0,
+    archiveDays: numberOrZero(entry.tv_archive_duration),
+    providerExtension: extension,
+    url,
+    fallbackUrl,
+    favorite: false,
+  };
+}
+
+/** Maps parsed entries in provider order; entries that are not objects are skipped. */
+export function mapXtreamEntries(entries: readonly unknown[], context: MappingContext, start = 0, end = entries.length, into: MediaItem[] = []): MediaItem[] {
+  for (let index = start; index < end; index += 1) {
+    const entry = entries[index];
+    if (entry && typeof entry === 'object') into.push(mapXtreamItem(entry as Record<string, unknown>, context));
+  }
+  return into;
+}
