@@ -126,8 +126,7 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   const everything: IdentifiableItem[] = items ? [...state.channels, ...items] : state.channels;
   const store = libraryStore();
   if (state.libraryMigrationReady && store && working.every((item) => item.stableId)) {
-    applyToItems(store, working);
-    afterStoreChange(unavailableAgainst(store, everything));
+    afterStoreChange(matchAgainstStore(store, working, everything));
     return;
   }
 
@@ -142,8 +141,7 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   if (abandoned()) return;
   state.libraryStore = migrated;
   state.libraryMigrationReady = true;
-  applyToItems(migrated, working);
-  afterStoreChange(unavailableAgainst(migrated, everything));
+  afterStoreChange(matchAgainstStore(migrated, working, everything));
   writeLibraryStore();
 
   if (pull && optionalService('pullLibrary')) {
@@ -151,6 +149,12 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
       void optionalService('pullLibrary')?.().catch(() => optionalService('updateSyncState')?.('pending'));
     }, 0);
   }
+}
+
+/** Matches the items worked on; the unavailable list is against the whole loaded list. */
+function matchAgainstStore(store: LibraryStore, working: IdentifiableItem[], everything: IdentifiableItem[]): LibraryRecord[] {
+  const unavailable = applyToItems(store, working);
+  return working === everything ? unavailable : unavailableAgainst(store, everything);
 }
 
 /** The unavailable list against a whole loaded list, without changing the items' flags. */

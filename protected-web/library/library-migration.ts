@@ -2,7 +2,7 @@
 // "lumora-progress-v1") into the library store.
 import type { IdentifiableItem } from './library-identity.ts';
 import { normalizedTitleOf } from './library-identity.ts';
-import { readStore, upsert, writeStore, type KeyValueStore, type LibraryStore } from './library-store.ts';
+import { readStore, readStoredList, upsert, writeStore, type KeyValueStore, type LibraryStore } from './library-store.ts';
 import { stableIdFor } from './stable-identity.ts';
 
 const RECENT_KEY = 'lumora-recent';
@@ -12,12 +12,7 @@ export const UNMATCHED_RECENT_KIND = 'recent';
 export const UNMATCHED_PROGRESS_KIND = 'progress';
 
 function readList(kv: KeyValueStore, key: string): Array<Record<string, unknown>> {
-  try {
-    const parsed: unknown = JSON.parse(kv.getItem(key) ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null) : [];
-  } catch {
-    return [];
-  }
+  return readStoredList(kv, key).filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null);
 }
 
 function isoFrom(value: unknown, now: string): string {

@@ -106,6 +106,16 @@ export function readStore(kv: KeyValueStore): LibraryStore {
   return store;
 }
 
+/** A JSON list kept under a key; unreadable text or a value that is not a list reads as empty. */
+export function readStoredList(kv: KeyValueStore, key: string): unknown[] {
+  try {
+    const parsed: unknown = JSON.parse(kv.getItem(key) ?? '[]');
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Writes the store (aliases empty); a full store makes room once and keeps the last 100 legacy entries. */
 export function writeStore(kv: KeyValueStore, store: LibraryStore): LibraryStore {
   try {

@@ -7,11 +7,11 @@ import { state } from '../shell/state.ts';
 import { toast } from '../shell/ui-helpers.ts';
 import { postJson } from '../playlist/provider-requests.ts';
 import { hostBridge } from '../shell/host-bridge.ts';
-import { libraryStore, prepareLoadedPlaylist, renderUnavailableLibrary, writeLibraryStore } from './library-app.ts';
-import { mergeRemote, unavailableRecords, type LibraryRecord } from './library-store.ts';
+import { libraryStore, prepareLoadedPlaylist, writeLibraryStore } from './library-app.ts';
+import { DASHBOARD_URL_KEY, readStored, writeStored } from './device-identity.ts';
+import { mergeRemote, type LibraryRecord } from './library-store.ts';
 import { answerItems, SyncClient, validateBaseUrl } from './sync-client.ts';
 
-const DASHBOARD_URL_KEY = 'orvel-dashboard-url';
 const PLAYER_PORTAL_PATH = '/player/portal/';
 const MAX_RECONNECT_DELAY_MS = 60_000;
 const FIRST_RECONNECT_DELAY_MS = 2000;
@@ -95,26 +95,12 @@ export async function pullLibrarySync(): Promise<void> {
 }
 
 function afterMerge(): void {
-  const store = libraryStore();
-  if (!store) return;
-  // the loaded items' favourite flags and the unavailable list follow the merged store
-  void prepareLoadedPlaylist({ pull: false });
-  state.unavailableLibrary = unavailableRecords(store, matchedStableIds());
+  if (!libraryStore()) return;
   writeLibraryStore();
-  optionalService('rebuildLegacyViewsFromLibrary')?.();
-  renderUnavailableLibrary();
-  renderCurrentScreen();
-}
-
-function matchedStableIds(): Set<string> {
-  const store = libraryStore();
-  const matched = new Set<string>();
-  if (!store) return matched;
-  for (const item of state.channels) {
-    const record = item.stableId ? store.records[item.stableId] : undefined;
-    if (record && (!item.stableAmbiguous || record.legacyIds.includes(String(item.id)))) matched.add(record.stableId);
-  }
-  return matched;
+  // A preparation matches the loaded items against the merged store: their favourite flags,
+  // the unavailable list and its panel, the recent and progress lists.
+  const render = () => renderCurrentScreen();
+  void prepareLoadedPlaylist({ pull: false }).then(render, render);
 }
 
 export async function pushLibrarySync(): Promise<void> {
@@ -171,27 +157,15 @@ function deviceKey(): string {
   return optionalService('getDeviceKey')?.() ?? '';
 }
 
-function readStored(key: string): string {
-  try {
-    return localStorage.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /** The library's start-up after the first preparation: the portal to synchronise with. */
 export async function configureLibrarySync(): Promise<void> {
   await state.portalConfigReady?.catch(() => undefined);
   const configured = state.portalConfig.baseUrl;
   if (configured) {
     if (els.dashboardUrl) els.dashboardUrl.value = configured;
-    try {
-      localStorage.setItem(DASHBOARD_URL_KEY, configured);
-    } catch {
-      // the address is still in the portal configuration for this run
-    }
+    writeStored(DASHBOARD_URL_KEY, configured);
   }
-  const base = configured || readStored(DASHBOARD_URL_KEY);
+  const base = configured || readStored(DASHBOARD_URL_KEY) || '';
   if (validateBaseUrl(base) && deviceKey()) {
     try {
       await configurePortalSync(base, deviceId(), deviceKey());

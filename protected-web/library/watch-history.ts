@@ -9,7 +9,7 @@ import { resolveCatalogueItem } from '../browse/catalogue-scan.ts';
 import { persistChannels } from '../playlist/channel-storage.ts';
 import { normalize } from './library-identity.ts';
 import { libraryStore, saveLibraryItem, writeLibraryStore } from './library-app.ts';
-import type { LibraryFields, LibraryRecord } from './library-store.ts';
+import { readStoredList, type LibraryFields, type LibraryRecord } from './library-store.ts';
 
 export const PROGRESS_KEY = 'lumora-progress-v1';
 export const RECENT_KEY = 'lumora-recent';
@@ -39,12 +39,7 @@ declare module '../shell/contributions.ts' {
 }
 
 function readList<T>(key: string): T[] {
-  try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(key) ?? '[]');
-    return Array.isArray(parsed) ? (parsed as T[]) : [];
-  } catch {
-    return [];
-  }
+  return readStoredList(localStorage, key) as T[];
 }
 
 /** Lists the key-value store refuses (full) stay in memory; the library store has the same data. */

@@ -338,17 +338,7 @@ const VIDEO_FILE_NAME = /\.(?:mp4|mkv|avi)$/i;
  * the file name's extension is read in place, ASCII letters folded as /i folds them.
  */
 export function withAddressTypeQuickly(lineType: MediaType, address: string): MediaType {
-  let end = address.length;
-  const query = address.indexOf('?');
-  if (query !== -1) end = query;
-  const fragment = address.indexOf('#');
-  if (fragment !== -1 && fragment < end) end = fragment;
-  let start = 0;
-  const scheme = address.indexOf('://');
-  if (scheme !== -1 && scheme < end) {
-    const pathStart = address.indexOf('/', scheme + 3);
-    start = pathStart === -1 || pathStart > end ? end : pathStart;
-  }
+  const [start, end] = addressPathBounds(address);
   let slash = address.indexOf('/', start);
   while (slash !== -1 && slash < end) {
     if (slash + 6 < end && address.charCodeAt(slash + 6) === 47 && foldedAt(address, slash + 1, MOVIE_CODES)) return 'movie';
@@ -375,8 +365,8 @@ function foldedAt(text: string, at: number, codes: number[]): boolean {
   return true;
 }
 
-/** The path of an address line (absolute or relative), without its query and fragment. */
-function addressPath(address: string): string {
+/** Where the path of an address line (absolute or relative) starts and ends: no query or fragment. */
+function addressPathBounds(address: string): [start: number, end: number] {
   let end = address.length;
   const query = address.indexOf('?');
   if (query !== -1) end = query;
@@ -389,6 +379,12 @@ function addressPath(address: string): string {
     const pathStart = address.indexOf('/', scheme + 3);
     start = pathStart === -1 || pathStart > end ? end : pathStart;
   }
+  return [start, end];
+}
+
+/** The path of an address line (absolute or relative), without its query and fragment. */
+function addressPath(address: string): string {
+  const [start, end] = addressPathBounds(address);
   return address.slice(start, end);
 }
 
