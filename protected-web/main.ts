@@ -22,6 +22,8 @@ import './playback/index.ts';
 import './browse/live-tv.ts';
 import './settings/index.ts';
 import './browse/ondemand-heading.ts';
+import './browse/media-details.ts';
+import './playback/ondemand-playback.ts';
 import './guide/index.ts';
 
 // 7. Viewing modes
