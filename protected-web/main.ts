@@ -21,7 +21,7 @@ import './catalogue/index.ts';
 import './playback/index.ts';
 import './browse/live-tv.ts';
 import './settings/index.ts';
-import './browse/ondemand-heading.ts';
+import './browse/ondemand-screen.ts';
 import './browse/media-details.ts';
 import './playback/ondemand-playback.ts';
 import './guide/index.ts';

@@ -9,8 +9,4 @@ registerEventBinder(() => {
   if (!optionalService('toggleFavorite')) markUnavailable(els.favoriteToggle, UNAVAILABLE_REASONS.favourites);
   // global search
   markUnavailable(els.globalSearch, UNAVAILABLE_REASONS.globalSearch);
-  // movies and series browser
-  for (const control of [els.ondemandSearch, els.ondemandCategorySearch, els.clearOndemandSearch, els.mobileOndemandCategory]) {
-    markUnavailable(control, UNAVAILABLE_REASONS.onDemandBrowser);
-  }
 });

@@ -43,5 +43,4 @@ export const UNAVAILABLE_REASONS = {
   catalogueStatus: 'Catalogue refresh is not available in this version yet.',
   tracks: 'Audio and subtitle choices are not available in this version yet.',
   globalSearch: 'Search is not available in this version yet.',
-  onDemandBrowser: 'Browsing movies and series is not available in this version yet.',
 } as const;
