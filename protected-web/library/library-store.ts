@@ -205,7 +205,8 @@ export function upsert(store: LibraryStore, item: IdentifiableItem, changes: Lib
   if (!item.stableId) throw new Error('This title has no library identity yet.');
   const existing = store.records[item.stableId] ?? recordFromItem(item, {}, time);
   const built = recordFromItem(item, { ...existing, ...changes }, time);
-  const legacyIds = uniqueTexts([...existing.legacyIds, ...(changes.legacyIds ?? []), item.id]);
+  // a record merged in from the portal carries the synchronised fields only, without aliases
+  const legacyIds = uniqueTexts([...(existing.legacyIds ?? []), ...(changes.legacyIds ?? []), item.id]);
   const { episodeNumber: _episodeNumber, ...recordChanges } = changes;
   const record: LibraryRecord = { ...existing, ...built, ...recordChanges, legacyIds, stableId: item.stableId, updatedAt: time, dirty: true };
   store.records[item.stableId] = record;
@@ -231,8 +232,10 @@ export function mergeRecord(stored: LibraryRecord | undefined, incoming: Library
 export function mergeRemote(store: LibraryStore, records: readonly LibraryRecord[]): LibraryStore {
   for (const incoming of records) {
     if (!incoming || typeof incoming.stableId !== 'string' || !incoming.stableId) continue;
-    const merged = mergeRecord(store.records[incoming.stableId], incoming);
-    if (merged) store.records[incoming.stableId] = merged;
+    const stored = store.records[incoming.stableId];
+    const merged = mergeRecord(stored, incoming);
+    // the portal's copy has no aliases: the ones seen on this device stay
+    if (merged) store.records[incoming.stableId] = Array.isArray(merged.legacyIds) ? merged : { ...merged, legacyIds: stored?.legacyIds ?? [] };
   }
   return store;
 }
