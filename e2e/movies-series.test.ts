@@ -22,6 +22,8 @@ const PLAYED_SERIES = 5;
 type ShellWindow = Window & { lumoraShell?: ShellDebugHandle };
 
 async function screenshot(page: Page, name: string): Promise<void> {
+  // a screen that has just been switched to fades in
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), undefined, { timeout: 10_000 }).catch(() => undefined);
   fs.mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, `${name}.png`) });
 }
