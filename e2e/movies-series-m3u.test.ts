@@ -108,7 +108,7 @@ describe('movies and series of an M3U playlist', () => {
     await page().click('#ondemandSections .media-card[data-id="s-1"]');
     await page().waitForSelector('#detailsEpisodes .episode-button', WAIT);
     assert.deepEqual(await page().$$eval('#detailsEpisodes h3', (headings) => headings.map((heading) => heading.textContent)), ['Available episodes']);
-    assert.deepEqual(await page().$$eval('#detailsEpisodes .episode-button', (buttons) => buttons.map((button) => button.innerText.replace(/\s+/g, ' '))), ['Episode 1 Play episode']);
+    assert.deepEqual(await page().$$eval('#detailsEpisodes .episode-button', (buttons) => buttons.map((button) => (button as HTMLElement).innerText.replace(/\s+/g, ' '))), ['Episode 1 Play episode']);
     assert.equal(await text('#detailsDescription'), 'Choose a season and episode to start watching.');
     await page().click('#detailsEpisodes .episode-button');
     await page().waitForFunction(() => {
