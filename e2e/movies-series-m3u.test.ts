@@ -110,6 +110,13 @@ describe('movies and series of an M3U playlist', () => {
     assert.deepEqual(await page().$$eval('#detailsEpisodes h3', (headings) => headings.map((heading) => heading.textContent)), ['Available episodes']);
     assert.deepEqual(await page().$$eval('#detailsEpisodes .episode-button', (buttons) => buttons.map((button) => (button as HTMLElement).innerText.replace(/\s+/g, ' '))), ['Episode 1 Play episode']);
     assert.equal(await text('#detailsDescription'), 'Choose a season and episode to start watching.');
+    // the favourite button relabels from the title's state; twice leaves the favourite as it was
+    const favourite = page().locator('#detailsActions button');
+    const favouriteOf = () => page().evaluate(() => (window as ShellWindow).lumoraShell!.state.channels.find((item) => item.id === 's-1')?.favorite ?? false);
+    await favourite.click();
+    assert.deepEqual([await favourite.textContent(), await favouriteOf()], ['Remove from favourites', true]);
+    await favourite.click();
+    assert.deepEqual([await favourite.textContent(), await favouriteOf()], ['Add to favourites', false]);
     await page().click('#detailsEpisodes .episode-button');
     await page().waitForFunction(() => {
       const video = document.getElementById('videoPlayer') as HTMLVideoElement;

@@ -126,9 +126,13 @@ function listFor(items: readonly BrowseItem[], entry: OnDemandCategoryEntry | un
 
 /** Counts draws, so a search scan that finishes after a newer draw leaves the screen alone. */
 let drawSequence = 0;
+/** The type last drawn: switching between movies and series starts again at one page. */
+let drawnType: OnDemandType | null = null;
 
 export async function renderOnDemandScreen(movies: readonly BrowseItem[], series: readonly BrowseItem[]): Promise<void> {
   const type = currentType();
+  if (drawnType !== null && drawnType !== type) state.ondemandVisibleLimit = ondemandPageSize();
+  drawnType = type;
   const collection = type === 'series' ? series : movies;
   const label = typeLabel(type);
   const lower = label.toLowerCase();
