@@ -25,6 +25,8 @@ import './browse/home-screens.ts';
 import './browse/global-search.ts';
 import './settings/index.ts';
 import './browse/ondemand-heading.ts';
+import './browse/media-details.ts';
+import './playback/ondemand-playback.ts';
 import './guide/index.ts';
 
 // 7. Viewing modes
