@@ -14,35 +14,19 @@ import { libraryStore } from './library-app.ts';
 import { readStoredList, type LibraryRecord } from './library-store.ts';
 import { attachStableIds } from './stable-identity.ts';
 import { PROGRESS_KEY } from './watch-history.ts';
+import type { Episode, EpisodeGroup } from '../playback/episode-groups.ts';
 
 export const FINDING_SAVED_ITEM_TEXT = 'Finding this saved item in your playlist...';
 export const SAVED_ITEM_GONE_TEXT = 'This saved item is no longer available in the connected playlist.';
 export const SAVED_EPISODE_GONE_TEXT = 'The exact saved episode is unavailable in this playlist.';
-
-/** One episode as the episode lists hold it; only the fields resuming reads are named. */
-export interface ResumableEpisode {
-  id?: string | number;
-  stableId?: string;
-  title?: string;
-  episode_num?: string | number;
-  season?: string | number;
-  directUrl?: string;
-  [field: string]: unknown;
-}
-
-/** One season's episodes in their shown order. */
-export interface ResumableEpisodeGroup {
-  season: string | number;
-  episodes: ResumableEpisode[];
-}
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
     resumeProgressEntry(key: string): Promise<void>;
     showMediaDetails(item: MediaItem, options?: { origin?: string }): void;
     playMovie(item: MediaItem, options?: { startTime?: number }): Promise<void>;
-    playEpisode(series: MediaItem, episode: never, options?: { startTime?: number }): Promise<void>;
-    fetchEpisodeGroups(series: MediaItem): Promise<unknown[]>;
+    playEpisode(series: MediaItem, episode: MediaItem | Episode, options?: { startTime?: number }): Promise<void>;
+    fetchEpisodeGroups(series: MediaItem): Promise<EpisodeGroup[]>;
     prepareLoadedPlaylist(options?: { pull?: boolean; items?: MediaItem[]; account?: unknown }): Promise<unknown>;
     ensureXtreamContentType(type: string, announce?: boolean): Promise<void>;
     ensureXtreamCategory(type: string, categoryId: string): Promise<unknown>;
@@ -144,7 +128,7 @@ export async function recoverXtreamProgressItem(entry: ProgressEntry): Promise<M
   const record = libraryStore()?.records[entry.stableId];
   const providerId = progressProviderId(entry, storedProgressEntries(), record);
   if (!providerId) return undefined;
-  const query = type === 'movie' ? { action: 'get_vod_info', vod_id: providerId } : { action: 'get_series_info', series_id: providerId };
+  const query: Record<string, string> = type === 'movie' ? { action: 'get_vod_info', vod_id: providerId } : { action: 'get_series_info', series_id: providerId };
   const text = await requestXtreamAction(account, query);
   if (!isCurrentAccount(account)) return undefined;
   const providerEntry = entryFromInfoAnswer(JSON.parse(text) as unknown, type, providerId, entry.seriesTitle);
@@ -193,14 +177,8 @@ export async function resolveProgressItem(entry: ProgressEntry): Promise<MediaIt
   return isCurrentAccount(account) ? loadedItemForEntry(entry) : undefined;
 }
 
-function episodeGroupsFrom(value: unknown[]): ResumableEpisodeGroup[] {
-  return value.filter(
-    (group): group is ResumableEpisodeGroup => Boolean(group) && typeof group === 'object' && Array.isArray((group as ResumableEpisodeGroup).episodes),
-  );
-}
-
 /** The saved episode in a series' episode groups, accepted only with the entry's stable id. */
-export function findSavedEpisode(groups: readonly ResumableEpisodeGroup[], entry: ProgressEntry): ResumableEpisode | undefined {
+export function findSavedEpisode(groups: readonly Pick<EpisodeGroup, 'season' | 'episodes'>[], entry: ProgressEntry): Episode | undefined {
   const season = String(entry.season ?? '');
   const number = String(entry.episodeNumber ?? '');
   const group = groups.find((candidate) => String(candidate.season ?? '') === season);
@@ -214,7 +192,7 @@ export function findSavedEpisode(groups: readonly ResumableEpisodeGroup[], entry
 }
 
 /** The exact saved episode of a series, or undefined. */
-export async function resolveCurrentEpisode(series: MediaItem, entry: ProgressEntry): Promise<ResumableEpisode | undefined> {
+export async function resolveCurrentEpisode(series: MediaItem, entry: ProgressEntry): Promise<Episode | undefined> {
   if (!state.xtreamAccount) {
     // A portal or M3U series plays from its own address; the episode is its saved self.
     if (!series.url) return undefined;
@@ -223,13 +201,13 @@ export async function resolveCurrentEpisode(series: MediaItem, entry: ProgressEn
       stableId: entry.stableId,
       title: entry.title,
       episode_num: entry.episodeNumber,
-      season: entry.season,
+      season: String(entry.season ?? ''),
       directUrl: series.url,
     };
   }
   const fetchGroups = optionalService('fetchEpisodeGroups');
   if (!fetchGroups) return undefined;
-  return findSavedEpisode(episodeGroupsFrom(await fetchGroups(series)), entry);
+  return findSavedEpisode(await fetchGroups(series), entry);
 }
 
 function cleanedMessage(error: unknown): string {
@@ -271,7 +249,7 @@ export async function resumeProgressEntry(key: string): Promise<void> {
     if (!episode) throw new Error(SAVED_EPISODE_GONE_TEXT);
     const play = optionalService('playEpisode');
     if (!play) throw new Error(SAVED_EPISODE_GONE_TEXT);
-    await play(series, episode as never, { startTime });
+    await play(series, episode, { startTime });
   } catch (error) {
     toast(cleanedMessage(error));
     openDetails(series);
