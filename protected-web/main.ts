@@ -24,7 +24,7 @@ import './browse/live-tv.ts';
 import './browse/home-screens.ts';
 import './browse/global-search.ts';
 import './settings/index.ts';
-import './browse/ondemand-heading.ts';
+import './browse/ondemand-screen.ts';
 import './browse/media-details.ts';
 import './playback/ondemand-playback.ts';
 import './guide/index.ts';

@@ -12,6 +12,7 @@ import { normalize } from '../library/library-identity.ts';
 import type { LibraryRecordLike } from './media-collections.ts';
 import { initials } from './card-labels.ts';
 import { queueArtwork } from './artwork-queue.ts';
+import { detailActions, detailDescription, detailFacts, favouriteLabel, type ActionStyle } from './detail-rules.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -33,48 +34,6 @@ export const SAVED_ITEM_UNAVAILABLE = 'This saved item is not available in the c
 export const FINDING_SAVED_ITEM = 'Finding this saved item in your playlist...';
 const SAVED_PREFIX = 'saved:';
 const SCREENS_NOT_ORIGINS = new Set(['media-details', 'media-player']);
-
-export type ActionStyle = 'primary' | 'secondary';
-
-export interface DetailAction {
-  label: string;
-  style: ActionStyle;
-  /** What the action does: start the movie at a position, or toggle the favourite. */
-  kind: 'play' | 'favourite';
-  startTime?: number;
-}
-
-/** The actions of the details screen, in order, for a title and its visible progress entry. */
-export function detailActions(item: MediaItem, progress: { currentTime: number } | undefined): DetailAction[] {
-  const actions: DetailAction[] = [];
-  if (item.type === 'movie') {
-    if (progress) {
-      actions.push({ label: 'Resume', style: 'primary', kind: 'play', startTime: progress.currentTime });
-      actions.push({ label: 'Restart', style: 'secondary', kind: 'play', startTime: 0 });
-    } else {
-      actions.push({ label: 'Play movie', style: 'primary', kind: 'play', startTime: 0 });
-    }
-  }
-  actions.push({ label: favouriteLabel(item), style: 'secondary', kind: 'favourite' });
-  return actions;
-}
-
-export function favouriteLabel(item: MediaItem): string {
-  return item.favorite ? 'Remove from favourites' : 'Add to favourites';
-}
-
-/** Group, year, rating and quality, the empty ones left out, joined by " · ". */
-export function detailFacts(item: MediaItem): string {
-  const rating = item.rating === undefined || item.rating === null || item.rating === '' ? '' : `Rating ${item.rating}`;
-  return [cleanDisplayLabel(item.group || 'Unsorted'), String(item.year ?? ''), rating, String(item.quality || 'sd').toUpperCase()]
-    .filter((value) => value !== '')
-    .join(' · ');
-}
-
-export function detailDescription(item: MediaItem): string {
-  if (item.description) return item.description;
-  return item.type === 'series' ? 'Choose a season and episode to start watching.' : 'Ready to play from your connected provider.';
-}
 
 export function makeActionButton(text: string, style: ActionStyle, action: (button: HTMLButtonElement) => void): HTMLButtonElement {
   const button = document.createElement('button');

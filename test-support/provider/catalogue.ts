@@ -16,6 +16,7 @@
 //   movie 1000000    MP4 whose details name subtitle files (a path and a full address)
 //   movie 1000001    MKV with English and Spanish audio and an SRT track; subtitles as JSON text
 //   movie 1000002    MP4 with AC-3 audio;  movie 1000003: HLS VOD (container "m3u8")
+//   movie 1000004    its `get_vod_info` answers HTTP 500;  poster-7.png (movie 1000007) answers 404
 //   series 1         seasons "1", "2", "10" and "Specials";  series 2: MKV episodes, one untitled
 //   category 2 of each type (and every tenth after it) has an adult-looking name
 import { hashText, intBetween, mix, pick, type Random, randomSource } from './random.ts';
@@ -31,6 +32,10 @@ export const MOVIE_ID_BASE = 1_000_000;
 /** Episode ids are EPISODE_ID_BASE + series index × EPISODE_SLOTS + episode position. */
 export const EPISODE_ID_BASE = 10_000_000;
 export const EPISODE_SLOTS = 64;
+/** The movie whose details request fails on the server. */
+export const FAILING_INFO_MOVIE_ID = MOVIE_ID_BASE + 4;
+/** The one artwork file the server refuses, so a card's initials stand in for it. */
+export const FAILING_ARTWORK = 'poster-7.png';
 
 /** What a stream path serves for an entry. */
 export type MediaKind = 'live-hls' | 'aes-hls' | 'master-hls' | 'vod-hls' | 'mp4' | 'mkv' | 'ac3';

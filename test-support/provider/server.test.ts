@@ -3,7 +3,7 @@ import https from 'node:https';
 import { after, before, describe, test } from 'node:test';
 import { SEGMENT_SECONDS } from '../media/fixtures.ts';
 import { createTestCertificates } from '../net-test-ca.ts';
-import { Catalogue, MOVIE_ID_BASE } from './catalogue.ts';
+import { Catalogue, FAILING_ARTWORK, FAILING_INFO_MOVIE_ID, MOVIE_ID_BASE } from './catalogue.ts';
 import { getJson, rawGet } from './http-client.ts';
 import { type FakeProvider, startFakeProvider } from './server.ts';
 
@@ -71,6 +71,10 @@ describe('fake provider', () => {
     }
     assert.deepEqual(await getJson(provider.urlFor({ api: 'get_vod_info', params: { vod_id: 5 } })), { info: [], movie_data: [] });
     assert.deepEqual(await getJson(provider.urlFor({ api: 'get_series_info', params: { series_id: 9999 } })), { seasons: [], info: [], episodes: [] });
+    // one movie's details fail on the server, and one poster is missing
+    assert.equal((await rawGet(provider.urlFor({ api: 'get_vod_info', params: { vod_id: FAILING_INFO_MOVIE_ID } }))).status, 500);
+    assert.equal((await rawGet(`${provider.origin()}/images/${FAILING_ARTWORK}`)).status, 404);
+    assert.equal((await rawGet(`${provider.origin()}/images/poster-8.png`)).status, 200);
   });
 
   test('programme listing: Base64 titles, string timestamps, archive flags only for finished programmes', async () => {

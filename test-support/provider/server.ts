@@ -22,7 +22,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import path from 'node:path';
 import { CLIP_SECONDS, ensureMediaFixtures, type HlsFixture, type MediaFixtures, SEGMENT_SECONDS } from '../media/fixtures.ts';
-import { Catalogue, type CatalogueOptions, type ContentKind, type Entry, ORIGIN_PLACEHOLDER } from './catalogue.ts';
+import { Catalogue, type CatalogueOptions, type ContentKind, type Entry, FAILING_ARTWORK, FAILING_INFO_MOVIE_ID, ORIGIN_PLACEHOLDER } from './catalogue.ts';
 import { gzipSync } from 'node:zlib';
 import { entityGuide, guideGzipBomb, truncatedGuide, xmltvGuide, type GuideChannel } from './xmltv.ts';
 import { type ActiveFault, compress, faultMatches, type FaultRule, gzipBomb, HTML_ERROR_PAGE } from './faults.ts';
@@ -473,6 +473,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       case 'get_series':
         return listBody(context, account, 'series', categoryId || null);
       case 'get_vod_info': {
+        if (Number(query.get('vod_id')) === FAILING_INFO_MOVIE_ID) return json({ error: 'Internal server error', code: 500 }, 500);
         const info = catalogue.vodInfo(Number(query.get('vod_id')));
         return info ? withOrigin(context, info) : json({ info: [], movie_data: [] });
       }
@@ -809,6 +810,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     }
     if (first === 'images' && segments.length === 2 && /^[\w-]{1,64}\.png$/.test(segments[1]!)) {
       record.kind = 'image';
+      if (segments[1] === FAILING_ARTWORK) return notFound();
       return { status: 200, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' }, body: solidPng(segments[1]!) };
     }
     if (first === 'channel' && segments.length === 2) {
