@@ -12,9 +12,9 @@ import type { Page } from 'playwright-core';
 import { createQaProfile, launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
 import { ensureMediaFixtures, type MediaFixtures } from '../test-support/media/fixtures.ts';
 import type { ShellWindow } from './live-tv-world.ts';
-import { screenshot } from './settings-world.ts';
 
 const LINEUP_HOST = 'lineup.test';
+const SCREENSHOT_FOLDER = process.env.LUMORA_SCREENSHOT_DIR || path.join(import.meta.dirname, '..', 'build', 'test-output', 'home-search');
 const NEWS_CHANNELS = 40;
 const NEWS_MOVIES = 15;
 const NEWS_SERIES = 10;
@@ -203,6 +203,13 @@ test('search finds channels, movies and series in steps of 60', async () => {
   await page.waitForSelector('#searchResults .empty-state h3:text-is("No results")', { timeout: 10_000 });
 });
 
+async function screenshot(name: string): Promise<void> {
+  // a screen that has just been switched to fades in
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), undefined, { timeout: 10_000 }).catch(() => undefined);
+  fs.mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, `${name}.png`) });
+}
+
 function videoState(): Promise<{ time: number; duration: number; paused: boolean }> {
   return page.evaluate(() => {
     const video = document.getElementById('videoPlayer') as HTMLVideoElement;
@@ -252,7 +259,7 @@ test('a movie left at about 40 % is offered on Home after a restart and resumes 
   assert.equal(card.width, card.badge);
   assert.match(card.meta, /^Movie · 1:\d\d remaining$/);
   assert.deepEqual((await rows('#homeSections')).map((row) => row.title), ['Continue Watching', 'Favourites', 'Live TV', 'Movies', 'Series']);
-  await screenshot(page, 'home');
+  await screenshot('home');
 
   await page.click('#homeSections .progress-card [data-resume-key].button');
   await page.waitForFunction(

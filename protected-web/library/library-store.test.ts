@@ -90,6 +90,14 @@ test('merge: the newer record wins, equal times take the incoming one, an unread
   const store = emptyStore();
   mergeRemote(store, [{ ...stored, stableId: '' }, stored]);
   assert.deepEqual(Object.keys(store.records), ['ls1-m']);
+  // the portal's copy comes without aliases: the device's stay, and a later change still saves
+  const { legacyIds: _aliases, ...synchronised } = { ...stored, legacyIds: ['movie-1'], updatedAt: '2026-03-01T00:00:00Z' };
+  store.records['ls1-m'] = { ...stored, legacyIds: ['movie-1'] };
+  mergeRemote(store, [synchronised as LibraryRecord]);
+  assert.deepEqual(store.records['ls1-m'].legacyIds, ['movie-1']);
+  const portalOnly = emptyStore();
+  mergeRemote(portalOnly, [synchronised as LibraryRecord]);
+  assert.deepEqual(upsert(portalOnly, movie, { progressSeconds: 40 }, T2).legacyIds, [movie.id]);
 });
 
 test('a newer copy from the portal, which never carries the ids a title was seen under, keeps those known here', () => {

@@ -208,6 +208,7 @@ export function upsert(store: LibraryStore, item: IdentifiableItem, changes: Lib
   if (!item.stableId) throw new Error('This title has no library identity yet.');
   const existing = store.records[item.stableId] ?? recordFromItem(item, {}, time);
   const built = recordFromItem(item, { ...existing, ...changes }, time);
+  // a record merged in from the portal carries the synchronised fields only, without aliases
   const legacyIds = uniqueTexts([...(existing.legacyIds ?? []), ...(changes.legacyIds ?? []), item.id]);
   const { episodeNumber: _episodeNumber, ...recordChanges } = changes;
   const record: LibraryRecord = { ...existing, ...built, ...recordChanges, legacyIds, stableId: item.stableId, updatedAt: time, dirty: true };
@@ -239,6 +240,7 @@ export function mergeRecord(stored: LibraryRecord | undefined, incoming: Library
 export function mergeRemote(store: LibraryStore, records: readonly LibraryRecord[]): LibraryStore {
   for (const incoming of records) {
     if (!incoming || typeof incoming.stableId !== 'string' || !incoming.stableId) continue;
+    // the portal's copy has no aliases: mergeRecord keeps the ones seen on this device
     const merged = mergeRecord(store.records[incoming.stableId], incoming);
     if (merged) store.records[incoming.stableId] = merged;
   }
