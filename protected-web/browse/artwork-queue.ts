@@ -38,9 +38,15 @@ export function queueArtwork(image: HTMLImageElement): void {
   const source = image.dataset.logoSrc ?? '';
   if (!source) return;
   const outcome = outcomeOf(source);
-  if (outcome === 'failed') return;
+  // An address another card already tried: this image shows the same outcome at once, with
+  // the same mark a fresh load leaves (screens and styles read "loaded" and "failed").
+  if (outcome === 'failed') {
+    image.classList.add('failed');
+    return;
+  }
   if (outcome === 'loaded') {
     image.src = source;
+    image.classList.add('loaded');
     return;
   }
   const watcher = artworkObserver();
@@ -57,10 +63,15 @@ function pumpArtworkQueue(): void {
     const image = state.imageQueue.shift();
     if (!(image instanceof HTMLImageElement) || !image.isConnected) continue;
     const source = image.dataset.logoSrc ?? '';
+    if (!source) continue;
     const outcome = outcomeOf(source);
-    if (!source || outcome === 'failed') continue;
+    if (outcome === 'failed') {
+      image.classList.add('failed');
+      continue;
+    }
     if (outcome === 'loaded') {
       image.src = source;
+      image.classList.add('loaded');
       continue;
     }
     startArtworkRequest(image, source);

@@ -5,6 +5,7 @@ import {
   emptyStore,
   mergeRecord,
   mergeRemote,
+  parseStoreText,
   readStore,
   recordFromItem,
   safeArtwork,
@@ -97,6 +98,22 @@ test('merge: the newer record wins, equal times take the incoming one, an unread
   const portalOnly = emptyStore();
   mergeRemote(portalOnly, [synchronised as LibraryRecord]);
   assert.deepEqual(upsert(portalOnly, movie, { progressSeconds: 40 }, T2).legacyIds, [movie.id]);
+});
+
+test('a newer copy from the portal, which never carries the ids a title was seen under, keeps those known here', () => {
+  const stored = { ...recordFromItem(movie, { favorite: true, legacyIds: ['movie-1', 'series-5'] }, T1) } as LibraryRecord;
+  const { legacyIds: _dropped, ...fromPortal } = { ...stored, progressSeconds: 60, updatedAt: T2 };
+  const store = emptyStore();
+  store.records[stored.stableId] = stored;
+  mergeRemote(store, [fromPortal as LibraryRecord]);
+  assert.deepEqual(store.records[stored.stableId].legacyIds, ['movie-1', 'series-5']);
+  assert.equal(store.records[stored.stableId].progressSeconds, 60);
+  // the next change of that title still stores (it threw on the missing list)
+  upsert(store, movie, { progressSeconds: 90 }, T2);
+  assert.deepEqual(store.records[stored.stableId].legacyIds, ['movie-1', 'series-5']);
+  // a store text written while the ids went missing reads with an empty list
+  const text = JSON.stringify({ version: 2, records: { [stored.stableId]: fromPortal } });
+  assert.deepEqual(parseStoreText(text)?.records[stored.stableId].legacyIds, []);
 });
 
 test('applyToItems: exact matches set favourites; ambiguous titles match only their own record; the rest is unavailable', () => {

@@ -79,7 +79,10 @@ export function parseStoreText(text: string | null | undefined): LibraryStore | 
   if (!isPlainObject(parsed) || parsed.version !== STORE_VERSION || !isPlainObject(parsed.records)) return null;
   const store = emptyStore();
   for (const [stableId, record] of Object.entries(parsed.records)) {
-    if (isPlainObject(record)) store.records[stableId] = { ...(record as unknown as LibraryRecord), stableId };
+    if (!isPlainObject(record)) continue;
+    // stores written before pulled records kept their ids may hold records without them
+    const legacyIds = Array.isArray(record.legacyIds) ? uniqueTexts(record.legacyIds) : [];
+    store.records[stableId] = { ...(record as unknown as LibraryRecord), legacyIds, stableId };
   }
   store.unmatchedLegacy = Array.isArray(parsed.unmatchedLegacy) ? (parsed.unmatchedLegacy.filter(isPlainObject) as LegacyEntry[]) : [];
   store.migratedAt = typeof parsed.migratedAt === 'string' ? parsed.migratedAt : null;
@@ -220,22 +223,26 @@ function timeOf(text: unknown): number {
 /** The newer record by modification time; on equal times the incoming one, whose dirty mark is cleared. */
 export function mergeRecord(stored: LibraryRecord | undefined, incoming: LibraryRecord | undefined): LibraryRecord | undefined {
   if (!incoming) return stored;
-  if (!stored) return { ...incoming, dirty: false };
+  // The ids a title was seen under stay on this device (the portal never carries them), so a
+  // newer copy from the portal keeps the ones known here.
+  const incomingIds = Array.isArray(incoming.legacyIds) ? incoming.legacyIds : [];
+  if (!stored) return { ...incoming, legacyIds: uniqueTexts(incomingIds), dirty: false };
   const incomingTime = timeOf(incoming.updatedAt);
   const storedTime = timeOf(stored.updatedAt);
   // a record without a readable time never replaces one that has it
   if (Number.isNaN(incomingTime)) return stored;
-  if (Number.isNaN(storedTime) || incomingTime >= storedTime) return { ...incoming, dirty: false };
+  if (Number.isNaN(storedTime) || incomingTime >= storedTime) {
+    return { ...incoming, legacyIds: uniqueTexts([...(stored.legacyIds ?? []), ...incomingIds]), dirty: false };
+  }
   return stored;
 }
 
 export function mergeRemote(store: LibraryStore, records: readonly LibraryRecord[]): LibraryStore {
   for (const incoming of records) {
     if (!incoming || typeof incoming.stableId !== 'string' || !incoming.stableId) continue;
-    const stored = store.records[incoming.stableId];
-    const merged = mergeRecord(stored, incoming);
-    // the portal's copy has no aliases: the ones seen on this device stay
-    if (merged) store.records[incoming.stableId] = Array.isArray(merged.legacyIds) ? merged : { ...merged, legacyIds: stored?.legacyIds ?? [] };
+    // the portal's copy has no aliases: mergeRecord keeps the ones seen on this device
+    const merged = mergeRecord(store.records[incoming.stableId], incoming);
+    if (merged) store.records[incoming.stableId] = merged;
   }
   return store;
 }

@@ -42,5 +42,4 @@ export const UNAVAILABLE_REASONS = {
   favourites: 'Favourites are not available in this version yet.',
   catalogueStatus: 'Catalogue refresh is not available in this version yet.',
   tracks: 'Audio and subtitle choices are not available in this version yet.',
-  globalSearch: 'Search is not available in this version yet.',
 } as const;
