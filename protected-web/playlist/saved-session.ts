@@ -152,11 +152,13 @@ export async function restoreXtreamSession(saved: XtreamAccount): Promise<boolea
   let opened = false;
   for (const type of RESTORE_TYPES) {
     let snapshot: CachedSnapshot | null = null;
+    markRestore(`read-${type}-start`);
     try {
       snapshot = await restoreType(type);
     } catch {
       snapshot = null;
     }
+    markRestore(`read-${type}`, `read-${type}-start`);
     if (state.xtreamAccount !== account) return false;
     if (!snapshot) continue;
     collected.push(snapshot);
@@ -166,6 +168,7 @@ export async function restoreXtreamSession(saved: XtreamAccount): Promise<boolea
       applied = collected.length;
       openInstantCachedPlayer();
       opened = true;
+      markRestore('live-shown');
     }
   }
   apply(collected.slice(applied));
@@ -181,6 +184,7 @@ export async function restoreXtreamSession(saved: XtreamAccount): Promise<boolea
   }
   if (state.xtreamAccount !== account) return false;
   state.instantSessionRestored = true;
+  markRestore('applied');
   // The instant shell may have marked the player open already; only this restore chooses what it shows.
   if (opened) rerender();
   else openInstantCachedPlayer();
@@ -196,6 +200,16 @@ export async function restoreXtreamSession(saved: XtreamAccount): Promise<boolea
     if (snapshot.categories.length > 0) schedule?.(snapshot.type, INDEX_DELAY_MS[snapshot.type]);
   }
   return true;
+}
+
+/** Moments of the restore on the page's performance timeline (read by the restore benchmark). */
+function markRestore(name: string, since?: string): void {
+  try {
+    if (since) performance.measure(`lumora-restore-${name}`, `lumora-restore-${since}`);
+    else performance.mark(`lumora-restore-${name}`);
+  } catch {
+    // A timeline without the mark only loses a measurement.
+  }
 }
 
 function savedTime(text: string): number {
@@ -214,7 +228,9 @@ async function loadRememberedPlaylistText(): Promise<string> {
 
 /** Started once at start-up: true when the player was reopened from the caches. */
 export async function restoreInstantPlayerSession(): Promise<boolean> {
+  markRestore('start');
   const [sessionText, playlistText] = await Promise.all([loadSecurePlayerSession(), loadRememberedPlaylistText()]);
+  markRestore('session', 'start');
   const session = parseSecureSession(sessionText);
   const playlist: RememberedPlaylist | null = parseRememberedPlaylist(playlistText);
   // Both can exist (an account, then a playlist by address): the one connected last reopens.
