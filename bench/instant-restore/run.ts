@@ -21,6 +21,24 @@ const HOST = 'provider.test';
 const SIZES = { live: Number(process.env.RESTORE_LIVE || 100_000), movie: Number(process.env.RESTORE_MOVIES || 50_000), series: Number(process.env.RESTORE_SERIES || 50_000) };
 const CATEGORIES = { live: 60, movie: 30, series: 20 };
 const ROUNDS = Number(process.env.RESTORE_ROUNDS || 5);
+/** RESTORE_PROFILE=1: a sampled profile of each start, its heaviest functions printed. */
+const PROFILE = process.env.RESTORE_PROFILE === '1';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+function heaviestFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, count: number): string[] {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = byNode.get(id)!.callFrame;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
+  });
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${name}`);
+}
 
 type BenchWindow = Window & { lumoraShell?: { state: { channels: Array<{ type?: string; url?: string }>; instantSessionRestored: boolean } } };
 
@@ -121,6 +139,12 @@ async function main(): Promise<void> {
       const began = Date.now();
       player = await start();
       page = player.page;
+      const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 2000 });
+        await cdp.send('Profiler.start');
+      }
       // Long tasks since the page began, as far as the engine keeps them for a late observer.
       await page.evaluate(() => {
         const record = window as unknown as { longTasks: number[] };
@@ -136,20 +160,25 @@ async function main(): Promise<void> {
         return Boolean(live?.url);
       }, undefined, { timeout: 60_000 });
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-      const facts = await page.evaluate(() => {
-        const at = (name: string) => performance.getEntriesByName(name)[0];
-        const paint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint');
-        const measure = (name: string) => at(name)?.duration ?? NaN;
-        return {
-          origin: performance.timeOrigin,
-          firstPaint: paint?.startTime ?? NaN,
-          liveShown: at('lumora-restore-live-shown')?.startTime ?? NaN,
-          applied: at('lumora-restore-applied')?.startTime ?? NaN,
-          bridge: measure('lumora-restore-session'),
-          database: { live: measure('lumora-restore-read-live'), movie: measure('lumora-restore-read-movie'), series: measure('lumora-restore-read-series') },
-          longTasks: (window as unknown as { longTasks: number[] }).longTasks,
-        };
-      });
+      // No helper functions inside: the page would need the bundler's naming helper for them.
+      const facts = await page.evaluate(() => ({
+        origin: performance.timeOrigin,
+        firstPaint: performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')?.startTime ?? NaN,
+        liveShown: performance.getEntriesByName('lumora-restore-live-shown')[0]?.startTime ?? NaN,
+        applied: performance.getEntriesByName('lumora-restore-applied')[0]?.startTime ?? NaN,
+        bridge: performance.getEntriesByName('lumora-restore-session')[0]?.duration ?? NaN,
+        database: {
+          live: performance.getEntriesByName('lumora-restore-read-live')[0]?.duration ?? NaN,
+          movie: performance.getEntriesByName('lumora-restore-read-movie')[0]?.duration ?? NaN,
+          series: performance.getEntriesByName('lumora-restore-read-series')[0]?.duration ?? NaN,
+        },
+        longTasks: (window as unknown as { longTasks: number[] }).longTasks,
+      }));
+      if (cdp) {
+        const { profile } = await cdp.send('Profiler.stop');
+        for (const line of heaviestFunctions(profile as never, 25)) console.log(line);
+        console.log('marks:', await page.evaluate(() => performance.getEntriesByType('mark').map((mark) => `${mark.name}@${mark.startTime.toFixed(0)}`).join(' ')));
+      }
       const clicked = await page.evaluate(() => performance.now());
       await page.click('.nav-item[data-screen="live"]');
       await page.waitForSelector('#channelGrid .channel-card', { timeout: 30_000 });
