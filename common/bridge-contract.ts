@@ -168,6 +168,12 @@ export const BRIDGE_OPERATIONS = {
     argumentList(textArgument({ maxLength: 32 * 1024, message: 'Player session is invalid or too large.' })),
   ),
   clearSecureSession: defineRequest<[], true>(noArguments),
+  // The M3U playlist the viewer connected by address, sealed like the session.
+  loadPlaylistSession: defineRequest<[], StoredText>(noArguments),
+  savePlaylistSession: defineRequest<[data: string], true>(
+    argumentList(textArgument({ maxLength: 32 * 1024, message: 'Saved playlist is invalid or too large.' })),
+  ),
+  clearPlaylistSession: defineRequest<[], true>(noArguments),
   loadDeviceIdentity: defineRequest<[], StoredText>(noArguments),
   saveDeviceIdentity: defineRequest<[data: string], true>(
     argumentList(textArgument({ maxLength: 256, message: 'Invalid device identity.' })),

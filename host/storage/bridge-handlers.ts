@@ -1,4 +1,4 @@
-// The seven storage operations of the bridge. Each host has one storage, on its data
+// The storage operations of the bridge. Each host has one storage, on its data
 // folder and its platform's data protection (probed once, as the host starts).
 import type { RequestHandler } from '../bridge/handlers.ts';
 import type { HostState } from '../host-state.ts';
@@ -38,6 +38,20 @@ const clearSecureSession: RequestHandler<'clearSecureSession'> = async (_args, {
   return true as const;
 };
 
+const loadPlaylistSession: RequestHandler<'loadPlaylistSession'> = async (_args, { state }) => ({
+  data: await hostStorage(state).loadPlaylistSession(),
+});
+
+const savePlaylistSession: RequestHandler<'savePlaylistSession'> = async ([text], { state }) => {
+  await hostStorage(state).savePlaylistSession(text);
+  return true as const;
+};
+
+const clearPlaylistSession: RequestHandler<'clearPlaylistSession'> = async (_args, { state }) => {
+  await hostStorage(state).clearPlaylistSession();
+  return true as const;
+};
+
 const loadDeviceIdentity: RequestHandler<'loadDeviceIdentity'> = async (_args, { state }) => ({
   data: await hostStorage(state).loadDeviceIdentity(),
 });
@@ -53,6 +67,9 @@ export const STORAGE_OPERATION_HANDLERS = {
   loadSecureSession,
   saveSecureSession,
   clearSecureSession,
+  loadPlaylistSession,
+  savePlaylistSession,
+  clearPlaylistSession,
   loadDeviceIdentity,
   saveDeviceIdentity,
 };

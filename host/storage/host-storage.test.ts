@@ -15,6 +15,7 @@ import {
   IDENTITY_FILE_NAME,
   IDENTITY_UNREADABLE_MESSAGE,
   LIBRARY_FILE_NAME,
+  PLAYLIST_FILE_NAME,
   SESSION_FILE_NAME,
   SESSION_STORAGE_UNAVAILABLE_MESSAGE,
   type HostStorage,
@@ -92,6 +93,34 @@ test('each file saves and loads; the sealed ones hold no plain text and are owne
   await again.clearSecureSession();
   await again.clearSecureSession();
   assert.equal(await again.loadSecureSession(), '');
+});
+
+test('the remembered playlist is sealed under its own name: saved, loaded, never opened from another file, cleared', async () => {
+  const { storage, directory } = startStorage();
+  const playlist = JSON.stringify({
+    version: 1,
+    kind: 'm3u',
+    playlist: { url: 'http://tv.example/get.php?username=viewer&password=secret', label: 'M3U URL' },
+    savedAt: '2026-01-01T00:00:00.000Z',
+  });
+  assert.equal(await storage.loadPlaylistSession(), '');
+  await storage.saveSecureSession(SESSION);
+  await storage.savePlaylistSession(playlist);
+  assert.equal(await startStorage(directory).storage.loadPlaylistSession(), playlist);
+  const bytes = fs.readFileSync(path.join(directory, PLAYLIST_FILE_NAME));
+  assert.ok(!bytes.includes('secret') && !bytes.includes('viewer'), 'nothing of the address in the clear');
+  assert.equal(fs.statSync(path.join(directory, PLAYLIST_FILE_NAME)).mode & 0o777, 0o600);
+
+  // Each sealed file opens only under its own name: a session file put in the playlist's place reads as none.
+  fs.copyFileSync(path.join(directory, SESSION_FILE_NAME), path.join(directory, PLAYLIST_FILE_NAME));
+  assert.equal(await storage.loadPlaylistSession(), '');
+  assert.equal(await storage.loadSecureSession(), NORMAL_SESSION);
+
+  await storage.savePlaylistSession(playlist);
+  await storage.clearPlaylistSession();
+  await storage.clearPlaylistSession();
+  assert.equal(await storage.loadPlaylistSession(), '');
+  assert.equal(await storage.loadSecureSession(), NORMAL_SESSION, 'clearing the playlist leaves the session');
 });
 
 test('the identity is written once: an identical or a racing second save is refused', async () => {

@@ -1,13 +1,15 @@
-// The host's three files in the per-user data folder: the library (plain JSON, soft both
-// ways), the secure session (sealed; reads soft, saves hard) and the device identity
-// (sealed; hard both ways, written once and never replaced).
+// The host's files in the per-user data folder: the library (plain JSON, soft both ways),
+// the secure session and the remembered M3U playlist (sealed; read soft, save hard) and the
+// device identity (sealed; hard both ways, written once and never replaced).
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createFileOnce, exists, FileExistsError, replaceFile } from './atomic-file.ts';
 import type { DataProtection } from './data-protection.ts';
 import {
   MAX_SESSION_BYTES,
+  MAX_PLAYLIST_SESSION_BYTES,
   normaliseDeviceIdentity,
+  normalisePlaylistSession,
   normaliseSecureSession,
   validateLibraryText,
 } from './storage-texts.ts';
@@ -15,11 +17,13 @@ import {
 export const LIBRARY_FILE_NAME = 'library-state-v2.json';
 export const SESSION_FILE_NAME = 'player-session-v1.bin';
 export const IDENTITY_FILE_NAME = 'device-identity-v1.bin';
-export const STORAGE_FILE_NAMES = [LIBRARY_FILE_NAME, SESSION_FILE_NAME, IDENTITY_FILE_NAME] as const;
+export const PLAYLIST_FILE_NAME = 'm3u-playlist-v1.bin';
+export const STORAGE_FILE_NAMES = [LIBRARY_FILE_NAME, SESSION_FILE_NAME, IDENTITY_FILE_NAME, PLAYLIST_FILE_NAME] as const;
 
 /** A stored session above twice the plain-text limit is not worth opening. */
 export const MAX_STORED_SESSION_BYTES = 2 * MAX_SESSION_BYTES;
 export const MAX_STORED_IDENTITY_BYTES = 4096;
+export const MAX_STORED_PLAYLIST_BYTES = 2 * MAX_PLAYLIST_SESSION_BYTES;
 
 export const SESSION_STORAGE_UNAVAILABLE_MESSAGE = 'Secure player storage is unavailable on this Windows account.';
 export const IDENTITY_STORAGE_UNAVAILABLE_MESSAGE = 'Protected device storage is unavailable.';
@@ -34,6 +38,9 @@ export interface HostStorage {
   loadSecureSession(): Promise<string>;
   saveSecureSession(text: string): Promise<void>;
   clearSecureSession(): Promise<void>;
+  loadPlaylistSession(): Promise<string>;
+  savePlaylistSession(text: string): Promise<void>;
+  clearPlaylistSession(): Promise<void>;
   loadDeviceIdentity(): Promise<string>;
   saveDeviceIdentity(text: string): Promise<void>;
 }
@@ -66,6 +73,7 @@ export function createHostStorage(options: { directory: string; protection: Data
   const libraryFile = path.join(directory, LIBRARY_FILE_NAME);
   const sessionFile = path.join(directory, SESSION_FILE_NAME);
   const identityFile = path.join(directory, IDENTITY_FILE_NAME);
+  const playlistFile = path.join(directory, PLAYLIST_FILE_NAME);
   // The library limit is in UTF-8 bytes; a file beyond it is invalid without being read whole.
   const maxLibraryFileBytes = 2 * 1024 * 1024;
 
@@ -104,6 +112,28 @@ export function createHostStorage(options: { directory: string; protection: Data
     async clearSecureSession() {
       // Removing a playlist must always complete, so a file that will not go is left.
       await fs.rm(sessionFile, { force: true }).catch(() => undefined);
+    },
+
+    // The remembered M3U playlist follows the session's rules: reads soft, saves hard.
+    async loadPlaylistSession() {
+      try {
+        if (!(await protection.isAvailable())) return '';
+        const bytes = await readAtMost(playlistFile, MAX_STORED_PLAYLIST_BYTES);
+        if (bytes === null || bytes.length === 0 || bytes.length > MAX_STORED_PLAYLIST_BYTES) return '';
+        return normalisePlaylistSession(await protection.open(PLAYLIST_FILE_NAME, bytes));
+      } catch {
+        return '';
+      }
+    },
+
+    async savePlaylistSession(text) {
+      if (!(await protection.isAvailable())) throw new Error(SESSION_STORAGE_UNAVAILABLE_MESSAGE);
+      const normalised = normalisePlaylistSession(text);
+      await replaceFile(playlistFile, await protection.seal(PLAYLIST_FILE_NAME, normalised));
+    },
+
+    async clearPlaylistSession() {
+      await fs.rm(playlistFile, { force: true }).catch(() => undefined);
     },
 
     async loadDeviceIdentity() {

@@ -7,7 +7,11 @@ import {
   LIBRARY_TOO_LARGE_MESSAGE,
   MAX_LIBRARY_BYTES,
   normaliseDeviceIdentity,
+  normalisePlaylistSession,
   normaliseSecureSession,
+  PLAYLIST_ADDRESS_INVALID_MESSAGE,
+  PLAYLIST_INVALID_MESSAGE,
+  PLAYLIST_TOO_LARGE_MESSAGE,
   SESSION_INVALID_MESSAGE,
   SESSION_SERVER_INVALID_MESSAGE,
   SESSION_TOO_LARGE_MESSAGE,
@@ -119,5 +123,31 @@ test('device identity texts: only id and key, unchanged, or refused', () => {
     } else {
       assert.throws(() => normaliseDeviceIdentity(text), { message: outcome }, name);
     }
+  }
+});
+
+test('remembered playlist texts: the address kept exactly, everything else refused with its message', () => {
+  const address = 'http://tv.example:8080/get.php?username=viewer&password=s%C3%A9cret&type=m3u_plus';
+  const text = (playlist: unknown, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ version: 1, kind: 'm3u', playlist, savedAt: '2026-01-01T00:00:00.000Z', ...extra });
+  assert.equal(
+    normalisePlaylistSession(JSON.stringify({ savedAt: 'x', extra: 1, playlist: { label: 'M3U URL', url: address, other: 2 }, kind: 'm3u', version: 1 })),
+    JSON.stringify({ version: 1, kind: 'm3u', playlist: { url: address, label: 'M3U URL' }, savedAt: 'x' }),
+    'fields in order, unknown ones dropped, the address not rewritten',
+  );
+  const cases: Array<[name: string, input: string, message: string | RegExp]> = [
+    ['empty', '', PLAYLIST_TOO_LARGE_MESSAGE],
+    ['over 32 KiB', text({ url: `https://tv.example/${'a'.repeat(33 * 1024)}`, label: 'M3U URL' }), PLAYLIST_TOO_LARGE_MESSAGE],
+    ['not JSON', '{"version":1', /JSON/],
+    ['the provider session kind', text({ url: address, label: 'M3U URL' }, { kind: 'xtream' }), PLAYLIST_INVALID_MESSAGE],
+    ['version 2', text({ url: address, label: 'M3U URL' }, { version: 2 }), PLAYLIST_INVALID_MESSAGE],
+    ['no label', text({ url: address }), PLAYLIST_INVALID_MESSAGE],
+    ['a label of 65 characters', text({ url: address, label: 'x'.repeat(65) }), PLAYLIST_INVALID_MESSAGE],
+    ['an address that is not one', text({ url: 'tv.example/get.php', label: 'M3U URL' }), PLAYLIST_ADDRESS_INVALID_MESSAGE],
+    ['a file address', text({ url: 'file:///etc/passwd', label: 'M3U URL' }), PLAYLIST_ADDRESS_INVALID_MESSAGE],
+    ['an address with spaces around it', text({ url: ` ${address}`, label: 'M3U URL' }), PLAYLIST_ADDRESS_INVALID_MESSAGE],
+  ];
+  for (const [name, input, message] of cases) {
+    assert.throws(() => normalisePlaylistSession(input), (error: Error) => (typeof message === 'string' ? error.message === message : message.test(error.message)), name);
   }
 });

@@ -14,6 +14,13 @@ export const SESSION_TOO_LARGE_MESSAGE = 'Player session is invalid or too large
 export const SESSION_INVALID_MESSAGE = 'Player session is invalid.';
 export const SESSION_SERVER_INVALID_MESSAGE = 'Player session server is invalid.';
 export const IDENTITY_INVALID_MESSAGE = 'Invalid device identity.';
+export const PLAYLIST_TOO_LARGE_MESSAGE = 'Saved playlist is invalid or too large.';
+export const PLAYLIST_INVALID_MESSAGE = 'Saved playlist is invalid.';
+export const PLAYLIST_ADDRESS_INVALID_MESSAGE = 'Saved playlist address is invalid.';
+/** The saved playlist's whole text, as the session's. */
+export const MAX_PLAYLIST_SESSION_BYTES = 32 * 1024;
+export const MAX_PLAYLIST_ADDRESS_CHARACTERS = 16 * 1024;
+export const MAX_PLAYLIST_LABEL_CHARACTERS = 64;
 
 const DEVICE_ID_PATTERN = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/i;
 const DEVICE_KEY_PATTERN = /^(?:[0-9a-f]{16}|[0-9a-f]{32})$/i;
@@ -69,6 +76,34 @@ export function normaliseSecureSession(text: string, now: () => Date = () => new
     },
     savedAt,
   });
+}
+
+/**
+ * The remembered M3U playlist in its normal form: version 1, kind "m3u", the playlist (its
+ * address exactly as connected, since the address names the playlist's stored data, and its
+ * source label) and savedAt, in this order. The address may carry the viewer's provider
+ * login, which is why it is sealed like the session.
+ */
+export function normalisePlaylistSession(text: string, now: () => Date = () => new Date()): string {
+  if (text.length === 0 || Buffer.byteLength(text, 'utf8') > MAX_PLAYLIST_SESSION_BYTES) throw new Error(PLAYLIST_TOO_LARGE_MESSAGE);
+  const parsed: unknown = JSON.parse(text);
+  if (!isPlainRecord(parsed) || parsed.version !== 1 || parsed.kind !== 'm3u' || !isPlainRecord(parsed.playlist)) {
+    throw new Error(PLAYLIST_INVALID_MESSAGE);
+  }
+  const { url, label } = parsed.playlist;
+  if (!isNonEmptyText(url) || !isNonEmptyText(label) || label.length > MAX_PLAYLIST_LABEL_CHARACTERS) {
+    throw new Error(PLAYLIST_INVALID_MESSAGE);
+  }
+  if (url.length > MAX_PLAYLIST_ADDRESS_CHARACTERS || url.trim() !== url) throw new Error(PLAYLIST_ADDRESS_INVALID_MESSAGE);
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error(PLAYLIST_ADDRESS_INVALID_MESSAGE);
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(PLAYLIST_ADDRESS_INVALID_MESSAGE);
+  const savedAt = parsed.savedAt === undefined || parsed.savedAt === null ? now().toISOString() : String(parsed.savedAt);
+  return JSON.stringify({ version: 1, kind: 'm3u', playlist: { url, label }, savedAt });
 }
 
 /** The identity text with only deviceId and deviceKey, both unchanged (letter case included). */

@@ -34,7 +34,7 @@ interface CatalogRecord {
 }
 
 /** The fields a stored item keeps; addresses and the favourite flag are left out. */
-const STORED_FIELDS = [
+export const STORED_ITEM_FIELDS = [
   'id', 'providerId', 'categoryId', 'type', 'name', 'group', 'quality', 'logo', 'description', 'rating', 'year',
   'tmdbId', 'imdbId', 'tvgId', 'country', 'language', 'providerExtension', 'stableId', 'tvArchive', 'archiveDays',
   'normalizedTitle', 'stableCanonical', 'stableAmbiguous',
@@ -163,8 +163,11 @@ function percentDecoded(text: string): string | null {
 
 const CREDENTIAL_PARAMETERS = ['username', 'password', 'user', 'pass', 'token', 'key'];
 
-/** The artwork address without provider credentials; "" when it cannot be made safe. */
-export function safeCatalogLogo(address: unknown): string {
+/**
+ * The artwork address without provider credentials; "" when it cannot be made safe. The
+ * credentials looked for are the connected account's, or those a playlist address carries.
+ */
+export function safeCatalogLogo(address: unknown, account: { username: string; password: string } | null = state.xtreamAccount): string {
   const text = typeof address === 'string' ? address : '';
   if (text === '') return '';
   let url: URL;
@@ -176,7 +179,6 @@ export function safeCatalogLogo(address: unknown): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
   const decoded = percentDecoded(text);
   if (decoded === null) return '';
-  const account = state.xtreamAccount;
   for (const secret of [account?.username, account?.password]) {
     if (secret && decoded.includes(secret)) return '';
   }
@@ -186,7 +188,7 @@ export function safeCatalogLogo(address: unknown): string {
 
 function storedItem(item: MediaItem, logos: Map<string, string>): Record<string, unknown> {
   const stored: Record<string, unknown> = {};
-  for (const field of STORED_FIELDS) {
+  for (const field of STORED_ITEM_FIELDS) {
     const value = item[field];
     if (value !== undefined) stored[field] = value;
   }

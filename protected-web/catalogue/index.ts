@@ -33,6 +33,7 @@ import {
 import { ensureXtreamCategory, exposeIndexedXtreamCatalog, scheduleAndroidCategoryIndex } from './category-indexing.ts';
 import { isCatalogueType } from './xtream-mapping.ts';
 import { installRelayDebugHandle } from './debug-handle.ts';
+import { applyCachedXtreamSnapshots, rehydrateRestoredCatalogue, restoreCachedXtreamType } from './cached-snapshots.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -86,6 +87,9 @@ provideService('recordCatalogueError', (type, error, pause) => {
   if (isCatalogueType(type)) recordCatalogueError(type as CatalogueType, error, pause);
 });
 provideService('retryCatalogue', retryCatalogue);
+provideService('restoreCachedXtreamType', restoreCachedXtreamType);
+provideService('applyCachedXtreamSnapshots', (snapshots) => applyCachedXtreamSnapshots(snapshots as Parameters<typeof applyCachedXtreamSnapshots>[0]));
+provideService('rehydrateRestoredCatalogue', rehydrateRestoredCatalogue);
 
 function connectOnEnter(event: KeyboardEvent): void {
   if (event.key !== 'Enter' || !els.loginXtream || els.loginXtream.disabled) return;

@@ -28,6 +28,7 @@ declare module '../shell/contributions.ts' {
     scheduleBackgroundCatalogueRefresh(): void;
     /** Sets up library synchronisation with the portal for this device (joins with library sync). */
     configurePortalSync(portalAddress: string): Promise<unknown>;
+    clearRememberedPlaylist(): Promise<void>;
   }
 }
 
@@ -162,6 +163,8 @@ async function connectChannelList(channels: MediaItem[], portalAddress: string, 
   state.categoryCache = {};
   state.playlistScope = await playlistScopeFor(`portal|${portalAddress}|${deviceId}`);
   state.secureSession = true;
+  // The portal's list is the playlist now; one typed earlier must not reopen at the next start.
+  void optionalService('clearRememberedPlaylist')?.()?.catch(() => undefined);
   state.activeId = null;
   const prepare = optionalService('prepareLoadedPlaylist');
   if (prepare) {

@@ -36,6 +36,9 @@ declare module '../shell/contributions.ts' {
      * addresses are not tried and the Xtream panel stays hidden.
      */
     loadXtreamAccount(server: string, username: string, password: string): Promise<unknown>;
+    /** Keeps a playlist connected by address for the next start (sealed address, compact copy of its items). */
+    rememberConnectedPlaylist(address: string, label: string, items: readonly MediaItem[]): Promise<boolean>;
+    clearRememberedPlaylist(): Promise<void>;
   }
 }
 
@@ -101,7 +104,7 @@ function contentTypeOf(items: readonly MediaItem[]): string {
   return items[0]?.type || 'live';
 }
 
-async function connectPlaylist(items: MediaItem[], firstAddress: string, label: string): Promise<void> {
+async function connectPlaylist(items: MediaItem[], firstAddress: string, label: string, remember: boolean): Promise<void> {
   state.channels = items;
   const prepare = optionalService('prepareLoadedPlaylist');
   if (prepare) {
@@ -125,6 +128,11 @@ async function connectPlaylist(items: MediaItem[], firstAddress: string, label: 
   openPlayer();
   render();
   toast(`${count} channels loaded.`);
+  // A playlist typed by the viewer is remembered; one the portal assigned comes back through
+  // the portal, so an older typed one must not reopen in its place.
+  const keep = remember ? optionalService('rememberConnectedPlaylist') : undefined;
+  if (keep) void keep(firstAddress, label, state.channels).catch(() => false);
+  else if (!remember) void optionalService('clearRememberedPlaylist')?.()?.catch(() => undefined);
 }
 
 /** How much of a playlist's start is kept for its header line. */
@@ -135,7 +143,7 @@ const PLAYLIST_HEAD_LENGTH = 4096;
  * host hands it over; a text that arrives whole is parsed in slices. Either way a playlist of
  * a few hundred thousand entries never stalls the page.
  */
-async function fetchPlaylistItems(address: string): Promise<{ items: MediaItem[]; head: string }> {
+export async function fetchPlaylistItems(address: string): Promise<{ items: MediaItem[]; head: string }> {
   const parser = createM3UStreamParser();
   let whole: string | null = null;
   let pieces = 0;
@@ -162,7 +170,7 @@ async function fetchPlaylistItems(address: string): Promise<{ items: MediaItem[]
  * Connects the first address that yields a playlist with items, else the account the
  * first address carries. True when something was connected; never throws.
  */
-export async function loadRemoteM3u(addresses: readonly string[], label: string): Promise<boolean> {
+export async function loadRemoteM3u(addresses: readonly string[], label: string, options: { remember?: boolean } = {}): Promise<boolean> {
   setBusy(true, 'Loading playlist...');
   try {
     // Variants one after another: the first with at least one item wins; of the failures,
@@ -189,7 +197,7 @@ export async function loadRemoteM3u(addresses: readonly string[], label: string)
       }
     }
     if (items) {
-      await connectPlaylist(items, addresses[0], label);
+      await connectPlaylist(items, addresses[0], label, options.remember === true);
       optionalService('adoptPlaylistGuide')?.(itemsText);
       return true;
     }
@@ -229,7 +237,7 @@ export async function loginWithM3uUrl(): Promise<void> {
   const variants = playlistUrlVariants(address);
   const account: ProviderAccount | null =
     parseXtreamAccountFromM3u(variants[0]) ?? (variants[1] ? parseXtreamAccountFromM3u(variants[1]) : null);
-  await loadRemoteM3u(variants, account ? 'Playlist' : 'M3U URL');
+  await loadRemoteM3u(variants, account ? 'Playlist' : 'M3U URL', { remember: true });
 }
 
 /** "Connect account". */

@@ -5,11 +5,19 @@ import { download, exportM3U, loadChannels, persistChannels } from './channel-st
 import { loadRemoteM3u, loginWithM3uUrl, loginWithXtream, setPortalStatus, tryXtreamFromM3uUrl } from './connect-playlist.ts';
 import { cleanErrorMessage, httpStatus } from './error-text.ts';
 import { fetchText, postJson, requireProviderTransport } from './provider-requests.ts';
+import { clearRememberedPlaylist, rememberConnectedPlaylist } from './remembered-playlist.ts';
+import { createPlaylistScope } from './instant-player.ts';
+import {
+  clearSecurePlayerSession,
+  loadSecurePlayerSession,
+  restoreInstantPlayerSession,
+  saveSecurePlayerSession,
+} from './saved-session.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
     persistChannels(): void;
-    loadRemoteM3u(addresses: readonly string[], label: string): Promise<boolean>;
+    loadRemoteM3u(addresses: readonly string[], label: string, options?: { remember?: boolean }): Promise<boolean>;
     tryXtreamFromM3uUrl(address: string): Promise<{ loaded: boolean; error: unknown }>;
     fetchText(address: string): Promise<string>;
     postJson(address: string, payload?: Record<string, unknown>): Promise<string>;
@@ -17,6 +25,7 @@ declare module '../shell/contributions.ts' {
     httpStatus(error: unknown): number;
     exportM3U(): Promise<void>;
     download(fileName: string, text: string): Promise<void>;
+    loadSecurePlayerSession(): Promise<string>;
   }
 }
 
@@ -32,6 +41,13 @@ provideService('postJson', postJson);
 provideService('requireProviderTransport', requireProviderTransport);
 provideService('exportM3U', exportM3U);
 provideService('download', download);
+provideService('createPlaylistScope', createPlaylistScope);
+provideService('saveSecurePlayerSession', saveSecurePlayerSession);
+provideService('loadSecurePlayerSession', loadSecurePlayerSession);
+provideService('clearSecurePlayerSession', clearSecurePlayerSession);
+provideService('restoreInstantPlayerSession', restoreInstantPlayerSession);
+provideService('rememberConnectedPlaylist', rememberConnectedPlaylist);
+provideService('clearRememberedPlaylist', clearRememberedPlaylist);
 
 registerEventBinder(() => {
   els.loginM3u?.addEventListener('click', () => void loginWithM3uUrl());

@@ -16,6 +16,8 @@ declare module '../shell/contributions.ts' {
     revokeProviderSession(): unknown;
     /** Removes the host's secure session file and its instant-restore marker. Joins with host storage. */
     clearSecurePlayerSession(): unknown;
+    /** Forgets the playlist remembered by its address (its sealed file). */
+    clearRememberedPlaylist(): Promise<void>;
   }
 }
 
@@ -40,11 +42,14 @@ function withoutWaiting(step: (() => unknown) | undefined): void {
   }
 }
 
-/** The saved session's own clean-up where it is in the page, else the host's file directly. */
+/** The saved session's own clean-up where it is in the page, else the host's files directly. */
 function clearSecureSession(): void {
   const clear = optionalService('clearSecurePlayerSession');
   if (clear) withoutWaiting(clear);
   else withoutWaiting(() => hostBridge()?.clearSecureSession?.());
+  const forget = optionalService('clearRememberedPlaylist');
+  if (forget) withoutWaiting(forget);
+  else withoutWaiting(() => hostBridge()?.clearPlaylistSession?.());
   removeStored(INSTANT_SESSION_READY_KEY);
 }
 

@@ -26,7 +26,9 @@ export type FaultMode =
   /** One redirect to a fixed address (for example a private address). */
   | { kind: 'redirect-to'; location: string; status?: 301 | 302 | 303 | 307 | 308 }
   /** A redirect to a token address that works for `ttlMs`, then answers 401. */
-  | { kind: 'expiring-token'; ttlMs: number };
+  | { kind: 'expiring-token'; ttlMs: number }
+  /** The real answer, held back until `until` settles (a test proving what happens before any answer). */
+  | { kind: 'hold'; until: Promise<unknown> };
 
 export interface FaultRule {
   mode: FaultMode;

@@ -897,6 +897,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   async function applyFault(fault: ActiveFault, context: Context, response: http.ServerResponse): Promise<void> {
     const { mode } = fault;
     const socket = context.request.socket;
+    if (mode.kind === 'hold') await mode.until.catch(() => undefined);
     switch (mode.kind) {
       case 'status':
         return send(context, response, {
