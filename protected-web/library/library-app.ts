@@ -123,7 +123,9 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   if (abandoned()) return;
 
   const working: IdentifiableItem[] = items ?? state.channels;
-  const everything: IdentifiableItem[] = items ? [...state.channels, ...items] : state.channels;
+  // The loaded list and the new items together; kept apart, as a large catalogue prepares
+  // category by category and copying the whole loaded list for each one is wasted work.
+  const everything: IdentifiableItem[][] = items ? [state.channels, items] : [state.channels];
   const store = libraryStore();
   if (state.libraryMigrationReady && store && working.every((item) => item.stableId)) {
     afterStoreChange(matchAgainstStore(store, working, everything));
@@ -135,9 +137,11 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   await attachStableIds(lacking, (done, total) => {
     if (showProgress && (done % ORGANISING_PROGRESS_STEP === 0 || done === total)) showOrganisingProgress(done, total);
   });
+  // Identities attached in place change what the loaded list matches.
+  if (lacking.length > 0) loadedMatches.delete(working);
   if (abandoned()) return;
 
-  const migrated = await migrateLegacy(keyValueStore(), everything);
+  const migrated = await migrateLegacy(keyValueStore(), () => everything.flat());
   if (abandoned()) return;
   state.libraryStore = migrated;
   state.libraryMigrationReady = true;
@@ -152,19 +156,49 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
 }
 
 /** Matches the items worked on; the unavailable list is against the whole loaded list. */
-function matchAgainstStore(store: LibraryStore, working: IdentifiableItem[], everything: IdentifiableItem[]): LibraryRecord[] {
+function matchAgainstStore(store: LibraryStore, working: IdentifiableItem[], everything: IdentifiableItem[][]): LibraryRecord[] {
   const unavailable = applyToItems(store, working);
-  return working === everything ? unavailable : unavailableAgainst(store, everything);
+  if (everything.length === 1 && everything[0] === working) return unavailable;
+  const matched = new Set<string>();
+  for (const list of everything) {
+    for (const stableId of matchedRecordIds(store, list)) matched.add(stableId);
+  }
+  return unavailableRecords(store, matched);
 }
 
-/** The unavailable list against a whole loaded list, without changing the items' flags. */
-function unavailableAgainst(store: LibraryStore, items: readonly IdentifiableItem[]): LibraryRecord[] {
-  const matched = new Set<string>();
+function addMatches(store: LibraryStore, items: readonly IdentifiableItem[], matched: Set<string>): void {
   for (const item of items) {
     const record = item.stableId ? store.records[item.stableId] : undefined;
     if (record && (!item.stableAmbiguous || record.legacyIds.includes(String(item.id)))) matched.add(record.stableId);
   }
-  return unavailableRecords(store, matched);
+}
+
+/** What decides a match on the store's side: which records exist and their legacy ids. */
+function recordsSignature(store: LibraryStore): string {
+  let legacy = 0;
+  const records = Object.values(store.records);
+  for (const record of records) legacy += record.legacyIds.length;
+  return `${records.length}:${legacy}`;
+}
+
+// The loaded list is matched once per list and store state, not again for every category
+// that a background pass prepares beside it.
+const loadedMatches = new WeakMap<readonly IdentifiableItem[], { store: LibraryStore; signature: string; matched: Set<string> }>();
+
+/** Ids of the store's records that items of the list match, without changing the items' flags. */
+function matchedRecordIds(store: LibraryStore, items: readonly IdentifiableItem[]): Set<string> {
+  if (items !== state.channels) {
+    const matched = new Set<string>();
+    addMatches(store, items, matched);
+    return matched;
+  }
+  const signature = recordsSignature(store);
+  const cached = loadedMatches.get(items);
+  if (cached && cached.store === store && cached.signature === signature) return cached.matched;
+  const matched = new Set<string>();
+  addMatches(store, items, matched);
+  loadedMatches.set(items, { store, signature, matched });
+  return matched;
 }
 
 /** Preparations run one after another in call order; a failed one does not stop the next. */
