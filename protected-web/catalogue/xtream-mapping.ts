@@ -242,6 +242,12 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
     url,
     fallbackUrl,
     favorite: false,
+    // Set by the library's preparation: declared here so that every item keeps one compact
+    // shape instead of growing a second store of fields for them.
+    stableId: undefined,
+    normalizedTitle: undefined,
+    stableCanonical: undefined,
+    stableAmbiguous: undefined,
   };
 }
 

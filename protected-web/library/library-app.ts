@@ -109,9 +109,20 @@ function showOrganisingProgress(done: number, total: number): void {
   els.deviceStatus.textContent = `Organising library ${format.format(done)} of ${format.format(total)}...`;
 }
 
-function afterStoreChange(unavailable: LibraryRecord[]): void {
+// What the recent and progress views were last rebuilt from.
+let rebuiltFrom: { store: LibraryStore | null; signature: string; channels: unknown } | null = null;
+
+function afterStoreChange(unavailable: LibraryRecord[], working: readonly IdentifiableItem[]): void {
   state.unavailableLibrary = unavailable;
-  optionalService('rebuildLegacyViewsFromLibrary')?.();
+  // Those views (and the collections) come from the loaded list and the store alone: items
+  // prepared beside the loaded list, as a background pass does per category, change neither.
+  const store = libraryStore();
+  const signature = store ? recordsSignature(store) : '';
+  const unchanged = working !== state.channels && rebuiltFrom !== null && rebuiltFrom.store === store && rebuiltFrom.signature === signature && rebuiltFrom.channels === state.channels;
+  if (!unchanged) {
+    optionalService('rebuildLegacyViewsFromLibrary')?.();
+    rebuiltFrom = { store, signature, channels: state.channels };
+  }
   renderUnavailableLibrary();
 }
 
@@ -128,7 +139,7 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   const everything: IdentifiableItem[][] = items ? [state.channels, items] : [state.channels];
   const store = libraryStore();
   if (state.libraryMigrationReady && store && working.every((item) => item.stableId)) {
-    afterStoreChange(matchAgainstStore(store, working, everything));
+    afterStoreChange(matchAgainstStore(store, working, everything), working);
     return;
   }
 
@@ -145,7 +156,7 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   if (abandoned()) return;
   state.libraryStore = migrated;
   state.libraryMigrationReady = true;
-  afterStoreChange(matchAgainstStore(migrated, working, everything));
+  afterStoreChange(matchAgainstStore(migrated, working, everything), working);
   writeLibraryStore();
 
   if (pull && optionalService('pullLibrary')) {
@@ -166,19 +177,32 @@ function matchAgainstStore(store: LibraryStore, working: IdentifiableItem[], eve
   return unavailableRecords(store, matched);
 }
 
+function hasRecords(store: LibraryStore): boolean {
+  for (const stableId in store.records) if (Object.hasOwn(store.records, stableId)) return true;
+  return false;
+}
+
 function addMatches(store: LibraryStore, items: readonly IdentifiableItem[], matched: Set<string>): void {
+  // An empty store matches nothing, however long the list.
+  if (!hasRecords(store)) return;
   for (const item of items) {
     const record = item.stableId ? store.records[item.stableId] : undefined;
     if (record && (!item.stableAmbiguous || record.legacyIds.includes(String(item.id)))) matched.add(record.stableId);
   }
 }
 
-/** What decides a match on the store's side: which records exist and their legacy ids. */
+/** Changes when records come, go or change: their number, legacy ids, deletions and latest update. */
 function recordsSignature(store: LibraryStore): string {
   let legacy = 0;
+  let deleted = 0;
+  let latest = '';
   const records = Object.values(store.records);
-  for (const record of records) legacy += record.legacyIds.length;
-  return `${records.length}:${legacy}`;
+  for (const record of records) {
+    legacy += record.legacyIds.length;
+    if (record.deletedAt) deleted += 1;
+    if (record.updatedAt > latest) latest = record.updatedAt;
+  }
+  return `${records.length}:${legacy}:${deleted}:${latest}`;
 }
 
 // The loaded list is matched once per list and store state, not again for every category
