@@ -75,6 +75,18 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
       await cdp.send('Profiler.start');
     }
+    // XTREAM_CONNECT_HEAP=1: the page's script heap every 5 s, to tell a steady climb from a spike.
+    let heapTimer: ReturnType<typeof setInterval> | undefined;
+    if (process.env.XTREAM_CONNECT_HEAP === '1') {
+      await cdp.send('Performance.enable');
+      const started = Date.now();
+      heapTimer = setInterval(() => {
+        void cdp.send('Performance.getMetrics').then(({ metrics }) => {
+          const used = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+          console.log(`  heap at ${((Date.now() - started) / 1000).toFixed(0)} s: ${(used / 1024 / 1024).toFixed(0)} MB`);
+        }, () => undefined);
+      }, 5000);
+    }
     const result = await (async () => {
       const pressed = await page.evaluate(() => performance.now());
       await page.press('#xtreamPassword', 'Enter');
@@ -101,6 +113,7 @@ async function main(): Promise<void> {
       const longest = (from: number, to: number) => Math.max(0, ...tasks.filter((task) => task.start >= from && task.start <= to).map((task) => task.duration));
       return { pressed, open, cards, indexed, connectTask: longest(pressed, cards), indexTask: longest(cards, indexed.at) };
     })();
+    clearInterval(heapTimer);
     if (PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
       console.log('heaviest functions (self time):');
@@ -129,14 +142,18 @@ async function main(): Promise<void> {
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
-        const [categories, list] = await Promise.all([`${scope}|live-categories|all`, `${scope}|live|${first.id}`].map((key) => new Promise<{ items?: unknown[] } | undefined>((resolve, reject) => {
+        const get = (key: IDBValidKey) => new Promise<{ items?: unknown[]; parts?: number } | undefined>((resolve, reject) => {
           const request = database.transaction('catalogs').objectStore('catalogs').get(key);
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
-        })));
+        });
+        const listKey = `${scope}|live|${first.id}`;
+        const [, head] = await Promise.all([get(`${scope}|live-categories|all`), get(listKey)]);
+        // A long list is a head record and its further parts under [key, part].
+        const rest = await Promise.all(Array.from({ length: Math.max(0, (head?.parts ?? 1) - 1) }, (_, index) => get([listKey, index + 1])));
         database.close();
         times.push(performance.now() - start);
-        items = (list?.items?.length ?? 0) + (categories ? 0 : 0);
+        items = (head?.items?.length ?? 0) + rest.reduce((sum, part) => sum + (part?.items?.length ?? 0), 0);
       }
       times.sort((a, b) => a - b);
       return { median: times[2], items };

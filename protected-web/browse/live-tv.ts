@@ -132,6 +132,11 @@ export function visibleChannels(): BrowseItem[] {
   const searching = Boolean(state.search);
   const category = state.category;
   const quality = state.quality;
+  // Nothing to narrow (the collections already leave out blocked items): a whole catalogue of
+  // hundreds of thousands is not tested item by item on every redraw.
+  if (!searching && category === 'all' && quality === 'all') {
+    return typeFilteredChannels().slice();
+  }
   return typeFilteredChannels().filter(
     (item) =>
       mediaMatchesSearchTokens(item, tokens, fieldTests, state) &&

@@ -98,11 +98,20 @@ export function mediaCollections(state: CollectionState): MediaCollections {
     favoriteRevision: state.favoriteRevision ?? 0,
     protectedMode,
   };
-  const loadedStableIds = new Set<string>();
+  // Placeholders stand in for favourite records none of whose items is loaded. Those records
+  // are few, so only their ids are looked for among the (possibly very many) loaded items.
+  const favouriteRecords = new Map<string, LibraryRecordLike>();
+  for (const record of libraryRecords()) {
+    if (!record || !record.favorite || record.deletedAt) continue;
+    const stableId = String(record.stableId ?? '');
+    if (stableId && !favouriteRecords.has(stableId)) favouriteRecords.set(stableId, record);
+  }
+  const rule = optionalService('isParentalBlocked');
+  const unmatched = new Set(favouriteRecords.keys());
   for (const item of state.channels) {
     if (!item || typeof item !== 'object') continue;
-    if (item.stableId) loadedStableIds.add(String(item.stableId));
-    if (isBlockedByParentalLock(item)) continue;
+    if (unmatched.size > 0 && item.stableId) unmatched.delete(String(item.stableId));
+    if (rule && rule(item) === true) continue;
     const type = itemType(item);
     if (!NOT_A_TYPE_LIST.has(type)) {
       const list = Object.hasOwn(collections, type) ? collections[type] : undefined;
@@ -111,10 +120,8 @@ export function mediaCollections(state: CollectionState): MediaCollections {
     }
     if (item.favorite) collections.favorites.push(item);
   }
-  for (const record of libraryRecords()) {
-    if (!record || !record.favorite || record.deletedAt) continue;
-    const stableId = String(record.stableId ?? '');
-    if (!stableId || loadedStableIds.has(stableId)) continue;
+  for (const [stableId, record] of favouriteRecords) {
+    if (!unmatched.has(stableId)) continue;
     const placeholder = savedLibraryItem(record);
     if (!isBlockedByParentalLock(placeholder)) collections.favorites.push(placeholder);
   }

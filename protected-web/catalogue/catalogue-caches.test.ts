@@ -8,6 +8,7 @@ import { provideService } from '../shell/contributions.ts';
 import { state } from '../shell/state.ts';
 import type { MediaItem } from '../playlist/media-item.ts';
 import {
+  CATALOG_PART_SIZE,
   CATALOG_STORE,
   clearCatalogueCaches,
   hydrateCachedXtreamItems,
@@ -63,6 +64,39 @@ test('stored lists: compact items without addresses or favourites; 30 days and a
   state.playlistScope = 'bbbbbbbbbbbbbbbbbbbbbbbb';
   assert.deepEqual(await loadAndroidCategoryList('movie'), [], 'another playlist scope sees nothing');
   assert.deepEqual(await loadAndroidCatalog('live', '1'), []);
+});
+
+test('long lists are stored in bounded parts: whole and in order, replaced whole, never half-written', async () => {
+  const list = (count: number, tag: string) => Array.from({ length: count }, (_, index) => item(`${tag}${index}`));
+  const key = androidCatalogKey('live', '1');
+  await saveAndroidCatalog('live', '1', list(CATALOG_PART_SIZE * 2 + 500, 'a'));
+  const read = await loadAndroidCatalog('live', '1');
+  assert.equal(read.length, CATALOG_PART_SIZE * 2 + 500);
+  assert.deepEqual([read[0].id, read[CATALOG_PART_SIZE].id, read.at(-1)!.id], ['live-a0', `live-a${CATALOG_PART_SIZE}`, `live-a${CATALOG_PART_SIZE * 2 + 499}`]);
+  const database = await openDesktopCatalogDatabase();
+  try {
+    const records = await database.getAll(CATALOG_STORE);
+    assert.equal(records.length, 3);
+    assert.ok(records.every((record) => record.items.length <= CATALOG_PART_SIZE));
+
+    // A shorter list under the same key: its own two parts only, the old third part is gone.
+    await saveAndroidCatalog('live', '1', list(CATALOG_PART_SIZE + 1, 'b'));
+    assert.deepEqual((await loadAndroidCatalog('live', '1')).map((each) => each.id).slice(-2), [`live-b${CATALOG_PART_SIZE - 1}`, `live-b${CATALOG_PART_SIZE}`]);
+    assert.equal((await database.getAll(CATALOG_STORE)).length, 2);
+
+    // The head is written last: a conversion failing there undoes the parts written before it.
+    const failing = list(CATALOG_PART_SIZE * 2, 'c');
+    Object.defineProperty(failing[3], 'logo', { get() { throw new Error('unreadable'); } });
+    await saveAndroidCatalog('live', '1', failing);
+    assert.equal((await loadAndroidCatalog('live', '1'))[0].id, 'live-b0');
+
+    // A part from another write than its head is no cache at all.
+    const part = await database.get(CATALOG_STORE, [key, 1]);
+    await database.put(CATALOG_STORE, { ...part, savedAt: part.savedAt - 1 });
+    assert.deepEqual(await loadAndroidCatalog('live', '1'), []);
+  } finally {
+    database.close();
+  }
 });
 
 test('logos: credentials drop the logo, credential parameters are removed, other schemes give nothing', () => {

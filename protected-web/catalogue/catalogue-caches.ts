@@ -31,6 +31,8 @@ interface CatalogRecord {
   key: string;
   savedAt: number;
   items: unknown[];
+  /** Present on the head of a list stored in parts: how many, the head included. */
+  parts?: number;
 }
 
 /** The fields a stored item keeps; addresses and the favourite flag are left out. */
@@ -107,6 +109,18 @@ export async function openDesktopCatalogDatabase(): Promise<IDBPDatabase> {
   }
 }
 
+// Long lists are kept as a head record under the list's key and further parts under
+// [key, part number]: the page copies a record into and out of the database in one go, so
+// bounded parts keep every single copy short, and a list is never copied whole to be written.
+// Array keys never equal the text keys of lists.
+export const CATALOG_PART_SIZE = 1000;
+/** More parts than any list of this program could have: a head claiming them is not ours. */
+const MAX_PARTS = 100_000;
+
+function partKey(key: string, part: number): [string, number] {
+  return [key, part];
+}
+
 /** The record's items when it exists, is young enough and holds a list; else an empty list. */
 export async function loadDesktopCatalog(key: string, maxAgeMs = INSTANT_CATALOG_MAX_AGE_MS): Promise<unknown[]> {
   try {
@@ -115,7 +129,14 @@ export async function loadDesktopCatalog(key: string, maxAgeMs = INSTANT_CATALOG
       const record = (await database.get(CATALOG_STORE, key)) as CatalogRecord | undefined;
       if (!record || !Array.isArray(record.items)) return [];
       if (!(Number(record.savedAt) >= Date.now() - maxAgeMs)) return [];
-      return record.items;
+      const parts = record.parts;
+      if (parts === undefined) return record.items;
+      if (!Number.isInteger(parts) || parts < 2 || parts > MAX_PARTS) return [];
+      const transaction = database.transaction(CATALOG_STORE);
+      const rest = await Promise.all(Array.from({ length: parts - 1 }, (_, index) => transaction.store.get(partKey(key, index + 1)) as Promise<CatalogRecord | undefined>));
+      // Every part must come from the same write as the head; anything else is no cache.
+      if (!rest.every((part) => part && part.savedAt === record.savedAt && Array.isArray(part.items))) return [];
+      return record.items.concat(...rest.map((part) => part!.items));
     } finally {
       database.close();
     }
@@ -124,18 +145,54 @@ export async function loadDesktopCatalog(key: string, maxAgeMs = INSTANT_CATALOG
   }
 }
 
-/** Writes one record, replacing any of the same key; a failure (quota, closed database) is ignored. */
-export async function saveDesktopCatalog(key: string, items: unknown[]): Promise<void> {
+/**
+ * Writes one list in bounded parts within one transaction (all or nothing), replacing any
+ * list of the same key; `toStored` turns each part into what is stored just before it is
+ * written. A failure (quota, closed database) is ignored.
+ */
+async function writeCatalogParts<T>(key: string, items: readonly T[], toStored: (part: readonly T[]) => unknown[]): Promise<void> {
   try {
     const database = await openDesktopCatalogDatabase();
     try {
-      await database.put(CATALOG_STORE, { key, savedAt: Date.now(), items } satisfies CatalogRecord);
+      const savedAt = Date.now();
+      const parts = Math.max(1, Math.ceil(items.length / CATALOG_PART_SIZE));
+      const transaction = database.transaction(CATALOG_STORE, 'readwrite');
+      const done = transaction.done;
+      done.catch(() => undefined);
+      try {
+        // Each write starts from the previous one's completion, so every copy into the
+        // database is its own short task and the page is answered in between.
+        for (let part = 1; part < parts; part += 1) {
+          const slice = items.slice(part * CATALOG_PART_SIZE, (part + 1) * CATALOG_PART_SIZE);
+          await transaction.store.put({ key: partKey(key, part), savedAt, items: toStored(slice) } as never);
+        }
+        // Parts of an earlier, longer list of this key.
+        await transaction.store.delete(IDBKeyRange.bound(partKey(key, parts), partKey(key, Infinity)));
+        const head: CatalogRecord = { key, savedAt, items: toStored(items.slice(0, CATALOG_PART_SIZE)) };
+        if (parts > 1) head.parts = parts;
+        await transaction.store.put(head);
+      } catch (error) {
+        // Half a list is never left behind: the parts written so far are undone.
+        try {
+          transaction.abort();
+        } catch {
+          // Already ended by the failure itself.
+        }
+        throw error;
+      }
+      await done;
     } finally {
       database.close();
     }
   } catch {
     // No cache this time; the next load fetches from the provider.
   }
+}
+
+/** Writes one record, replacing any of the same key; a failure (quota, closed database) is ignored. */
+export async function saveDesktopCatalog(key: string, items: unknown[]): Promise<void> {
+  if (!Array.isArray(items)) return;
+  await writeCatalogParts(key, items, (part) => part as unknown[]);
 }
 
 /** Empties the catalogue database and the in-memory cache ("Clear cached playlist"). */
@@ -206,14 +263,9 @@ function storedItem(item: MediaItem, logos: Map<string, string>): Record<string,
 export async function saveAndroidCatalog(type: string, categoryKey: string, items: readonly MediaItem[]): Promise<void> {
   if (!hasScope() || !Array.isArray(items) || items.length === 0) return;
   const key = androidCatalogKey(type, categoryKey);
-  let compact: Record<string, unknown>[];
-  try {
-    const logos = new Map<string, string>();
-    compact = items.map((item) => storedItem(item, logos));
-  } catch {
-    return;
-  }
-  await saveDesktopCatalog(key, compact);
+  const logos = new Map<string, string>();
+  // Compact copies are made part by part as they are written, never for the whole list at once.
+  await writeCatalogParts(key, items, (part) => part.map((item) => storedItem(item, logos)));
 }
 
 export async function loadAndroidCatalog(type: string, categoryKey: string, maxAgeMs = INSTANT_CATALOG_MAX_AGE_MS): Promise<MediaItem[]> {

@@ -31,6 +31,7 @@ import {
 } from './catalogue-context.ts';
 import { catalogueError, clearCatalogueError, isCataloguePaused, recordCatalogueError } from './catalogue-errors.ts';
 import { isCatalogueType, STREAM_ACTIONS, type ProviderCategory } from './xtream-mapping.ts';
+import { yieldToPage } from '../shell/yield-to-page.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -340,6 +341,9 @@ async function indexOneCategory(account: XtreamAccount, type: CatalogueType, cat
   const now = Date.now();
   if (!nativePlaybackOpen() && (!desired || desired === 'all') && now - (lastExposureAt[type] ?? 0) > INDEX_EXPOSE_SPACING_MS) {
     lastExposureAt[type] = now;
+    // Redrawing a large catalogue is its own task, apart from storing and preparing this category.
+    await yieldToPage();
+    if (!isCurrentAccount(account)) return;
     exposeIndexedXtreamCatalog(type);
   }
 }

@@ -61,6 +61,7 @@ export function preferredAndroidProviderCategory(categories: readonly ProviderCa
 export class StreamAddressBuilder {
   private readonly prefix: string;
   private readonly safeExtensions = new Map<string, boolean>();
+  private readonly wordPrefixes = new Map<string, string>();
   readonly available: boolean;
 
   constructor(private readonly streamUrl: (path: string) => string) {
@@ -79,13 +80,23 @@ export class StreamAddressBuilder {
     return safe;
   }
 
+  private wordPrefix(word: string): string {
+    let prefix = this.wordPrefixes.get(word);
+    if (prefix === undefined) {
+      prefix = `${this.prefix}${word}%2F`;
+      this.wordPrefixes.set(word, prefix);
+    }
+    return prefix;
+  }
+
   /** The relay address of the provider stream path word/id.extension. */
   address(word: string, id: string | number, extension: string): string {
     if (!this.available) return '';
     // Whole-number ids (nearly all) and plain extensions need no encoding inside the query.
     if (this.prefix && (typeof id === 'number' ? Number.isInteger(id) && id >= 0 : SAFE_PART.test(id)) && this.safeExtension(extension)) {
-      // A plain part goes into the query as it is.
-      return `${this.prefix}${word}%2F${id}.${extension}`;
+      // A plain part goes into the query as it is. The long prefix is one shared text and
+      // the short tail is joined to it once, so each address costs little more than its tail.
+      return this.wordPrefix(word) + (id + '.' + extension);
     }
     return this.streamUrl(`${word}/${id}.${extension}`);
   }
@@ -97,19 +108,44 @@ const SAFE_PART = /^[A-Za-z0-9_*-]+$/;
 
 const QUALITY_RANK = ['sd', 'hd', 'fhd', 'uhd'];
 
-/** The quality rule over one lower-cased text, as a rank (0 sd … 3 uhd). */
-function qualityRank(lower: string): number {
-  if (lower.includes('uhd') || lower.includes('4k')) return 3;
-  if (lower.includes('fhd') || lower.includes('1080')) return 2;
-  if (lower.includes('hd') || lower.includes('720')) return 1;
-  return 0;
+// ASCII letters lower-cased by setting one bit; no other character lands on h, d, u, f or k
+// that way, so "code | 32" compares a letter with both of its cases.
+const LOWER_BIT = 32;
+const KELVIN_SIGN = 0x212a; // lower-cases to "k"
+
+/**
+ * The quality rule (uhd/4k, then fhd/1080, then hd/720, letter case ignored) over one text,
+ * as a rank (0 sd … 3 uhd). One pass over the characters instead of a lower-cased copy:
+ * this runs for every entry of catalogues with hundreds of thousands of them.
+ */
+export function qualityRankOf(text: string): number {
+  let rank = 0;
+  const length = text.length;
+  for (let index = 0; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    if ((code | LOWER_BIT) === 104 /* h */) {
+      if (index + 1 < length && (text.charCodeAt(index + 1) | LOWER_BIT) === 100 /* d */) {
+        const before = index > 0 ? text.charCodeAt(index - 1) | LOWER_BIT : 0;
+        if (before === 117 /* u */) return 3;
+        const found = before === 102 /* f */ ? 2 : 1;
+        if (found > rank) rank = found;
+      }
+    } else if (code === 52 /* 4 */) {
+      const next = index + 1 < length ? text.charCodeAt(index + 1) : 0;
+      if ((next | LOWER_BIT) === 107 /* k */ || next === KELVIN_SIGN) return 3;
+    } else if (code === 49 /* 1 */) {
+      if (rank < 2 && text.startsWith('080', index + 1)) rank = 2;
+    } else if (code === 55 /* 7 */) {
+      if (rank < 1 && text.startsWith('20', index + 1)) rank = 1;
+    }
+  }
+  return rank;
 }
 
-/** Caches of one mapping run: normalised group names, artwork qualities and the address builder. */
+/** Caches of one mapping run: normalised group names and the address builder. */
 export class MappingContext {
   private readonly groups = new Map<string, string>();
   private readonly groupsByCategory = new Map<string, string>();
-  private readonly artworkRanks = new Map<string, number>();
   readonly label: string;
 
   constructor(
@@ -142,16 +178,11 @@ export class MappingContext {
 
   /**
    * Quality over the name, a space and the artwork address. No tag of the rule can span the
-   * space, so the two texts are judged apart and the higher rank wins; artwork addresses
-   * repeat across items and are judged once.
+   * space, so the two texts are judged apart and the higher rank wins.
    */
   quality(name: string, artwork: string): string {
-    let artworkRank = this.artworkRanks.get(artwork);
-    if (artworkRank === undefined) {
-      artworkRank = qualityRank(artwork.toLowerCase());
-      this.artworkRanks.set(artwork, artworkRank);
-    }
-    return QUALITY_RANK[artworkRank === 3 ? 3 : Math.max(artworkRank, qualityRank(name.toLowerCase()))];
+    const artworkRank = qualityRankOf(artwork);
+    return QUALITY_RANK[artworkRank === 3 ? 3 : Math.max(artworkRank, qualityRankOf(name))];
   }
 }
 
@@ -183,10 +214,10 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
   let url = '';
   let fallbackUrl = '';
   if (type === 'live') {
-    url = context.addresses.address('live', idText, 'm3u8');
-    if (extension !== 'm3u8') fallbackUrl = context.addresses.address('live', idText, extension);
+    url = context.addresses.address('live', providerId, 'm3u8');
+    if (extension !== 'm3u8') fallbackUrl = context.addresses.address('live', providerId, extension);
   } else if (type === 'movie') {
-    url = context.addresses.address('movie', idText, extension);
+    url = context.addresses.address('movie', providerId, extension);
   }
   return {
     id: `${type}-${idText}`,
@@ -211,6 +242,12 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
     url,
     fallbackUrl,
     favorite: false,
+    // Set by the library's preparation: declared here so that every item keeps one compact
+    // shape instead of growing a second store of fields for them.
+    stableId: undefined,
+    normalizedTitle: undefined,
+    stableCanonical: undefined,
+    stableAmbiguous: undefined,
   };
 }
 

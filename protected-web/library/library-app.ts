@@ -109,9 +109,20 @@ function showOrganisingProgress(done: number, total: number): void {
   els.deviceStatus.textContent = `Organising library ${format.format(done)} of ${format.format(total)}...`;
 }
 
-function afterStoreChange(unavailable: LibraryRecord[]): void {
+// What the recent and progress views were last rebuilt from.
+let rebuiltFrom: { store: LibraryStore | null; signature: string; channels: unknown } | null = null;
+
+function afterStoreChange(unavailable: LibraryRecord[], working: readonly IdentifiableItem[]): void {
   state.unavailableLibrary = unavailable;
-  optionalService('rebuildLegacyViewsFromLibrary')?.();
+  // Those views (and the collections) come from the loaded list and the store alone: items
+  // prepared beside the loaded list, as a background pass does per category, change neither.
+  const store = libraryStore();
+  const signature = store ? recordsSignature(store) : '';
+  const unchanged = working !== state.channels && rebuiltFrom !== null && rebuiltFrom.store === store && rebuiltFrom.signature === signature && rebuiltFrom.channels === state.channels;
+  if (!unchanged) {
+    optionalService('rebuildLegacyViewsFromLibrary')?.();
+    rebuiltFrom = { store, signature, channels: state.channels };
+  }
   renderUnavailableLibrary();
 }
 
@@ -123,10 +134,12 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   if (abandoned()) return;
 
   const working: IdentifiableItem[] = items ?? state.channels;
-  const everything: IdentifiableItem[] = items ? [...state.channels, ...items] : state.channels;
+  // The loaded list and the new items together; kept apart, as a large catalogue prepares
+  // category by category and copying the whole loaded list for each one is wasted work.
+  const everything: IdentifiableItem[][] = items ? [state.channels, items] : [state.channels];
   const store = libraryStore();
   if (state.libraryMigrationReady && store && working.every((item) => item.stableId)) {
-    afterStoreChange(matchAgainstStore(store, working, everything));
+    afterStoreChange(matchAgainstStore(store, working, everything), working);
     return;
   }
 
@@ -135,13 +148,15 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   await attachStableIds(lacking, (done, total) => {
     if (showProgress && (done % ORGANISING_PROGRESS_STEP === 0 || done === total)) showOrganisingProgress(done, total);
   });
+  // Identities attached in place change what the loaded list matches.
+  if (lacking.length > 0) loadedMatches.delete(working);
   if (abandoned()) return;
 
-  const migrated = await migrateLegacy(keyValueStore(), everything);
+  const migrated = await migrateLegacy(keyValueStore(), () => everything.flat());
   if (abandoned()) return;
   state.libraryStore = migrated;
   state.libraryMigrationReady = true;
-  afterStoreChange(matchAgainstStore(migrated, working, everything));
+  afterStoreChange(matchAgainstStore(migrated, working, everything), working);
   writeLibraryStore();
 
   if (pull && optionalService('pullLibrary')) {
@@ -152,19 +167,62 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
 }
 
 /** Matches the items worked on; the unavailable list is against the whole loaded list. */
-function matchAgainstStore(store: LibraryStore, working: IdentifiableItem[], everything: IdentifiableItem[]): LibraryRecord[] {
+function matchAgainstStore(store: LibraryStore, working: IdentifiableItem[], everything: IdentifiableItem[][]): LibraryRecord[] {
   const unavailable = applyToItems(store, working);
-  return working === everything ? unavailable : unavailableAgainst(store, everything);
+  if (everything.length === 1 && everything[0] === working) return unavailable;
+  const matched = new Set<string>();
+  for (const list of everything) {
+    for (const stableId of matchedRecordIds(store, list)) matched.add(stableId);
+  }
+  return unavailableRecords(store, matched);
 }
 
-/** The unavailable list against a whole loaded list, without changing the items' flags. */
-function unavailableAgainst(store: LibraryStore, items: readonly IdentifiableItem[]): LibraryRecord[] {
-  const matched = new Set<string>();
+function hasRecords(store: LibraryStore): boolean {
+  for (const stableId in store.records) if (Object.hasOwn(store.records, stableId)) return true;
+  return false;
+}
+
+function addMatches(store: LibraryStore, items: readonly IdentifiableItem[], matched: Set<string>): void {
+  // An empty store matches nothing, however long the list.
+  if (!hasRecords(store)) return;
   for (const item of items) {
     const record = item.stableId ? store.records[item.stableId] : undefined;
     if (record && (!item.stableAmbiguous || record.legacyIds.includes(String(item.id)))) matched.add(record.stableId);
   }
-  return unavailableRecords(store, matched);
+}
+
+/** Changes when records come, go or change: their number, legacy ids, deletions and latest update. */
+function recordsSignature(store: LibraryStore): string {
+  let legacy = 0;
+  let deleted = 0;
+  let latest = '';
+  const records = Object.values(store.records);
+  for (const record of records) {
+    legacy += record.legacyIds.length;
+    if (record.deletedAt) deleted += 1;
+    if (record.updatedAt > latest) latest = record.updatedAt;
+  }
+  return `${records.length}:${legacy}:${deleted}:${latest}`;
+}
+
+// The loaded list is matched once per list and store state, not again for every category
+// that a background pass prepares beside it.
+const loadedMatches = new WeakMap<readonly IdentifiableItem[], { store: LibraryStore; signature: string; matched: Set<string> }>();
+
+/** Ids of the store's records that items of the list match, without changing the items' flags. */
+function matchedRecordIds(store: LibraryStore, items: readonly IdentifiableItem[]): Set<string> {
+  if (items !== state.channels) {
+    const matched = new Set<string>();
+    addMatches(store, items, matched);
+    return matched;
+  }
+  const signature = recordsSignature(store);
+  const cached = loadedMatches.get(items);
+  if (cached && cached.store === store && cached.signature === signature) return cached.matched;
+  const matched = new Set<string>();
+  addMatches(store, items, matched);
+  loadedMatches.set(items, { store, signature, matched });
+  return matched;
 }
 
 /** Preparations run one after another in call order; a failed one does not stop the next. */

@@ -24,9 +24,15 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export async function migrateLegacy(kv: KeyValueStore, items: readonly IdentifiableItem[], nowMs = Date.now()): Promise<LibraryStore> {
+export async function migrateLegacy(
+  kv: KeyValueStore,
+  itemsOrList: readonly IdentifiableItem[] | (() => readonly IdentifiableItem[]),
+  nowMs = Date.now(),
+): Promise<LibraryStore> {
   const store = readStore(kv);
   if (store.migratedAt) return store;
+  // Callers with large lists hand over a builder, so a store migrated long ago costs no copy.
+  const items = typeof itemsOrList === 'function' ? itemsOrList() : itemsOrList;
   const now = new Date(nowMs).toISOString();
   const byId = new Map<string, IdentifiableItem>();
   for (const item of items) if (item.id !== undefined) byId.set(String(item.id), item);

@@ -279,8 +279,15 @@ export function rebuildLegacyViewsFromLibrary(): void {
   if (!store) return;
   state.collectionCache = null;
   const records = Object.values(store.records).filter((record) => !record.deletedAt);
+  // Only the records' own ids and series titles are ever looked up, and the records are few
+  // next to a large catalogue: the loaded list is scanned for those alone.
+  const wanted = new Set(records.map((record) => record.stableId));
   const loadedByStableId = new Map<string, MediaItem>();
-  for (const item of state.channels) if (item.stableId && !loadedByStableId.has(item.stableId)) loadedByStableId.set(item.stableId, item);
+  if (wanted.size > 0) {
+    for (const item of state.channels) {
+      if (item.stableId && wanted.has(item.stableId) && !loadedByStableId.has(item.stableId)) loadedByStableId.set(item.stableId, item);
+    }
+  }
 
   state.recent = records
     .filter((record) => record.lastWatchedAt && loadedByStableId.has(record.stableId))
@@ -288,11 +295,14 @@ export function rebuildLegacyViewsFromLibrary(): void {
     .slice(0, MAX_RECENT_ENTRIES)
     .map((record) => ({ id: loadedByStableId.get(record.stableId)!.id, stableId: record.stableId, watchedAt: Date.parse(record.lastWatchedAt ?? '') }));
 
+  const wantedTitles = new Set(records.filter((record) => record.mediaType === 'episode').map((record) => normalize(record.seriesTitle)));
   const seriesByTitle = new Map<string, MediaItem>();
-  for (const item of state.channels) {
-    if (item.type === 'series') {
-      const title = item.normalizedTitle ?? normalize(item.name);
-      if (!seriesByTitle.has(title)) seriesByTitle.set(title, item);
+  if (wantedTitles.size > 0) {
+    for (const item of state.channels) {
+      if (item.type === 'series') {
+        const title = item.normalizedTitle ?? normalize(item.name);
+        if (wantedTitles.has(title) && !seriesByTitle.has(title)) seriesByTitle.set(title, item);
+      }
     }
   }
   state.progressEntries = records
