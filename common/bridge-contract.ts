@@ -122,6 +122,10 @@ export const BRIDGE_OPERATIONS = {
   getDeviceProfile: defineRequest<[], DeviceProfile>(noArguments),
   getPlayerPortalConfig: defineRequest<[], PlayerPortalConfig>(noArguments),
   openPlayerPortal: defineRequest<[], true>(noArguments),
+  /** The embedded portal adds this player's device (its only one); false when no embedded portal runs. */
+  joinEmbeddedPortal: defineRequest<[deviceId: string, deviceKey: string], boolean>(
+    argumentList(textArgument({ maxLength: 64, message: 'Invalid device identity.' }), textArgument({ maxLength: 64, message: 'Invalid device identity.' })),
+  ),
   // A non-text id is an id outside the table and fails with the same message.
   openOfficialLink: defineRequest<[linkId: string], true>(
     argumentList(textArgument({ maxLength: 64, message: 'That external destination is not approved.' })),
