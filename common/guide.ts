@@ -38,6 +38,8 @@ export interface GuideStatus {
   playlistSource: string;
   /** The connected account's own guide is the one in use (through the relay, never stored as an address). */
   accountGuide: boolean;
+  /** The account's guide is due and the host holds no fresh relay address for it: the page hands one over. */
+  accountAddressWanted: boolean;
   /** Programmes stored from the last good import. */
   programmeCount: number;
   /** When the stored guide was imported (ms), 0 when there is none. */

@@ -209,6 +209,7 @@ test("an account's guide comes through the relay address handed for it; only the
     const imported = await service.update();
     assert.equal(imported.lastError, '');
     assert.ok(imported.programmeCount > 0);
+    assert.equal(imported.accountAddressWanted, false);
     assert.equal(seen.length, 1);
     assert.ok(seen[0]!.includes(first));
     assert.doesNotMatch(JSON.stringify(service.status()), /ps2\./);
@@ -222,9 +223,10 @@ test("an account's guide comes through the relay address handed for it; only the
     service.nowNext([{ tvgId: '', name: 'Any' }]);
     await assert.rejects(service.update(), { message: ACCOUNT_GUIDE_STALE_MESSAGE });
     assert.equal(seen.length, 1);
+    assert.equal(service.status().accountAddressWanted, true, 'the host asks the page for a fresh address');
     const second = `ps2.${'B'.repeat(43)}`;
     service.setSource('account', relayAddress(second), scope);
-    await service.update();
+    assert.equal((await service.update()).accountAddressWanted, false);
     assert.equal(seen.length, 2);
     assert.ok(seen[1]!.includes(second));
 

@@ -90,10 +90,20 @@ export function createGuideService(options: GuideServiceOptions): GuideService {
     return fresh ? accountAddress!.address : '';
   }
 
+  /** The guide is missing, old or from another source, and no failure asks for rest. */
+  function due(known: string): boolean {
+    const info = opened().info();
+    const stale = info.source !== known || now() - info.updatedAt >= GUIDE_REFRESH_INTERVAL_MS;
+    const waiting = lastAttemptFailed && now() - lastAttempt < GUIDE_RETRY_AFTER_FAILURE_MS;
+    return stale && !waiting;
+  }
+
   function status(): GuideStatus {
     const info = opened().info();
+    const current = source();
     return {
-      ...source(),
+      ...current,
+      accountAddressWanted: current.accountGuide && running === null && fetchAddress(current.source) === '' && due(current.source),
       programmeCount: info.programmeCount,
       updatedAt: info.updatedAt,
       updating: running !== null,
@@ -145,10 +155,7 @@ export function createGuideService(options: GuideServiceOptions): GuideService {
     if (running) return;
     const { source: known } = source();
     if (!known || !fetchAddress(known)) return;
-    const info = opened().info();
-    const stale = info.source !== known || now() - info.updatedAt >= GUIDE_REFRESH_INTERVAL_MS;
-    const waiting = lastAttemptFailed && now() - lastAttempt < GUIDE_RETRY_AFTER_FAILURE_MS;
-    if (stale && !waiting) update().catch(() => undefined);
+    if (due(known)) update().catch(() => undefined);
   }
 
   return {
