@@ -29,9 +29,14 @@ export async function handOverAccountGuide(): Promise<GuideStatus | null> {
   return status;
 }
 
-/** A connected account: its guide becomes the player's, and refreshes are followed from now on. */
-export async function adoptAccountGuide(): Promise<void> {
+/** Start-up: from now on the host's wish for a fresh address is checked now and then (also for a restored account). */
+export function followAccountGuide(): void {
   checking ??= setInterval(() => void handOverWhenWanted(), ACCOUNT_GUIDE_CHECK_MS);
+}
+
+/** A connected account: its guide becomes the player's. */
+export async function adoptAccountGuide(): Promise<void> {
+  followAccountGuide();
   await handOverAccountGuide();
 }
 

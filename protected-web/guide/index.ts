@@ -10,7 +10,7 @@ import { playlistGuideAddress } from './guide-format.ts';
 import { announceGuideStatus, onGuideImported } from './guide-updates.ts';
 import { els } from '../shell/elements.ts';
 import { drawGuideSchedule } from './guide-schedule.ts';
-import { adoptAccountGuide } from './guide-account.ts';
+import { adoptAccountGuide, followAccountGuide } from './guide-account.ts';
 import { installGuideSettings, refreshGuideSettings } from './guide-settings.ts';
 
 declare module '../shell/contributions.ts' {
@@ -67,3 +67,4 @@ registerScreenRenderer('settings', () => {
   void refreshGuideSettings();
 });
 registerEventBinder(installGuideSettings);
+registerEventBinder(followAccountGuide);
