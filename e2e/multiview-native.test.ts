@@ -5,11 +5,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
-import { startTestDisplay, type TestDisplay } from '../test-support/native-display.ts';
+import type { LaunchedPlayer } from '../test-support/launch-player.ts';
+import type { TestDisplay } from '../test-support/native-display.ts';
 import { FAULTS } from '../test-support/provider/faults.ts';
-import { startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
+import type { FakeProvider } from '../test-support/provider/index.ts';
 import { PROVIDER_HOST, loadChannels, type PlaybackWorld } from './playback-world.ts';
+import { startNativeWorld, type NativeWorld } from './native-world.ts';
 
 interface MultiviewSnapshot {
   token: string;
@@ -23,6 +24,7 @@ interface MultiviewSnapshot {
   message: string;
 }
 
+let world: NativeWorld | undefined;
 let display: TestDisplay;
 let provider: FakeProvider;
 let player: LaunchedPlayer;
@@ -109,17 +111,8 @@ async function tick(name: string): Promise<void> {
 
 describe('multiview in the built-in player', () => {
   before(async () => {
-    display = await startTestDisplay();
-    provider = await startFakeProvider();
-    await provider.media();
-    player = await launchPlayer({
-      headless: false,
-      env: { DISPLAY: display.name, LUMORA_NATIVE_ALSA_DEVICE: 'null' },
-      hostMap: { [PROVIDER_HOST]: provider.port },
-    });
-    page = player.page;
-    await page.waitForFunction(() => Boolean(window.lumoraShell && window.lumoraPlayback), undefined, { timeout: 15_000 });
-    await page.waitForFunction(() => (window.lumoraShell!.state as unknown as Record<string, unknown>).nativeSubtitlePlayerAvailable === true, undefined, { timeout: 10_000 });
+    world = await startNativeWorld();
+    ({ display, provider, player, page } = world);
     const live = (id: number) => provider.urlFor({ live: id, extension: 'm3u8' }, { host: PROVIDER_HOST });
     await loadChannels({ provider, player, page } as PlaybackWorld, [
       { id: 'c1', name: 'Channel One', url: live(1), group: 'News' },
@@ -134,9 +127,7 @@ describe('multiview in the built-in player', () => {
   });
 
   after(async () => {
-    await player?.close();
-    await provider?.close();
-    display?.close();
+    await world?.close();
   });
 
   test('the dialog: the playing channel first, search, locked channels left out, and a repeated stream refused', async () => {

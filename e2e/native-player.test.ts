@@ -7,10 +7,11 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { NativePlayerUiBounds } from '../common/native-player.ts';
-import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
-import { startTestDisplay, type TestDisplay } from '../test-support/native-display.ts';
-import { startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
+import type { LaunchedPlayer } from '../test-support/launch-player.ts';
+import type { TestDisplay } from '../test-support/native-display.ts';
+import type { FakeProvider } from '../test-support/provider/index.ts';
 import { PROVIDER_HOST, loadChannels, type PlaybackWorld } from './playback-world.ts';
+import { startNativeWorld, type NativeWorld } from './native-world.ts';
 
 interface NativeSnapshot {
   token: string;
@@ -28,6 +29,7 @@ interface NativeSnapshot {
   bounds: NativePlayerUiBounds;
 }
 
+let world: NativeWorld | undefined;
 let display: TestDisplay;
 let provider: FakeProvider;
 let player: LaunchedPlayer;
@@ -109,19 +111,9 @@ async function clientOrigin(): Promise<{ x: number; y: number }> {
 
 describe('the built-in player in the player window', () => {
   before(async () => {
-    display = await startTestDisplay();
-    provider = await startFakeProvider();
-    await provider.media();
-    player = await launchPlayer({
-      headless: false,
-      env: { DISPLAY: display.name, LUMORA_NATIVE_ALSA_DEVICE: 'null' },
-      hostMap: { [PROVIDER_HOST]: provider.port },
-    });
-    page = player.page;
-    await page.waitForFunction(() => Boolean(window.lumoraShell && window.lumoraPlayback), undefined, { timeout: 15_000 });
-    await page.waitForFunction(() => (window.lumoraShell!.state as unknown as Record<string, unknown>).nativeSubtitlePlayerAvailable === true, undefined, { timeout: 10_000 });
-    const world = { provider, player, page } as PlaybackWorld;
-    await loadChannels(world, [
+    world = await startNativeWorld();
+    ({ display, provider, player, page } = world);
+    await loadChannels({ provider, player, page } as PlaybackWorld, [
       { id: 'ts-1', name: 'Channel One', url: provider.urlFor({ live: 1, extension: 'ts' }, { host: PROVIDER_HOST }) },
       { id: 'ts-2', name: 'Channel Two', url: provider.urlFor({ live: 4, extension: 'ts' }, { host: PROVIDER_HOST }) },
       { id: 'ac3', name: 'Surround Sound', url: provider.urlFor({ media: 'ac3' }, { host: PROVIDER_HOST }) },
@@ -129,9 +121,7 @@ describe('the built-in player in the player window', () => {
   });
 
   after(async () => {
-    await player?.close();
-    await provider?.close();
-    display?.close();
+    await world?.close();
   });
 
   test('"Unsupported format" offers "Play in built-in player", which plays the AC-3 title', async () => {
