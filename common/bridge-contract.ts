@@ -36,6 +36,7 @@ import type {
   NativePlayerUiBounds,
 } from './native-player.ts';
 import {
+  guideAccountArgument,
   guideAddressArgument,
   guideChannelArgument,
   guideChannelsArgument,
@@ -122,6 +123,10 @@ export const BRIDGE_OPERATIONS = {
   getDeviceProfile: defineRequest<[], DeviceProfile>(noArguments),
   getPlayerPortalConfig: defineRequest<[], PlayerPortalConfig>(noArguments),
   openPlayerPortal: defineRequest<[], true>(noArguments),
+  /** The embedded portal adds this player's device (its only one); false when no embedded portal runs. */
+  joinEmbeddedPortal: defineRequest<[deviceId: string, deviceKey: string], boolean>(
+    argumentList(textArgument({ maxLength: 64, message: 'Invalid device identity.' }), textArgument({ maxLength: 64, message: 'Invalid device identity.' })),
+  ),
   // A non-text id is an id outside the table and fails with the same message.
   openOfficialLink: defineRequest<[linkId: string], true>(
     argumentList(textArgument({ maxLength: 64, message: 'That external destination is not approved.' })),
@@ -181,8 +186,10 @@ export const BRIDGE_OPERATIONS = {
   // The programme guide kept by the host: its status and sources, an import on demand, and
   // what a screen draws (now and next for the cards in view, one channel's day).
   getGuideStatus: defineRequest<[], GuideStatus>(noArguments),
-  setGuideSource: defineRequest<[kind: GuideSourceKind, address: string], GuideStatus>(
-    argumentList(guideSourceKindArgument, guideAddressArgument),
+  // For the account's guide, `address` is a relay address with a fresh token (used for an import
+  // due now, never kept) and `account` the account's playlist scope.
+  setGuideSource: defineRequest<[kind: GuideSourceKind, address: string, account?: string], GuideStatus>(
+    argumentList(guideSourceKindArgument, guideAddressArgument, optionalArgument(guideAccountArgument)),
   ),
   updateGuide: defineRequest<[], GuideStatus>(noArguments),
   getGuideNowNext: defineRequest<[channels: GuideChannelRef[]], GuideNowNext[]>(argumentList(guideChannelsArgument)),

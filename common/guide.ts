@@ -23,7 +23,11 @@ export interface GuideNowNext {
   next?: GuideProgramme;
 }
 
-export type GuideSourceKind = 'playlist' | 'override';
+/**
+ * Where a guide comes from: the address the playlist names, the viewer's own address, or the
+ * connected Xtream account's guide through the portal's relay.
+ */
+export type GuideSourceKind = 'playlist' | 'override' | 'account';
 
 export interface GuideStatus {
   /** The address in use: the override when set, else the playlist's. "" when there is none. */
@@ -32,6 +36,10 @@ export interface GuideStatus {
   override: string;
   /** The address the playlist names; "" when it names none. */
   playlistSource: string;
+  /** The connected account's own guide is the one in use (through the relay, never stored as an address). */
+  accountGuide: boolean;
+  /** The account's guide is due and the host holds no fresh relay address for it: the page hands one over. */
+  accountAddressWanted: boolean;
   /** Programmes stored from the last good import. */
   programmeCount: number;
   /** When the stored guide was imported (ms), 0 when there is none. */
@@ -67,7 +75,7 @@ export const guideChannelsArgument: ArgumentCheck<GuideChannelRef[]> = (value) =
 };
 
 export const guideSourceKindArgument: ArgumentCheck<GuideSourceKind> = (value) => {
-  if (value !== 'playlist' && value !== 'override') refuse();
+  if (value !== 'playlist' && value !== 'override' && value !== 'account') refuse();
   return value;
 };
 
@@ -81,6 +89,12 @@ export function checkGuideAddress(value: unknown): string {
 }
 
 export const guideAddressArgument: ArgumentCheck<string> = checkGuideAddress;
+
+/** An account's guide is known by its playlist scope (24 hex digits), never by its credentials. */
+export const guideAccountArgument: ArgumentCheck<string> = (value) => {
+  if (typeof value !== 'string' || !/^(?:[0-9a-f]{24})?$/.test(value)) refuse();
+  return value;
+};
 
 const QUALITY_WORDS = /\b(?:uhd|fhd|hd|sd|4k|8k|hevc|h265|1080[pi]?|720p|576p|480p)\b/g;
 

@@ -42,6 +42,8 @@ export interface HostState {
   extraCa?: readonly string[];
   /** The portal this host runs itself when the build names none: its origin and certificate authority. */
   embeddedPortal?: EmbeddedPortalAccess;
+  /** Makes the player's device a device of the embedded portal, when one runs; false for a malformed id or key. */
+  adoptOwnDevice?: (deviceId: string, deviceKey: string) => boolean;
   /** The environment the host hands to the processes it starts (the engine, the native player). */
   env?: Readonly<Record<string, string | undefined>>;
   /** The application directory (where the native player is looked for). */

@@ -78,6 +78,12 @@ export interface StartHostOptions {
   extraCa?: string[];
   /** The key release manifests are verified with, instead of the build's. Kept in development builds only. */
   releasePublicKey?: ReleasePublicKey;
+  /**
+   * Run the embedded portal although the build names a portal, its relay reaching the host map
+   * above (what `npm start` does with no portal, for a provider of the test world). Kept in
+   * development builds only.
+   */
+  embeddedPortal?: boolean;
   /** The browser executable; else LUMORA_BROWSER_PATH, else the first Chromium found on PATH. */
   executablePath?: string;
   /** Stand-ins for the desktop tools (browser opener, clipboard, file dialog). */
@@ -153,7 +159,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const userDataDirectory = qaProfile ?? defaultUserDataDirectory(env);
   if (!qaProfile) fs.mkdirSync(userDataDirectory, { recursive: true, mode: 0o700 });
   // A remote portal named at run time replaces the build's.
-  const portalBaseUrl = selectPortalBaseUrl(build.portalBaseUrl, env);
+  const forceEmbeddedPortal = build.flavour === 'development' && options.embeddedPortal === true;
+  const portalBaseUrl = forceEmbeddedPortal ? '' : selectPortalBaseUrl(build.portalBaseUrl, env);
 
   const appDirectory = path.resolve(options.appDir ?? findAppDirectory());
   const startPagePath = path.join(uiDirectory(appDirectory, build.flavour), START_PAGE_NAME);
@@ -257,7 +264,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   // lives in this data folder). A portal that cannot start leaves the player without one.
   let embeddedPortal: EmbeddedPortal | undefined;
   if (state.build.portalBaseUrl === '') {
-    embeddedPortal = await startEmbeddedPortal(userDataDirectory).catch(() => undefined);
+    const testNetwork = forceEmbeddedPortal && state.hostMap ? { hostMap: state.hostMap, providerCa: state.extraCa } : undefined;
+    embeddedPortal = await startEmbeddedPortal(userDataDirectory, testNetwork).catch(() => undefined);
     if (embeddedPortal) admitEmbeddedPortal(state, embeddedPortal, engine.args);
   }
 

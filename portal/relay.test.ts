@@ -73,6 +73,14 @@ test('API calls are relayed unchanged with the account credentials added by the 
   assert.equal(seen[0].query.username, provider.accounts[0].username, 'the client cannot choose the account');
   assert.equal(seen[0].host, PROVIDER_HOST);
 
+  // The account's XMLTV guide the same way: its credentials, and no key the client adds.
+  const guide = await relay({ username: 'someone-else', variant: 'bomb', t: token, p: 'xmltv.php' });
+  assert.equal(guide.status, 200, guide.text);
+  assert.match(guide.text, /^<\?xml[\s\S]*<tv[\s>][\s\S]*<\/tv>\s*$/);
+  const guideSeen = provider.requests.filter((request) => request.pathname === '/xmltv.php').at(-1)!;
+  assert.deepEqual(Object.keys(guideSeen.query).sort(), ['password', 'username']);
+  assert.equal(guideSeen.query.username, provider.accounts[0].username);
+
   // A provider web page stays the provider's body, but a browser shown it from the portal's
   // origin runs no script there: every relay answer carries a sandboxing policy.
   const page = '<!doctype html><script>document.title = "owned"</script>';

@@ -99,6 +99,11 @@ export function providerTarget(url: URL, account: XtreamAccount, digest: string,
     }
     return { kind: 'api', url: new URL(`${server}/player_api.php?${query}`), binary: false };
   }
+  if (path === 'xmltv.php') {
+    // the account's XMLTV guide: its credentials and nothing a client adds
+    const query = new URLSearchParams([['username', account.username], ['password', account.password]]);
+    return { kind: 'api', url: new URL(`${server}/xmltv.php?${query}`), binary: false };
+  }
   const credentials = `${credentialSegment(account.username)}/${credentialSegment(account.password)}`;
   const stream = STREAM_PATH.exec(path);
   if (stream) return { kind: 'stream', url: new URL(`${server}/${stream[1]}/${credentials}/${stream[2]}.${stream[3]}`), binary: false };

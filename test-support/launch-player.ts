@@ -36,6 +36,11 @@ export interface LaunchPlayerOptions {
   portal?: boolean | TestPortalOptions;
   /** A test portal several players share (started and closed by the test); mapped like `portal`. */
   sharedPortal?: TestPortal;
+  /**
+   * Run the player's embedded portal (as `npm start` does with no portal), its relay reaching
+   * `hostMap` (development builds only).
+   */
+  embeddedPortal?: boolean;
   /** The key the host verifies release manifests with (development builds only). */
   releasePublicKey?: StartHostOptions['releasePublicKey'];
 }
@@ -110,6 +115,7 @@ export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<L
       extraCa: portal ? [...(options.extraCa ?? []), portal.caCertPem] : options.extraCa,
       desktopCommands: options.desktopCommands,
       releasePublicKey: options.releasePublicKey,
+      embeddedPortal: options.embeddedPortal,
     });
   } catch (error) {
     if (ownsProfile) fs.rmSync(profileDir, { recursive: true, force: true });

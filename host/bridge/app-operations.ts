@@ -47,6 +47,13 @@ const getPlayerPortalConfig: RequestHandler<'getPlayerPortalConfig'> = (_args, c
   return context.state.embeddedPortal ? { ...config, embedded: true } : config;
 };
 
+const joinEmbeddedPortal: RequestHandler<'joinEmbeddedPortal'> = ([deviceId, deviceKey], context) => {
+  const adopt = context.state.adoptOwnDevice;
+  if (!adopt) return false;
+  if (!adopt(deviceId, deviceKey)) throw new Error('Invalid device identity.');
+  return true;
+};
+
 const openPlayerPortal: RequestHandler<'openPlayerPortal'> = async (_args, context) => {
   const { playerUrl } = playerPortalConfig(context.state.build);
   if (playerUrl === '') throw new Error(PORTAL_NOT_CONFIGURED_MESSAGE);
@@ -80,6 +87,7 @@ export const APP_OPERATION_HANDLERS = {
   getAppVersion,
   getDeviceProfile,
   getPlayerPortalConfig,
+  joinEmbeddedPortal,
   openPlayerPortal,
   openOfficialLink,
   copyText,

@@ -15,6 +15,7 @@ export function hostGuide(state: HostState): GuideService {
       directory: state.userDataDirectory,
       network: fetcher.network,
       resolvePublicTarget: (address) => fetcher.resolvePublicTarget(address),
+      portalOrigin: () => state.build.portalBaseUrl,
     });
     services.set(state, service);
   }
@@ -23,7 +24,8 @@ export function hostGuide(state: HostState): GuideService {
 
 const getGuideStatus: RequestHandler<'getGuideStatus'> = (_args, { state }) => hostGuide(state).status();
 
-const setGuideSource: RequestHandler<'setGuideSource'> = ([kind, address], { state }) => hostGuide(state).setSource(kind, address);
+const setGuideSource: RequestHandler<'setGuideSource'> = ([kind, address, account], { state }) =>
+  hostGuide(state).setSource(kind, address, account);
 
 const updateGuide: RequestHandler<'updateGuide'> = (_args, { state }) => hostGuide(state).update();
 

@@ -11,7 +11,8 @@ import { startFakeProvider, type FakeProvider } from '../../test-support/provide
 import { programmeTitle } from '../../test-support/provider/xmltv.ts';
 import { createGuardedFetcher } from '../requests/guarded-fetcher.ts';
 import { GUIDE_BOMB_MESSAGE, GUIDE_TOO_LARGE_MESSAGE, GUIDE_TOO_MANY_CHANNELS_MESSAGE, GUIDE_TOO_MANY_MESSAGE } from './guide-import.ts';
-import { createGuideService, type GuideService } from './guide-service.ts';
+import { ACCOUNT_GUIDE_ADDRESS_MESSAGE, ACCOUNT_GUIDE_STALE_MESSAGE, createGuideService, type GuideService } from './guide-service.ts';
+import { startTestServer } from '../../test-support/net-test-server.ts';
 import { GUIDE_DECLARATIONS_MESSAGE, GUIDE_TRUNCATED_MESSAGE, parseXmltvTime } from './xmltv-reader.ts';
 
 const NOW = Date.UTC(2026, 11, 30, 10, 10);
@@ -165,4 +166,73 @@ test('the stored guide is there after a restart, and the viewer\'s address wins 
   assert.equal(again.service.status().source, 'http://guide.test/epg.xml.gz');
   again.service.setSource('override', '');
   assert.equal(again.service.status().source, 'http://guide.test/epg.xml');
+});
+
+test("an account's guide comes through the relay address handed for it; only the account is stored, never the token", async () => {
+  const seen: string[] = [];
+  const guideText = await (await fetch(`${provider.origin()}/epg.xml`)).text();
+  const relay = await startTestServer((request, response) => {
+    seen.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'application/xml' }).end(guideText);
+  });
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-guide-'));
+  directories.push(directory);
+  const fetcher = createGuardedFetcher({ hostMap: { 'guide.test': provider.port, 'portal.test': relay.port } });
+  let clock = NOW;
+  const service = createGuideService({
+    directory,
+    network: fetcher.network,
+    resolvePublicTarget: (address) => fetcher.resolvePublicTarget(address),
+    now: () => clock,
+    portalOrigin: () => 'http://portal.test',
+  });
+  services.push(service);
+  try {
+    const scope = 'ab'.repeat(12);
+    const relayAddress = (token: string) => `http://portal.test/api/player/provider?t=${token}&p=xmltv.php`;
+    const first = `ps2.${'A'.repeat(43)}`;
+    const refused = [
+      `http://guide.test/api/player/provider?t=${first}&p=xmltv.php`,
+      `${relayAddress(first)}&username=viewer`,
+      relayAddress(first).replace('xmltv.php', 'player_api.php'),
+      relayAddress('ps2.short'),
+    ];
+    for (const address of refused) assert.throws(() => service.setSource('account', address, scope), { message: ACCOUNT_GUIDE_ADDRESS_MESSAGE }, address);
+    assert.throws(() => service.setSource('account', relayAddress(first)), { message: ACCOUNT_GUIDE_ADDRESS_MESSAGE }, 'an account guide names its account');
+
+    service.setSource('playlist', 'http://guide.test/epg.xml');
+    await service.update();
+    // The account's guide replaces the playlist's and is imported at once through the relay.
+    const switched = service.setSource('account', relayAddress(first), scope);
+    assert.equal(switched.accountGuide, true);
+    assert.equal(switched.playlistSource, '');
+    const imported = await service.update();
+    assert.equal(imported.lastError, '');
+    assert.ok(imported.programmeCount > 0);
+    assert.equal(imported.accountAddressWanted, false);
+    assert.equal(seen.length, 1);
+    assert.ok(seen[0]!.includes(first));
+    assert.doesNotMatch(JSON.stringify(service.status()), /ps2\./);
+    for (const file of fs.readdirSync(directory)) {
+      assert.ok(!fs.readFileSync(path.join(directory, file)).includes(first), `${file} holds no relay token`);
+    }
+
+    // Hours later the guide is due, but the token handed then has expired: nothing is fetched
+    // until the page hands a fresh address, which is then used.
+    clock += 7 * 60 * 60_000;
+    service.nowNext([{ tvgId: '', name: 'Any' }]);
+    await assert.rejects(service.update(), { message: ACCOUNT_GUIDE_STALE_MESSAGE });
+    assert.equal(seen.length, 1);
+    assert.equal(service.status().accountAddressWanted, true, 'the host asks the page for a fresh address');
+    const second = `ps2.${'B'.repeat(43)}`;
+    service.setSource('account', relayAddress(second), scope);
+    assert.equal((await service.update()).accountAddressWanted, false);
+    assert.equal(seen.length, 2);
+    assert.ok(seen[1]!.includes(second));
+
+    // A playlist connected afterwards ends the account's guide.
+    assert.equal(service.setSource('playlist', '').accountGuide, false);
+  } finally {
+    await relay.close();
+  }
 });

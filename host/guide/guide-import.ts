@@ -43,6 +43,8 @@ export interface GuideImportOptions {
   resolvePublicTarget(address: string | URL): Promise<PinnedTarget>;
   store: GuideStore;
   address: string;
+  /** What the stored guide is known by; the address unless given (a relay address carries a token). */
+  source?: string;
   /** Programmes read so far, reported now and then. */
   onProgress?(programmes: number): void;
   limits?: GuideImportLimits;
@@ -180,7 +182,7 @@ export async function importGuide(options: GuideImportOptions): Promise<number> 
     })(), { objectMode: false });
     await pipeline([body, ...cappedDecodingStages(encoding, limits.decodedBytes), expansionCheck, sink]);
     if (staged.count === 0) throw new Error(GUIDE_EMPTY_MESSAGE);
-    return staged.commit(options.address, (options.now ?? Date.now)());
+    return staged.commit(options.source ?? options.address, (options.now ?? Date.now)());
   } catch (error) {
     try {
       staged.abort();

@@ -58,12 +58,21 @@ function hostOf(address: string): string {
   }
 }
 
+function portalOriginOf(portalBaseUrl: string): string | undefined {
+  try {
+    return portalBaseUrl ? new URL(portalBaseUrl).origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createGuardedFetcher(options: GuardedFetcherOptions = {}): GuardedFetcher {
   const network = createOutboundNetwork(options);
   const portalBaseUrl = options.portalBaseUrl ?? BUILD.portalBaseUrl;
   const dnsTimeoutMs = options.dnsTimeoutMs ?? DNS_LOOKUP_TIMEOUT_MS;
   const providerContext = {
     network,
+    portalOrigin: portalOriginOf(portalBaseUrl),
     aggregateTimeoutMs: options.providerTimeoutMs ?? FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS,
     dnsTimeoutMs,
   };

@@ -119,6 +119,31 @@ test('non-2xx answers: a playlist or JSON body is the result, 403 on every profi
   await assert.rejects(guarded.fetchText('https://secure.test/login'), { message: 'HTTP 401: Unauthorized' });
 });
 
+test("the portal's relay: a non-2xx JSON answer is the portal's failure, asked once; its 2xx answers are results", async () => {
+  const server = await serve((request, response) => {
+    const path = new URL(request.url ?? '/', 'https://x').searchParams.get('p');
+    if (path === 'expired') response.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"Unknown relay session."}');
+    else if (path === 'ended') response.writeHead(403, { 'content-type': 'application/json' }).end('{"error":"The relay session has ended."}');
+    else if (path === 'playlist') response.writeHead(404).end(PLAYLIST);
+    else response.writeHead(200, { 'content-type': 'application/json' }).end('[{"category_id":"1"}]');
+  }, true);
+  // The relay lives on the portal's origin; the same answers from a provider keep the provider rule above.
+  const guarded = fetcher({ 'secure.test': server.port, 'other.test': server.port }, { portalBaseUrl: 'https://secure.test' });
+  const relay = (path: string) => `https://secure.test/api/player/provider?t=token&p=${path}`;
+  const cases: Array<[string, string]> = [
+    ['expired', 'HTTP 401: {"error":"Unknown relay session."}'],
+    ['ended', 'HTTP 403 Forbidden from provider.'],
+    ['playlist', `HTTP 404: ${PLAYLIST.replace(/\s+/g, ' ').trim()}`],
+  ];
+  for (const [path, message] of cases) {
+    const before = server.requests.length;
+    await assert.rejects(guarded.fetchText(relay(path)), { message }, path);
+    assert.equal(server.requests.length - before, 1, `${path}: the portal is asked once`);
+  }
+  assert.equal(await guarded.fetchText(relay('player_api.php')), '[{"category_id":"1"}]');
+  assert.equal(await guarded.fetchText('https://other.test/api/player/provider?p=expired'), '{"error":"Unknown relay session."}');
+});
+
 test('redirects: 5 hops succeed, 6 fail each attempt, each hop with its own origin', async () => {
   const other = await serve((request, response) => {
     const hops = Number(/^\/hop\/(\d+)$/.exec(request.url ?? '')?.[1] ?? 0);

@@ -91,6 +91,16 @@ export function providerError(status: number, text: string): Error {
 }
 
 /**
+ * A refusal of the portal's relay: the same on every request profile, so it ends the call at
+ * once with the portal's own words.
+ */
+class PortalAnswerError extends Error {
+  constructor(readonly failure: Error) {
+    super(failure.message);
+  }
+}
+
+/**
  * How much a failure tells the viewer: an answer of the provider (an HTTP status) most,
  * then this host's own findings (time limits, redirects), then a failure to connect at all.
  */
@@ -103,6 +113,11 @@ function failureWeight(error: unknown): number {
 
 export interface ProviderFetchContext {
   network: OutboundNetwork;
+  /**
+   * The portal's origin, when there is one: its relay answers for the portal itself, so only a
+   * 2xx answer of it is a result (its JSON failures are failures, not the provider's list).
+   */
+  portalOrigin?: string;
   /** Overall limit of one fetchProviderText call (FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS). */
   aggregateTimeoutMs?: number;
   dnsTimeoutMs?: number;
@@ -146,7 +161,9 @@ async function followAttempt(
     const body = await collectResponse(response, MAX_PROVIDER_BYTES, () => request.destroy());
     const decoded = await decodeBodyAsync(body, response.headers['content-encoding'], MAX_PROVIDER_BYTES);
     const text = decoded.toString('utf8');
-    if ((status >= 200 && status <= 299) || looksLikePlaylist(text)) return text;
+    if (status >= 200 && status <= 299) return text;
+    if (context.portalOrigin !== undefined && target.url.origin === context.portalOrigin) throw new PortalAnswerError(providerError(status, text));
+    if (looksLikePlaylist(text)) return text;
     throw providerError(status, text);
   }
 }
@@ -208,6 +225,7 @@ export async function fetchProviderText(context: ProviderFetchContext, address: 
         const text = await fetchNative(context, candidates[index], profile, 0, deadline);
         if (text !== '') return text;
       } catch (error) {
+        if (error instanceof PortalAnswerError) throw error.failure;
         if (hasGuardCode(error, 'ERR_RESPONSE_TOO_LARGE', 'ERR_UNSAFE_REDIRECT', 'ERR_BLOCKED_ADDRESS')) throw error;
         note(error, index);
       }

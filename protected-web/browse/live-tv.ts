@@ -198,6 +198,16 @@ function adoptRememberedCategory(groupNames: string[]): void {
   if (state.category === 'all' && groupNames.includes(stored)) state.category = stored;
 }
 
+/** The provider category the viewer picked is still on its way: it has no group yet, but stays the choice. */
+function isCategoryLoading(name: string): boolean {
+  const desired = state.xtreamDesiredCategory?.live ?? '';
+  if (!desired.startsWith('id:')) return false;
+  const category = providerLiveCategories().find((entry) => `id:${entry.id}` === desired && entry.name === name);
+  if (!category) return false;
+  const key = `live:${category.id}`;
+  return Boolean(state.xtreamCategoryLoading[key] ?? state.xtreamCategoryIndexRequests[key]);
+}
+
 export function renderCategoryFilter(): void {
   const stats = groupStats(typeFilteredChannels());
   const names = stats.names;
@@ -216,7 +226,7 @@ export function renderCategoryFilter(): void {
     const isGroup = names.includes(state.category);
     picker.value = state.contentType === 'favorites' ? 'favorites' : isGroup ? state.category : 'all';
   }
-  if (!names.includes(state.category)) state.category = 'all';
+  if (!names.includes(state.category) && !isCategoryLoading(state.category)) state.category = 'all';
   renderLiveGroups(names, pending);
 }
 

@@ -161,6 +161,7 @@ export async function loadXtreamAccount(server: string, username: string, passwo
     // The account stays connected for this run; the next start asks again.
   }
   if (!isCurrentAccount(account)) return;
+  optionalService('adoptAccountGuide')?.();
   void warmEssentialCatalogues();
 }
 

@@ -6,6 +6,7 @@ import { hostBridge } from '../shell/host-bridge.ts';
 import { toast } from '../shell/ui-helpers.ts';
 import { cleanErrorMessage } from '../playlist/error-text.ts';
 import { announceGuideStatus, followGuideImport, onGuideStatus } from './guide-updates.ts';
+import { handOverAccountGuide } from './guide-account.ts';
 
 export const GUIDE_NEEDS_HOST_REASON = 'The programme guide is kept by the desktop player.';
 
@@ -33,6 +34,7 @@ export function guideStatusText(status: GuideStatus): string {
 
 function sourceText(status: GuideStatus): string {
   if (status.override) return 'Using the address below.';
+  if (status.accountGuide) return "Using your provider account's guide, through the portal.";
   if (status.playlistSource) return `Using the playlist's guide: ${status.playlistSource}`;
   return 'The playlist names no guide; enter an address to use one.';
 }
@@ -143,6 +145,8 @@ async function saveGuideAddress(): Promise<void> {
 async function updateGuideNow(): Promise<void> {
   const bridge = hostBridge();
   if (!bridge?.updateGuide) return;
+  // The account's guide is fetched with a relay address handed over just now.
+  if ((await bridge.getGuideStatus?.().catch(() => null))?.accountGuide) await handOverAccountGuide();
   const running = bridge.updateGuide();
   followGuideImport();
   try {

@@ -10,6 +10,7 @@ import { playlistGuideAddress } from './guide-format.ts';
 import { announceGuideStatus, onGuideImported } from './guide-updates.ts';
 import { els } from '../shell/elements.ts';
 import { drawGuideSchedule } from './guide-schedule.ts';
+import { adoptAccountGuide, followAccountGuide } from './guide-account.ts';
 import { installGuideSettings, refreshGuideSettings } from './guide-settings.ts';
 
 declare module '../shell/contributions.ts' {
@@ -22,6 +23,8 @@ declare module '../shell/contributions.ts' {
     showNowPlayingGuide(item: BrowseItem): unknown;
     /** A playlist was connected from this text: its header's guide address becomes the playlist's guide. */
     adoptPlaylistGuide(playlistText: string): unknown;
+    /** An Xtream account was connected: its own guide, through the relay, becomes the player's. */
+    adoptAccountGuide(): unknown;
   }
 }
 
@@ -52,6 +55,10 @@ provideService('showNowPlayingGuide', (item: BrowseItem) => {
   if (!state.search) optionalService('renderGuide')?.();
 });
 provideService('adoptPlaylistGuide', adoptPlaylistGuide);
+provideService('adoptAccountGuide', () => {
+  forgetNowNext();
+  void adoptAccountGuide();
+});
 
 // The settings screen draws its panes; the guide card is brought up to date with them.
 const drawSettings = screenRenderer('settings');
@@ -60,3 +67,4 @@ registerScreenRenderer('settings', () => {
   void refreshGuideSettings();
 });
 registerEventBinder(installGuideSettings);
+registerEventBinder(followAccountGuide);

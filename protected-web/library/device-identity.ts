@@ -75,8 +75,26 @@ export function getDeviceKey(): string {
 }
 
 /** A fresh portal access token signed with the device key. */
-export function portalAccessToken(): Promise<string> {
-  return createPortalAccessToken({ deviceId: getDeviceId(), deviceKey: getDeviceKey() });
+export async function portalAccessToken(): Promise<string> {
+  const deviceId = getDeviceId();
+  const deviceKey = getDeviceKey();
+  await joinOwnPortal(deviceId, deviceKey);
+  return createPortalAccessToken({ deviceId, deviceKey });
+}
+
+// The device the host's own portal was told about in this run.
+let joinedOwnPortal = '';
+
+/** The host's own portal knows no device but this player's: it is added before the first request. */
+async function joinOwnPortal(deviceId: string, deviceKey: string): Promise<void> {
+  const bridge = hostBridge();
+  const pair = `${deviceId}|${deviceKey}`;
+  if (!state.portalConfig.embedded || !bridge?.joinEmbeddedPortal || joinedOwnPortal === pair) return;
+  try {
+    if (await bridge.joinEmbeddedPortal(deviceId, deviceKey)) joinedOwnPortal = pair;
+  } catch {
+    // a malformed identity: the portal refuses the request as it would any unknown device
+  }
 }
 
 function hostOffersProtectedIdentity(): boolean {

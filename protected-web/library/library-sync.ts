@@ -58,7 +58,9 @@ export async function configurePortalSync(address: string, id = deviceId(), key 
     updateSyncState('local');
     return;
   }
-  state.portalConfig = { baseUrl, playerUrl: `${baseUrl}${PLAYER_PORTAL_PATH}` };
+  // the host's own portal stays known as such
+  const embedded = state.portalConfig.embedded === true && state.portalConfig.baseUrl === baseUrl;
+  state.portalConfig = { baseUrl, playerUrl: `${baseUrl}${PLAYER_PORTAL_PATH}`, ...(embedded ? { embedded } : {}) };
   (state.syncClient as SyncClient | null)?.dispose();
   state.syncClient = new SyncClient({
     baseUrl,

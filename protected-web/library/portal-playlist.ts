@@ -55,7 +55,7 @@ export function loadPortalConfig(): Promise<void> {
     if (!ask) return;
     try {
       const config = await ask.call(bridge);
-      state.portalConfig = { baseUrl: String(config?.baseUrl ?? ''), playerUrl: String(config?.playerUrl ?? '') };
+      state.portalConfig = { baseUrl: String(config?.baseUrl ?? ''), playerUrl: String(config?.playerUrl ?? ''), embedded: config?.embedded === true };
       if (state.portalConfig.baseUrl && els.dashboardUrl) els.dashboardUrl.value = state.portalConfig.baseUrl;
       // The host's own portal: nothing to synchronise with elsewhere, and the panel says so.
       const localNote = document.getElementById('localPortalNote');

@@ -25,6 +25,8 @@ export type PerType<T> = Record<CatalogueType, T>;
 export interface PortalConfig {
   baseUrl: string;
   playerUrl: string;
+  /** The portal is the one the host runs itself; this player is its only device. */
+  embedded?: boolean;
 }
 
 export interface XtreamAccount {

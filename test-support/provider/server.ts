@@ -24,7 +24,7 @@ import path from 'node:path';
 import { CLIP_SECONDS, ensureMediaFixtures, type HlsFixture, type MediaFixtures, SEGMENT_SECONDS } from '../media/fixtures.ts';
 import { Catalogue, type CatalogueOptions, type ContentKind, type Entry, FAILING_ARTWORK, FAILING_INFO_MOVIE_ID, ORIGIN_PLACEHOLDER } from './catalogue.ts';
 import { gzipSync } from 'node:zlib';
-import { entityGuide, guideGzipBomb, truncatedGuide, xmltvGuide, type GuideChannel } from './xmltv.ts';
+import { entityGuide, guideGzipBomb, truncatedGuide, xmltvGuide, xtreamGuideChannels, type GuideChannel } from './xmltv.ts';
 import { type ActiveFault, compress, faultMatches, type FaultRule, gzipBomb, HTML_ERROR_PAGE } from './faults.ts';
 import { type PlaylistOutput, type PlaylistType, standalonePlaylist, xtreamPlaylistPieces } from './m3u.ts';
 import { solidPng } from './png.ts';
@@ -831,10 +831,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       record.username = query.get('username') ?? undefined;
       const account = streamAccount(query.get('username') ?? '', query.get('password') ?? '');
       if ('headers' in account) return account;
-      const channels = catalogueOf(account).catalogue.entries('live').map((entry) => ({
-        id: typeof entry.epg_channel_id === 'string' ? entry.epg_channel_id : '',
-        name: String(entry.name ?? ''),
-      }));
+      // As real panels do, the XMLTV lists the channels that have a guide id; the others have
+      // only their short EPG.
+      const channels = xtreamGuideChannels(catalogueOf(account).catalogue.entries('live'));
       return guideReply(context, channels, `xmltv|${account.username}`);
     }
     return notFound();

@@ -125,3 +125,12 @@ export function guideGzipBomb(bytes: number): Promise<Buffer> {
 export function gzipText(text: string): Buffer {
   return gzipSync(Buffer.from(text, 'utf8'));
 }
+
+/** The channels an account's `xmltv.php` lists, in its order: the live entries with a guide id. */
+export function xtreamGuideChannels(entries: Iterable<Record<string, unknown>>): GuideChannel[] {
+  const channels: GuideChannel[] = [];
+  for (const entry of entries) {
+    if (typeof entry.epg_channel_id === 'string' && entry.epg_channel_id !== '') channels.push({ id: entry.epg_channel_id, name: String(entry.name ?? '') });
+  }
+  return channels;
+}
