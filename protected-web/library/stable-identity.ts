@@ -34,24 +34,31 @@ export async function stableIdFor(item: IdentifiableItem, kind?: string): Promis
 export type AttachProgress = (done: number, total: number) => void;
 
 /**
+ * Sets normalizedTitle, stableCanonical, stableAmbiguous and stableId on items[start, end) at
+ * once, their digests together. For a list that arrives in parts, a part at a time.
+ */
+export function attachStableIdsNow(items: IdentifiableItem[], start = 0, end = items.length): void {
+  const canonicals: string[] = [];
+  for (let index = start; index < end; index += 1) {
+    const item = items[index];
+    item.normalizedTitle = normalizedTitleOf(item);
+    const canonical = canonicalInput(item, undefined, item.normalizedTitle);
+    item.stableCanonical = canonical;
+    item.stableAmbiguous = isAmbiguousIdentity(item, canonical);
+    canonicals.push(canonical);
+  }
+  const ids = sha256HexList(canonicals, STABLE_ID_PREFIX);
+  for (let index = start; index < end; index += 1) items[index].stableId = ids[index - start];
+}
+
+/**
  * Sets normalizedTitle, stableCanonical, stableAmbiguous and stableId on every item, in
  * chunks of 200 whose digests are computed together, handing the page back between chunks.
  */
 export async function attachStableIds(items: IdentifiableItem[], onProgress?: AttachProgress): Promise<void> {
-  const canonicals: string[] = [];
   for (let start = 0; start < items.length; start += ATTACH_CHUNK_SIZE) {
     const end = Math.min(start + ATTACH_CHUNK_SIZE, items.length);
-    canonicals.length = 0;
-    for (let index = start; index < end; index += 1) {
-      const item = items[index];
-      item.normalizedTitle = normalizedTitleOf(item);
-      const canonical = canonicalInput(item, undefined, item.normalizedTitle);
-      item.stableCanonical = canonical;
-      item.stableAmbiguous = isAmbiguousIdentity(item, canonical);
-      canonicals.push(canonical);
-    }
-    const ids = sha256HexList(canonicals, STABLE_ID_PREFIX);
-    for (let index = start; index < end; index += 1) items[index].stableId = ids[index - start];
+    attachStableIdsNow(items, start, end);
     onProgress?.(end, items.length);
     if (end < items.length) await yieldToPage();
   }
