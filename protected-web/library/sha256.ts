@@ -131,7 +131,7 @@ let hexOut = new Uint8Array(0);
  * chains of concatenated pieces, each a heap object of its own.
  */
 export function sha256HexList(texts: readonly string[], prefix = ''): string[] {
-  if (/[^\x00-\x7f]/.test(prefix)) throw new RangeError('The prefix of a digest must be ASCII.');
+  if ([...prefix].some((char) => char.charCodeAt(0) > 0x7f)) throw new RangeError('The prefix of a digest must be ASCII.');
   const width = prefix.length + 64;
   const total = width * texts.length;
   if (hexOut.length < total) hexOut = new Uint8Array(total);
