@@ -8,8 +8,12 @@ import { secretServiceKeyStore, type KeyStore } from '../host/storage/secret-ser
 /** Why the keyring's start-up probe failed, for the parent's failure message. */
 let probeFailure = '';
 
+// The test is about torn files, not keyring latency: on a loaded machine 200 writers
+// starting one after another can wait on the keyring longer than a viewer's start-up would.
+const KEYRING_PATIENCE_MS = 60_000;
+
 function reportingKeyStore(): KeyStore {
-  const store = secretServiceKeyStore();
+  const store = secretServiceKeyStore({ timeoutMs: KEYRING_PATIENCE_MS });
   return {
     ...store,
     probe: () =>

@@ -63,9 +63,9 @@ function killWriterMidway(directory: string, firstSequence: number): Promise<voi
       if (!chunk.toString().includes('saved')) return;
       setTimeout(() => child.kill('SIGKILL'), Math.random() * MAX_KILL_DELAY_MS);
     });
-    child.once('exit', (_code, signal) => {
+    child.once('exit', (code, signal) => {
       if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`The writer ended by itself: ${stderr}`));
+      else reject(new Error(`The writer ended by itself (exit ${code ?? signal}): ${stderr}`));
     });
   });
 }
@@ -85,7 +85,7 @@ async function wholeTexts(storage: HostStorage): Promise<{ library: number | nul
 test(`${KILLS} writers killed mid-write leave only whole files`, { timeout: 180_000 }, async (t) => {
   // A few folders side by side, each with one writer at a time (the host holds a
   // single-instance lock per folder), so the kills take seconds rather than a minute.
-  const protection = keyringDataProtection(secretServiceKeyStore());
+  const protection = keyringDataProtection(secretServiceKeyStore({ timeoutMs: 60_000 }));
   const results = await Promise.all(
     Array.from({ length: LANES }, async (_, lane) => {
       const directory = path.join(scratch, `data-${lane}`);

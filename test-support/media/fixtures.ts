@@ -18,11 +18,13 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 /** Bump when any recipe below changes. */
-const RECIPE_VERSION = 4;
+const RECIPE_VERSION = 5;
 
 export const SEGMENT_SECONDS = 2;
 export const CLIP_SECONDS = 8;
 export const FRAME_RATE = 25;
+/** The two-language MKV repeats the clip this many times. */
+const MULTI_LANGUAGE_LOOPS = 8;
 
 /** The fixed AES-128 key and IV of the encrypted HLS fixture (tests may decrypt with them). */
 export const AES_KEY_HEX = '000102030405060708090a0b0c0d0e0f';
@@ -145,8 +147,8 @@ function videoSource(size: string): string[] {
   return ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${FRAME_RATE}:duration=${CLIP_SECONDS}`];
 }
 
-function toneSource(frequency: number): string[] {
-  return ['-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=44100:duration=${CLIP_SECONDS}`];
+function toneSource(frequency: number, seconds = CLIP_SECONDS): string[] {
+  return ['-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=44100:duration=${seconds}`];
 }
 
 async function ffmpeg(cwd: string, args: string[]): Promise<void> {
@@ -213,11 +215,12 @@ async function generateInto(finalDir: string): Promise<void> {
       ffmpeg(work, [...videoSource('480x270'), ...H264, '-b:v', '600k', ...BITEXACT, ...hlsArgs('master/high')]),
       ffmpeg(work, [...toneSource(660), ...AAC, ...BITEXACT, ...hlsArgs('master/audio-es')]),
       ffmpeg(work, [
-        '-i', 'movie.mp4', ...toneSource(660), '-i', 'subtitles/en.srt',
+        // Long enough that a track switch on a loaded machine happens while the movie still plays.
+        '-stream_loop', String(MULTI_LANGUAGE_LOOPS - 1), '-i', 'movie.mp4', ...toneSource(660, CLIP_SECONDS * MULTI_LANGUAGE_LOOPS), '-i', 'subtitles/en.srt',
         '-map', '0:v', '-map', '0:a', '-map', '1:a', '-map', '2:s', '-c:v', 'copy', '-c:a:0', 'copy', ...AAC.map((arg) => (arg === '-c:a' ? '-c:a:1' : arg)),
         '-c:s', 'srt', '-metadata:s:a:0', 'language=eng', '-metadata:s:a:0', 'title=English',
         '-metadata:s:a:1', 'language=spa', '-metadata:s:a:1', 'title=Español', '-metadata:s:s:0', 'language=eng',
-        '-metadata:s:s:0', 'title=English', '-shortest', ...BITEXACT, 'movie-multi.mkv',
+        '-metadata:s:s:0', 'title=English', '-t', String(CLIP_SECONDS * MULTI_LANGUAGE_LOOPS), ...BITEXACT, 'movie-multi.mkv',
       ]),
       ffmpeg(work, ['-i', 'movie.mp4', '-c:v', 'copy', '-c:a', 'ac3', '-b:a', '96k', ...BITEXACT, '-movflags', '+faststart', 'movie-ac3.mp4']),
       ffmpeg(work, ['-i', 'movie.mp4', '-c:v', 'copy', '-c:a', 'ac3', '-b:a', '96k', '-metadata:s:a:0', 'language=eng', ...BITEXACT, 'movie-ac3.mkv']),
