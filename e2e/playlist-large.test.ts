@@ -51,6 +51,24 @@ test('connecting 200,000 entries on the connection screen shows the count withou
   assert.deepEqual(connected, { marker: true, channels: ENTRIES, player: true }, 'connected without a reload');
   assert.equal(await page.textContent('#deviceStatus'), `${ENTRIES} channels loaded from M3U URL.`);
 
+  // The ids were attached part by part while the text arrived: every item has its own, the
+  // digest of its own canonical text, and no part's ids slid onto its neighbours.
+  const identities = await page.evaluate(async () => {
+    const items = (window as WatchedWindow).lumoraShell!.state.channels as unknown as Array<Record<string, unknown>>;
+    const hex = async (text: string) => Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    const problems: string[] = [];
+    const without = items.filter((item) => typeof item.stableId !== 'string').length;
+    for (let index = 0; index < items.length; index += 331) {
+      const item = items[index];
+      if (item.stableId !== `ls1-${await hex(String(item.stableCanonical))}`) problems.push(`digest of ${index}`);
+      const name = String(item.name);
+      // plain ASCII names normalise by lower-casing and folding every other run to one space
+      if (/^[\x20-\x7e]*$/.test(name) && item.normalizedTitle !== name.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim()) problems.push(`title of ${index}`);
+    }
+    return { without, problems };
+  });
+  assert.deepEqual(identities, { without: 0, problems: [] });
+
   await openLiveTv(page);
   await page.waitForFunction(
     (count) => document.querySelector('#liveGroupList [data-group-id="all"] .live-group-count')?.textContent === String(count),

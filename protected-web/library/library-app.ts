@@ -12,6 +12,7 @@ import {
   mergeRemote,
   parseStoreText,
   readStore,
+  recordsById,
   storeText,
   unavailableRecords,
   upsert,
@@ -21,7 +22,8 @@ import {
   type LibraryRecord,
   type LibraryStore,
 } from './library-store.ts';
-import { attachStableIds } from './stable-identity.ts';
+import { attachStableIds, attachStableIdsNow } from './stable-identity.ts';
+import { yieldToPage } from '../shell/yield-to-page.ts';
 
 /** A burst of changes reaches the host's file once. */
 const DURABLE_WRITE_DELAY_MS = 80;
@@ -32,6 +34,11 @@ const ORGANISING_PROGRESS_STEP = 2000;
 declare module '../shell/contributions.ts' {
   interface ShellServices {
     prepareLoadedPlaylist(options?: { pull?: boolean; items?: MediaItem[]; account?: unknown }): Promise<unknown>;
+    /**
+     * Attaches stable ids to items[start, end) at once (a list that arrives in parts, while it
+     * arrives); the preparation then finds them attached.
+     */
+    attachStableIdsNow(items: MediaItem[], start: number, end: number): void;
     saveLibraryItem(item: MediaItem, changes: LibraryFields, pushAtOnce?: boolean): LibraryRecord | undefined;
     writeLibraryStore(): void;
     /** Rebuilds the recent and progress lists from the store (favourites and progress). */
@@ -139,7 +146,11 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   const everything: IdentifiableItem[][] = items ? [state.channels, items] : [state.channels];
   const store = libraryStore();
   if (state.libraryMigrationReady && store && working.every((item) => item.stableId)) {
-    afterStoreChange(matchAgainstStore(store, working, everything), working);
+    const unavailable = matchAgainstStore(store, working, everything);
+    // matching a list of 100,000s and redrawing what depends on it are two portions of work
+    await yieldToPage();
+    if (abandoned()) return;
+    afterStoreChange(unavailable, working);
     return;
   }
 
@@ -185,8 +196,9 @@ function hasRecords(store: LibraryStore): boolean {
 function addMatches(store: LibraryStore, items: readonly IdentifiableItem[], matched: Set<string>): void {
   // An empty store matches nothing, however long the list.
   if (!hasRecords(store)) return;
+  const records = recordsById(store);
   for (const item of items) {
-    const record = item.stableId ? store.records[item.stableId] : undefined;
+    const record = item.stableId ? records.get(item.stableId) : undefined;
     if (record && (!item.stableAmbiguous || record.legacyIds.includes(String(item.id)))) matched.add(record.stableId);
   }
 }
@@ -290,6 +302,7 @@ function removeUnavailableRecord(stableId: string, row: HTMLElement): void {
 
 provideService('loadLibraryStore', loadLibraryStore);
 provideService('prepareLoadedPlaylist', prepareLoadedPlaylist);
+provideService('attachStableIdsNow', attachStableIdsNow);
 provideService('initializeCrossPlaylistLibrary', initializeCrossPlaylistLibrary);
 provideService('saveLibraryItem', saveLibraryItem);
 provideService('writeLibraryStore', writeLibraryStore);

@@ -255,14 +255,24 @@ export function mergeRemote(store: LibraryStore, records: readonly LibraryRecord
  */
 export function applyToItems(store: LibraryStore, items: readonly IdentifiableItem[]): LibraryRecord[] {
   const matched = new Set<string>();
+  const records = recordsById(store);
   for (const item of items) {
-    const record = item.stableId ? store.records[item.stableId] : undefined;
+    const record = item.stableId ? records.get(item.stableId) : undefined;
     const exact = record !== undefined && (!item.stableAmbiguous || record.legacyIds.includes(String(item.id)));
     item.favorite = exact && !record.deletedAt && record.favorite === true;
     if (record && item.id !== undefined) store.aliases[String(item.id)] = record.stableId;
     if (exact) matched.add(record.stableId);
   }
   return unavailableRecords(store, matched);
+}
+
+/**
+ * The store's records by stable id, for matching whole lists. A list's ids are fresh strings
+ * the engine has not seen as property names; finding each in a Map costs a fraction of
+ * looking it up on the records object.
+ */
+export function recordsById(store: LibraryStore): Map<string, LibraryRecord> {
+  return new Map(Object.entries(store.records));
 }
 
 export function unavailableRecords(store: LibraryStore, matched: ReadonlySet<string>): LibraryRecord[] {

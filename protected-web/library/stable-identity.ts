@@ -1,7 +1,9 @@
 // Stable ids: a fixed prefix and the SHA-256 digest of the canonical input, in lowercase
-// hexadecimal. A stored format like the canonical input itself: never change either.
+// hexadecimal. A stored format like the canonical input itself: never change either. The
+// digests are computed in place (sha256.ts), a chunk at a time.
 import { yieldToPage } from '../shell/yield-to-page.ts';
 import { canonicalInput, isAmbiguousIdentity, normalizedTitleOf, type IdentifiableItem } from './library-identity.ts';
+import { sha256HexList } from './sha256.ts';
 
 export const STABLE_ID_PREFIX = 'ls1-';
 const ATTACH_CHUNK_SIZE = 200;
@@ -17,8 +19,8 @@ function hex(buffer: ArrayBuffer, prefix = ''): string {
   return parts.join('');
 }
 
-async function stableIdOfCanonical(canonical: string): Promise<string> {
-  return hex(await crypto.subtle.digest('SHA-256', encoder.encode(canonical)), STABLE_ID_PREFIX);
+function stableIdOfCanonical(canonical: string): string {
+  return sha256HexList([canonical], STABLE_ID_PREFIX)[0];
 }
 
 export async function digestHex(text: string): Promise<string> {
@@ -31,44 +33,33 @@ export async function stableIdFor(item: IdentifiableItem, kind?: string): Promis
 
 export type AttachProgress = (done: number, total: number) => void;
 
-interface ChunkInFlight {
-  chunk: IdentifiableItem[];
-  digests: Promise<string[]>;
-}
-
-/** Sets a chunk's text fields and starts its digests. */
-function startChunk(items: IdentifiableItem[], start: number): ChunkInFlight {
-  const chunk = items.slice(start, start + ATTACH_CHUNK_SIZE);
-  const digests = Promise.all(
-    chunk.map((item) => {
-      item.normalizedTitle = normalizedTitleOf(item);
-      const canonical = canonicalInput(item, undefined, item.normalizedTitle);
-      item.stableCanonical = canonical;
-      item.stableAmbiguous = isAmbiguousIdentity(item, canonical);
-      return stableIdOfCanonical(canonical);
-    }),
-  );
-  return { chunk, digests };
+/**
+ * Sets normalizedTitle, stableCanonical, stableAmbiguous and stableId on items[start, end) at
+ * once, their digests together. For a list that arrives in parts, a part at a time.
+ */
+export function attachStableIdsNow(items: IdentifiableItem[], start = 0, end = items.length): void {
+  const canonicals: string[] = [];
+  for (let index = start; index < end; index += 1) {
+    const item = items[index];
+    item.normalizedTitle = normalizedTitleOf(item);
+    const canonical = canonicalInput(item, undefined, item.normalizedTitle);
+    item.stableCanonical = canonical;
+    item.stableAmbiguous = isAmbiguousIdentity(item, canonical);
+    canonicals.push(canonical);
+  }
+  const ids = sha256HexList(canonicals, STABLE_ID_PREFIX);
+  for (let index = start; index < end; index += 1) items[index].stableId = ids[index - start];
 }
 
 /**
  * Sets normalizedTitle, stableCanonical, stableAmbiguous and stableId on every item, in
- * chunks of 200 whose digests run together, handing the page back between chunks. The next
- * chunk's digests are started before waiting for the current one's, so the hashing threads
- * never idle while the page prepares texts.
+ * chunks of 200 whose digests are computed together, handing the page back between chunks.
  */
 export async function attachStableIds(items: IdentifiableItem[], onProgress?: AttachProgress): Promise<void> {
-  let next: ChunkInFlight | undefined = items.length > 0 ? startChunk(items, 0) : undefined;
-  for (let start = 0; next; start += ATTACH_CHUNK_SIZE) {
-    const current: ChunkInFlight = next;
-    const following = start + ATTACH_CHUNK_SIZE;
-    next = following < items.length ? startChunk(items, following) : undefined;
-    const digests = await current.digests;
-    current.chunk.forEach((item, index) => {
-      item.stableId = digests[index];
-    });
-    const done = Math.min(following, items.length);
-    onProgress?.(done, items.length);
-    if (next) await yieldToPage();
+  for (let start = 0; start < items.length; start += ATTACH_CHUNK_SIZE) {
+    const end = Math.min(start + ATTACH_CHUNK_SIZE, items.length);
+    attachStableIdsNow(items, start, end);
+    onProgress?.(end, items.length);
+    if (end < items.length) await yieldToPage();
   }
 }

@@ -22,12 +22,14 @@ import {
   type ProviderAccount,
 } from './provider-address.ts';
 import { persistChannels } from './channel-storage.ts';
+import { yieldToPage } from '../shell/yield-to-page.ts';
 import { moreTellingFailure, NO_CHANNELS_MESSAGE } from './telling-failure.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
     /** Matches the loaded list against the viewer's library (stable ids, favourites). */
     prepareLoadedPlaylist(options?: { pull?: boolean; items?: MediaItem[]; account?: unknown }): Promise<unknown>;
+    attachStableIdsNow(items: MediaItem[], start: number, end: number): void;
     /** The playlist scope of a scope key such as "m3u|{address}". */
     createPlaylistScope(scopeKey: string): Promise<string>;
     /**
@@ -145,6 +147,16 @@ const PLAYLIST_HEAD_LENGTH = 4096;
  */
 export async function fetchPlaylistItems(address: string): Promise<{ items: MediaItem[]; head: string }> {
   const parser = createM3UStreamParser();
+  // Identities are attached to each part's items while the next part is still on its way,
+  // so the library's preparation after the connect finds them done.
+  const attachNow = optionalService('attachStableIdsNow');
+  let attached = 0;
+  const walk = (piece: string) => {
+    parser.push(piece);
+    const items = parser.items as MediaItem[];
+    if (attachNow && items.length > attached) attachNow(items, attached, items.length);
+    attached = items.length;
+  };
   let whole: string | null = null;
   let pieces = 0;
   // the start of the text, where the header names the playlist's guide
@@ -158,12 +170,17 @@ export async function fetchPlaylistItems(address: string): Promise<{ items: Medi
       return;
     }
     if (whole !== null) {
-      parser.push(whole);
+      walk(whole);
       whole = null;
     }
-    parser.push(piece);
+    walk(piece);
   });
-  return { items: whole !== null ? await parseM3UInSlices(whole) : parser.finish(), head };
+  if (whole !== null) return { items: await parseM3UInSlices(whole), head };
+  const items = parser.finish();
+  if (attachNow && items.length > attached) attachNow(items, attached, items.length);
+  // the last part's parse and the connection's own work are separate portions
+  await yieldToPage();
+  return { items, head };
 }
 
 /**

@@ -180,8 +180,12 @@ function newParseContext(): ParseContext {
   return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], checkCharacters: true };
 }
 
+// One array of values, refilled for every line: the item takes its fields out before the next.
+const scannedValues: string[] = ['', '', '', '', '', '', '', ''];
+
 function scanAttributes(line: string, context: ParseContext): string[] {
-  const values: string[] = ['', '', '', '', '', '', '', ''];
+  const values = scannedValues;
+  values.fill('');
   const previous = context.previous;
   let found = 0;
   let marker = line.indexOf('="');
@@ -338,7 +342,8 @@ const VIDEO_FILE_NAME = /\.(?:mp4|mkv|avi)$/i;
  * the file name's extension is read in place, ASCII letters folded as /i folds them.
  */
 export function withAddressTypeQuickly(lineType: MediaType, address: string): MediaType {
-  const [start, end] = addressPathBounds(address);
+  const end = addressPathEnd(address);
+  const start = addressPathStart(address, end);
   let slash = address.indexOf('/', start);
   while (slash !== -1 && slash < end) {
     if (slash + 6 < end && address.charCodeAt(slash + 6) === 47 && foldedAt(address, slash + 1, MOVIE_CODES)) return 'movie';
@@ -365,27 +370,29 @@ function foldedAt(text: string, at: number, codes: number[]): boolean {
   return true;
 }
 
-/** Where the path of an address line (absolute or relative) starts and ends: no query or fragment. */
-function addressPathBounds(address: string): [start: number, end: number] {
+/** Where the path of an address line (absolute or relative) ends: before its query or fragment. */
+function addressPathEnd(address: string): number {
   let end = address.length;
   const query = address.indexOf('?');
   if (query !== -1) end = query;
   const fragment = address.indexOf('#');
   if (fragment !== -1 && fragment < end) end = fragment;
-  let start = 0;
+  return end;
+}
+
+/** Where the path of an address line whose path ends at `end` starts. */
+function addressPathStart(address: string, end: number): number {
   const scheme = address.indexOf('://');
-  if (scheme !== -1 && scheme < end) {
-    // the host is no path segment: "http://movie/…" names no movie
-    const pathStart = address.indexOf('/', scheme + 3);
-    start = pathStart === -1 || pathStart > end ? end : pathStart;
-  }
-  return [start, end];
+  if (scheme === -1 || scheme >= end) return 0;
+  // the host is no path segment: "http://movie/…" names no movie
+  const pathStart = address.indexOf('/', scheme + 3);
+  return pathStart === -1 || pathStart > end ? end : pathStart;
 }
 
 /** The path of an address line (absolute or relative), without its query and fragment. */
 function addressPath(address: string): string {
-  const [start, end] = addressPathBounds(address);
-  return address.slice(start, end);
+  const end = addressPathEnd(address);
+  return address.slice(addressPathStart(address, end), end);
 }
 
 export function inferContentType(line: string): MediaType {

@@ -6,6 +6,8 @@ import { newM3UWalk, walkM3ULines } from './m3u-parser.ts';
 import type { MediaItem } from './media-item.ts';
 
 export interface M3UStreamParser {
+  /** The items walked so far, in order; finish() returns this same list. */
+  readonly items: readonly MediaItem[];
   /** Walks every complete line the text so far holds; the rest waits for the next piece. */
   push(piece: string): void;
   /** The items of one parse of every piece joined. */
@@ -17,6 +19,7 @@ export function createM3UStreamParser(): M3UStreamParser {
   // The unfinished last line of the pieces so far.
   let carry = '';
   return {
+    items: walk.items,
     push(piece) {
       const text = carry === '' ? piece : carry + piece;
       const cut = text.lastIndexOf('\n');
