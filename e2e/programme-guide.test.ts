@@ -1,7 +1,7 @@
 // The programme guide in the real player: an M3U whose header names an XMLTV guide shows now
 // and next on the live cards, under "Now playing" and as the day's schedule in the guide
 // panel; guides that are cut off, gzip bombs or declare entities are refused in the settings
-// with their reason, and the guide stored before stays.
+// with their reason, and the guide stored before stays; "Update guide now" shows its progress.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -113,12 +113,27 @@ test('cut-off, gzip-bombed and entity-declaring guides are refused in the settin
     await page.waitForFunction(() => !/^Guide update failed/.test(document.getElementById('guideStatusText')?.textContent ?? ''), undefined, { timeout: 20_000 });
   }
 
-  // "Update guide now" runs a fresh import of the playlist's guide and counts what it stored.
-  await page.click('#updateGuideNow');
-  await page.waitForFunction(
-    (count) => (document.getElementById('guideStatusText')?.textContent ?? '').startsWith(`${count.toLocaleString('en-GB')} programmes`),
-    stored.programmeCount,
-    { timeout: 20_000 },
-  );
-  assert.ok((await guideStatus(page)).updatedAt >= stored.updatedAt);
+  // "Update guide now" runs a fresh import of the playlist's guide, shows how far it has read while
+  // it runs (the provider sends this one slowly, in about thirty pieces) and counts what it stored.
+  const size = Buffer.byteLength(await fetchPlaylist(world, '/epg.xml'));
+  const slow = world.provider.setFault({ path: '/epg.xml', times: 1, mode: { kind: 'slow', chunkBytes: Math.ceil(size / 30), intervalMs: 400 } });
+  try {
+    await page.click('#updateGuideNow');
+    await page.waitForFunction(
+      () => /^Updating guide… [1-9][\d,]* programmes read$/.test(document.getElementById('guideStatusText')?.textContent ?? ''),
+      undefined,
+      { timeout: 30_000, polling: 100 },
+    );
+    assert.equal(await page.isDisabled('#updateGuideNow'), true, 'no second import while one runs');
+    await page.waitForFunction(
+      (count) => (document.getElementById('guideStatusText')?.textContent ?? '').startsWith(`${count.toLocaleString('en-GB')} programmes · updated`),
+      stored.programmeCount,
+      { timeout: 60_000 },
+    );
+  } finally {
+    world.provider.clearFault(slow);
+  }
+  assert.equal(slow.hits, 1, 'the update fetched the guide');
+  assert.equal(await page.isDisabled('#updateGuideNow'), false);
+  assert.ok((await guideStatus(page)).updatedAt > stored.updatedAt);
 });
