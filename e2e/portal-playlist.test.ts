@@ -85,9 +85,14 @@ describe('retrieving the portal playlist', () => {
   let page: Page;
   let device: TestDevice;
   let scratch: string;
+  const pageRequests: Array<{ url: string; body: string }> = [];
 
   before(async () => {
-    provider = await startFakeProvider({ catalogue: { seed: 'portal-e2e', live: 12, movie: 3, series: 1 } });
+    provider = await startFakeProvider({
+      catalogue: { seed: 'portal-e2e', live: 12, movie: 3, series: 1 },
+      // Names no address, asset or text of the test world holds by chance.
+      accounts: [{ username: 'portal-viewer-31', password: 'portal-secret-58' }],
+    });
     await provider.media();
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-playlist-e2e-'));
     player = await launchPlayer({
@@ -100,6 +105,8 @@ describe('retrieving the portal playlist', () => {
       },
     });
     page = player.page;
+    // Every request the page makes in this run, with its body, for the check that closes it.
+    page.context().on('request', (request) => void pageRequests.push({ url: request.url(), body: request.postData() ?? '' }));
     device = await shownIdentity(page);
     await page.evaluate((origin) => localStorage.setItem(`lumora-http-consent:${origin}`, 'accepted-v1'), provider.origin(PROVIDER_HOST));
   });
@@ -201,7 +208,7 @@ describe('retrieving the portal playlist', () => {
     assert.ok(loaded.urls.every((url) => !url.includes(account.password) && !url.includes(`username=`)));
   });
 
-  test('the streams of an account go through the relay with only its token; a revoked token ends playback at the next renewal', async () => {
+  test('the streams of an account go through the relay with only its token; a revoked token ends playback within one renewal cycle', async () => {
     const account = provider.accounts[0];
     const pageRequests: string[] = [];
     const record = (request: { url(): string }) => void pageRequests.push(request.url());
@@ -228,7 +235,11 @@ describe('retrieving the portal playlist', () => {
 
       const revoked = await player.portal!.revokeRelaySession(new URL(streamUrl).searchParams.get('t') ?? '');
       assert.equal(revoked.status, 200);
-      await page.evaluate(() => (window as ShellWindow).lumoraRelay!.renewNow());
+      // No nudge: the stream's own failure, or at the latest the cycle's next round, finds the token revoked.
+      await page.waitForFunction(() => document.getElementById('playerStateTitle')?.textContent === 'Playback access ended', undefined, { timeout: 90_000 })
+        .catch(async (error: Error) => {
+          throw new Error(`${error.message} The player shows: ${await page.textContent('#playerStateTitle')} / ${await page.textContent('#playerStateMessage')}; status ${await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.playbackStatus)}`);
+        });
       const ended = await page.evaluate(() => ({
         panelShown: document.getElementById('playerState')?.hidden === false,
         sessionEnded: (window as ShellWindow).lumoraShell!.state.providerProxy?.expiresAtMs === 0,
@@ -247,6 +258,14 @@ describe('retrieving the portal playlist', () => {
     assert.ok(relayed.length > 2, `the stream came through the relay (${relayed.length} requests)`);
     const leaking = pageRequests.filter((url) => url.includes(account.username) || url.includes(encodeURIComponent(account.password)));
     assert.deepEqual(leaking, [], 'no request of the page carries the account\'s user name or password');
+  });
+
+  test("no request the page sent in this run carries the account's user name or password", () => {
+    const account = provider.accounts[0];
+    const secrets = [account.username, account.password, encodeURIComponent(account.password)];
+    assert.ok(pageRequests.some(({ url }) => url.includes('/api/player/provider?t=')), 'the run played through the relay');
+    const leaking = pageRequests.filter(({ url, body }) => secrets.some((secret) => url.includes(secret) || body.includes(secret)));
+    assert.deepEqual(leaking, []);
   });
 
   test('stored identities: an old "ORVEL-" id is replaced, a 32-digit lower-case key kept as stored, a 20-digit key replaced', async () => {

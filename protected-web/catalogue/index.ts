@@ -6,6 +6,7 @@ import { els } from '../shell/elements.ts';
 import type { CatalogueType } from '../shell/types.ts';
 import {
   acquireProviderProxy,
+  endPlaybackIfAccessEnded,
   ensureProviderProxyForCurrentAccount,
   providerApiUrl,
   providerProxy,
@@ -64,6 +65,7 @@ provideService('ensureProviderProxyForCurrentAccount', ensureProviderProxyForCur
 provideService('acquireProviderProxy', acquireProviderProxy);
 provideService('refreshProviderPlaybackUrl', refreshProviderPlaybackUrl);
 provideService('revokeProviderSession', revokeProviderSession);
+provideService('endPlaybackIfAccessEnded', endPlaybackIfAccessEnded);
 
 provideService('loadXtreamAccount', loadXtreamAccount);
 provideService('ensureVisibleXtreamContentType', ensureVisibleXtreamContentType);

@@ -10,6 +10,7 @@ import {
   ACCOUNT_CHANGED_MESSAGE,
   activeProviderSessionTokens,
   clampRelayLifetime,
+  endPlaybackIfAccessEnded,
   ensureProviderProxyForCurrentAccount,
   INVALID_SESSION_ANSWER_MESSAGE,
   KEEPALIVE_RETRY_SECONDS,
@@ -29,6 +30,8 @@ const posted: Array<{ path: string; payload: Record<string, unknown> }> = [];
 const playerErrors: string[] = [];
 /** When set, the next posts get this answer instead of the portal's. */
 let cannedAnswer: string | null = null;
+/** When set, the next posts fail as a portal out of reach does. */
+let unreachable = false;
 
 const ACCOUNT = { server: 'http://tv.example:8080', username: 'viewer', password: 'secret' };
 const OTHER_ACCOUNT = { server: 'http://tv.example:8080', username: 'other', password: 'secret' };
@@ -42,6 +45,7 @@ before(async () => {
   provideService('postJson', async (address, payload = {}) => {
     const url = new URL(address);
     posted.push({ path: url.pathname, payload });
+    if (unreachable) throw new Error('The portal could not be reached.');
     if (cannedAnswer !== null) return cannedAnswer;
     const answer = await portal.post(url.pathname, payload);
     if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}: ${answer.text}`);
@@ -66,6 +70,7 @@ afterEach(() => {
   posted.length = 0;
   playerErrors.length = 0;
   cannedAnswer = null;
+  unreachable = false;
 });
 
 const sessionRequests = () => posted.filter((entry) => entry.path === '/api/player/provider/session').length;
@@ -217,6 +222,29 @@ test('renewal: a revoked or expired token that playback uses ends playback; one 
   assert.equal(session.expiresAtMs, 0);
   assert.equal(providerProxy(), null);
   assert.equal(state.providerKeepaliveTimer, null, 'the cycle has ended');
+});
+
+test('a failed relay stream asks at once: a revoked token ends playback, a live one or a portal fault leaves the failure as it was', async () => {
+  state.xtreamAccount = { ...ACCOUNT };
+  assert.equal(await ensureProviderProxyForCurrentAccount(), true);
+  const session = state.providerProxy as ProviderRelaySession;
+  // An M3U stream is nobody's relay address: nothing to ask.
+  state.playbackStatus = 'playing';
+  state.mediaContext = { kind: 'live', type: 'live', url: 'http://tv.example/live.m3u8' };
+  assert.equal(endPlaybackIfAccessEnded(), null);
+
+  playing(session);
+  assert.equal(await endPlaybackIfAccessEnded(), false, 'the token still works');
+  unreachable = true;
+  assert.equal(await endPlaybackIfAccessEnded(), false, 'a portal that cannot answer says nothing about access');
+  unreachable = false;
+  assert.deepEqual(playerErrors, []);
+
+  assert.equal((await portal.revokeRelaySession(session.token)).status, 200);
+  assert.equal(await endPlaybackIfAccessEnded(), true);
+  assert.deepEqual(playerErrors, [PLAYBACK_ACCESS_ENDED_TITLE]);
+  assert.equal(state.playbackStatus, 'stopped');
+  assert.equal(session.expiresAtMs, 0);
 });
 
 test('revocation sends each regular token of the session and of playback and ends the cycle', async () => {

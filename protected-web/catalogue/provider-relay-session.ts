@@ -265,6 +265,34 @@ export async function renewActiveProviderSession(session: ProviderRelaySession):
   if (state.providerProxy === session) scheduleProviderSessionKeepalive(session, delay);
 }
 
+/**
+ * A relay stream that fails may have lost its access: the playing token is renewed at once,
+ * so a revoked or expired one ends in "Playback access ended" now rather than as a
+ * connection failure that the next renewal round would no longer see (nothing plays then).
+ * Null when the playing address is no relay address; else true when access ended.
+ */
+export function endPlaybackIfAccessEnded(): Promise<boolean> | null {
+  const session = state.providerProxy;
+  const context = state.mediaContext;
+  const token = relayTokenOf(context?.url);
+  if (!session || !context || !REGULAR_RELAY_TOKEN.test(token) || !isConnected(session.account)) return null;
+  return (async () => {
+    try {
+      const answer = await postToPortal(RELAY_KEEPALIVE_PATH, { action: 'renew', token });
+      if (state.providerProxy === session && token === session.token) {
+        session.expiresAtMs = Date.now() + renewedLifetime(answer.ttlSeconds) * 1000 - RELAY_EXPIRY_MARGIN_MS;
+      }
+      return false;
+    } catch (error) {
+      if (state.providerProxy !== session || state.mediaContext !== context) return false;
+      const message = error instanceof Error ? error.message : String(error);
+      if (!/HTTP (?:401|403)(?!\d)/.test(message)) return false;
+      endPlaybackAccess(session);
+      return true;
+    }
+  })();
+}
+
 /** Ends the session when the playlist is removed: no more renewals, each regular token revoked; failures ignored. */
 export async function revokeProviderSession(): Promise<void> {
   if (state.providerKeepaliveTimer) clearTimeout(state.providerKeepaliveTimer);

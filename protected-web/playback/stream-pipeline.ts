@@ -15,6 +15,7 @@ import {
   liveSwitchDelayMs,
   mediaErrorState,
   playerPlatformName,
+  type PlayerStateText,
 } from './player-rules.ts';
 import { hidePlayerState, playerStateAction, showPlayerError, showPlayerState } from './player-state-panel.ts';
 import { configurePlayerForContext, leavePageFullscreen, setPlayerButtonState, updatePlayerTime } from './player-controls.ts';
@@ -44,6 +45,8 @@ declare module '../shell/contributions.ts' {
     ensureProviderProxyForCurrentAccount(): Promise<boolean> | boolean;
     hydrateCachedXtreamItems(items: MediaItem[]): MediaItem[] | Promise<MediaItem[]>;
     refreshProviderPlaybackUrl(address: string): string | Promise<string>;
+    /** For a failed relay stream: true once a revoked or expired token has ended playback; null for other addresses. */
+    endPlaybackIfAccessEnded(): Promise<boolean> | null;
     // Media details
     openMediaDetail(item: MediaItem): unknown;
     // Recents and watch progress
@@ -357,9 +360,7 @@ function startHlsPlayback(video: HTMLVideoElement, address: string, autoplay: bo
     // A fatal error ends this instance for good; without it Play loads the stream afresh
     // instead of "playing" a dead source.
     releaseMediaSource();
-    const shown = hlsFatalErrorState(data.type === Hls.ErrorTypes.NETWORK_ERROR, playerPlatformName());
-    showPlayerError(shown.title, shown.message, shown.action);
-    setPlayerButtonState();
+    showStreamFailure(hlsFatalErrorState(data.type === Hls.ErrorTypes.NETWORK_ERROR, playerPlatformName()));
   });
   hls.loadSource(address);
   hls.attachMedia(video);
@@ -472,9 +473,28 @@ function showMediaError(code: number): void {
   // The failed source is let go, so Play loads the stream afresh rather than restarting a
   // dead element (which either reports a playback that never comes or a misleading format fault).
   releaseMediaSource();
-  const shown = mediaErrorState(code, playerPlatformName());
-  showPlayerError(shown.title, shown.message, shown.action);
-  setPlayerButtonState();
+  showStreamFailure(mediaErrorState(code, playerPlatformName()));
+}
+
+/**
+ * Shows why a loaded stream failed. A relay stream first asks whether its access ended, and
+ * then says that instead; any other stream, or one overtaken meanwhile, is not waited for.
+ */
+function showStreamFailure(shown: PlayerStateText): void {
+  const show = (): void => {
+    showPlayerError(shown.title, shown.message, shown.action);
+    setPlayerButtonState();
+  };
+  const checking = optionalService('endPlaybackIfAccessEnded')?.() ?? null;
+  if (!checking) return show();
+  const requestId = state.playbackRequestId;
+  const context = state.mediaContext;
+  void checking
+    .catch(() => false)
+    .then((ended) => {
+      if (ended || requestId !== state.playbackRequestId || state.mediaContext !== context || state.playbackStatus === 'stopped') return;
+      show();
+    });
 }
 
 export function handleLoadedMetadata(): void {
@@ -552,9 +572,7 @@ const stallHooks: StallRecoveryHooks = {
   },
   fail(live) {
     releaseMediaSource();
-    const shown = live ? hlsFatalErrorState(true, playerPlatformName()) : mediaErrorState(MediaError.MEDIA_ERR_NETWORK, playerPlatformName());
-    showPlayerError(shown.title, shown.message, shown.action);
-    setPlayerButtonState();
+    showStreamFailure(live ? hlsFatalErrorState(true, playerPlatformName()) : mediaErrorState(MediaError.MEDIA_ERR_NETWORK, playerPlatformName()));
   },
 };
 
