@@ -1,5 +1,6 @@
 // A release player with no portal configured runs its own: the device panel says so, the
-// embedded portal's page assigns to this device, and "Retrieve playlist" loads what it assigned.
+// embedded portal's page assigns to this device, "Retrieve playlist" loads what it assigned, and
+// sync reads "Local only".
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
@@ -41,6 +42,12 @@ test('the embedded portal is the player\'s portal, and a channel list assigned o
     { timeout: 20_000 },
   );
   assert.equal(await page.textContent('#connectionLabel'), 'Device');
+  // The library stays on this device: there is no shared portal to sync with.
+  await page.click('.nav-item[data-screen="settings"]');
+  await page.waitForFunction(() => document.getElementById('settingsSyncState')?.textContent === 'Local only', undefined, { timeout: 20_000 })
+    .catch(async (error: Error) => {
+      throw new Error(`${error.message} The sync state reads: ${await page.textContent('#settingsSyncState')}`);
+    });
 });
 
 test('the embedded portal is the one loopback origin the guard lets through', async () => {

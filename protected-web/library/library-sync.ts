@@ -32,7 +32,8 @@ function client(): SyncClient | null {
 }
 
 export function updateSyncState(status: string, time?: string): void {
-  state.syncStatus = status;
+  // The host's own portal keeps the library on this device only: nothing is shared elsewhere.
+  state.syncStatus = state.portalConfig.embedded === true ? 'local' : status;
   if (time) state.lastSyncedAt = time;
   optionalService('syncSettingsPanel')?.();
 }
