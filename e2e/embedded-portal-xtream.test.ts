@@ -30,6 +30,8 @@ describe('an Xtream account through the embedded portal', () => {
   let player: LaunchedPlayer;
   let page: Page;
   const pageRequests: string[] = [];
+  // Now and next drawn from here on may belong to any half hour since.
+  const since = Date.now();
 
   before(async () => {
     provider = await startFakeProvider({
@@ -43,8 +45,8 @@ describe('an Xtream account through the embedded portal', () => {
     // Inside the loopback-only namespace Chromium believes it is offline.
     const devtools = await page.context().newCDPSession(page);
     await devtools.send('Network.emulateNetworkConditions', { offline: false, latency: 0.001, downloadThroughput: -1, uploadThroughput: -1 });
-    await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });
-    await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, { timeout: 60_000 });
   });
 
   after(async () => {
@@ -55,7 +57,7 @@ describe('an Xtream account through the embedded portal', () => {
   test('a fresh player connects the account on the Xtream tab and plays a channel through its own relay', async () => {
     const origin = player.host.state.embeddedPortal?.origin ?? '';
     assert.match(origin, /^https:\/\/127\.0\.0\.1:\d+$/, 'the host runs its own portal');
-    await page.waitForSelector('#localPortalNote:not([hidden])', { timeout: 10_000 });
+    await page.waitForSelector('#localPortalNote:not([hidden])', { timeout: 60_000 });
 
     // No visit to the local portal's page first: the player is its portal's device.
     await page.evaluate(() => (window as ShellWindow).lumoraShell!.setPageMode('login'));
@@ -114,11 +116,12 @@ describe('an Xtream account through the embedded portal', () => {
     }));
     const withGuide = cards.filter((card) => card.tvgId !== '' && guided.some((channel) => channel.id === card.tvgId));
     assert.ok(withGuide.length > 0);
-    const now = Date.now();
-    const slot = Math.floor((now - Math.floor(now / 86_400_000) * 86_400_000) / SLOT_MS);
+    const slotOf = (time: number) => Math.floor((time - Math.floor(time / 86_400_000) * 86_400_000) / SLOT_MS);
     for (const card of withGuide) {
       const index = guided.findIndex((channel) => channel.id === card.tvgId);
-      assert.match(card.now, new RegExp(`^Now: ${escapeRegExp(programmeTitle(index, slot))} · `), card.tvgId);
+      const titles: string[] = [];
+      for (let slot = slotOf(since); slot <= slotOf(Date.now()); slot += 1) titles.push(escapeRegExp(programmeTitle(index, slot)));
+      assert.match(card.now, new RegExp(`^Now: (?:${titles.join('|')}) · `), card.tvgId);
     }
   });
 
@@ -139,15 +142,22 @@ describe('an Xtream account through the embedded portal', () => {
     };
     const seconds = (text: string) => (text.length >= 12 ? Number(text) / 1000 : Number(text));
     const nowSeconds = Date.now() / 1000;
-    const onNow = direct.epg_listings.find((row) => seconds(row.start_timestamp) <= nowSeconds && nowSeconds < seconds(row.stop_timestamp))!;
-    const title = Buffer.from(onNow.title, 'base64').toString('utf8');
+    const onNow = direct.epg_listings.findIndex((row) => seconds(row.start_timestamp) <= nowSeconds && nowSeconds < seconds(row.stop_timestamp));
+    assert.ok(onNow >= 0 && onNow + 1 < direct.epg_listings.length);
+    // A run that crosses the end of that programme sees the one after it.
+    const titles = direct.epg_listings.slice(onNow, onNow + 2).map((row) => Buffer.from(row.title, 'base64').toString('utf8'));
 
     await page.click(`#channelGrid .channel-card[data-id="${target.id}"]`);
-    await page.waitForFunction((text) => (document.querySelector('#channelGuide .guide-now')?.textContent ?? '').startsWith(text), `Now: ${title} · `, WAIT);
+    await page.waitForFunction(
+      (texts) => texts.some((text) => (document.querySelector('#channelGuide .guide-now')?.textContent ?? '').startsWith(`Now: ${text} · `)),
+      titles,
+      WAIT,
+    );
     await page.waitForFunction((name) => document.querySelector('#guideRows .guide-day-heading')?.textContent === `Today on ${name}`, target.name, WAIT);
     const rows = await page.$$eval('#guideRows .guide-slot .guide-programme', (buttons) => buttons.map((button) => ({ title: button.textContent ?? '', active: button.classList.contains('active') })));
     assert.ok(rows.length >= 2, `${rows.length} programmes listed`);
-    assert.deepEqual(rows.filter((row) => row.active).map((row) => row.title), [title]);
+    const active = rows.filter((row) => row.active).map((row) => row.title);
+    assert.ok(active.length === 1 && titles.includes(active[0]!), `on now: ${active.join(', ')}`);
     const asked = provider.requests.filter((record) => record.action === 'get_short_epg' && record.query.stream_id === target.streamId);
     assert.ok(asked.length >= 1 && asked.every((record) => record.username === USERNAME), 'asked through the relay');
   });

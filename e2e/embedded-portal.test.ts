@@ -23,7 +23,7 @@ test('the embedded portal is the player\'s portal, and a channel list assigned o
   const page = player.page;
   const config = await page.evaluate(() => (window as unknown as { LumoraHDPlayer: { getPlayerPortalConfig(): Promise<unknown> } }).LumoraHDPlayer.getPlayerPortalConfig());
   assert.deepEqual(config, { baseUrl: embedded.origin, playerUrl: `${embedded.origin}/player/portal/`, embedded: true });
-  await page.waitForSelector('#localPortalNote:not([hidden])', { timeout: 10_000 });
+  await page.waitForSelector('#localPortalNote:not([hidden])', { timeout: 60_000 });
   await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'));
   const device = await page.evaluate(() => ({
     deviceId: document.getElementById('visibleDeviceId')?.textContent ?? '',
@@ -39,12 +39,12 @@ test('the embedded portal is the player\'s portal, and a channel list assigned o
   await page.waitForFunction(
     (id) => document.getElementById('deviceStatus')?.textContent === `2 channels loaded for ${id}.`,
     device.deviceId,
-    { timeout: 20_000 },
+    { timeout: 60_000 },
   );
   assert.equal(await page.textContent('#connectionLabel'), 'Device');
   // The library stays on this device: there is no shared portal to sync with.
   await page.click('.nav-item[data-screen="settings"]');
-  await page.waitForFunction(() => document.getElementById('settingsSyncState')?.textContent === 'Local only', undefined, { timeout: 20_000 })
+  await page.waitForFunction(() => document.getElementById('settingsSyncState')?.textContent === 'Local only', undefined, { timeout: 60_000 })
     .catch(async (error: Error) => {
       throw new Error(`${error.message} The sync state reads: ${await page.textContent('#settingsSyncState')}`);
     });

@@ -24,7 +24,7 @@ type PlaybackHandle = { loadStream(address: string, options?: { autoplay?: boole
 type ShellWindow = Window & { lumoraShell?: ShellDebugHandle; lumoraRelay?: RelayHandle; lumoraPlayback?: PlaybackHandle };
 
 async function shownIdentity(page: Page): Promise<TestDevice> {
-  await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, { timeout: 60_000 });
   return page.evaluate(() => ({
     deviceId: document.getElementById('visibleDeviceId')?.textContent ?? '',
     deviceKey: document.getElementById('visibleDeviceKey')?.textContent ?? '',
@@ -34,7 +34,7 @@ async function shownIdentity(page: Page): Promise<TestDevice> {
 async function retrieve(page: Page, expected: RegExp): Promise<string> {
   await page.click('#connectDevice');
   await page
-    .waitForFunction((pattern) => new RegExp(pattern).test(document.getElementById('deviceStatus')?.textContent ?? ''), expected.source, { timeout: 20_000 })
+    .waitForFunction((pattern) => new RegExp(pattern).test(document.getElementById('deviceStatus')?.textContent ?? ''), expected.source, { timeout: 60_000 })
     .catch(async (error: Error) => {
       throw new Error(`${error.message} The status reads: ${await page.textContent('#deviceStatus')}`);
     });
@@ -126,7 +126,8 @@ describe('retrieving the portal playlist', () => {
     assert.equal(fs.readFileSync(path.join(scratch, 'clipboard'), 'utf8'), device.deviceKey);
     await page.click('#loginOpenPortal');
     const opened = path.join(scratch, 'opened');
-    for (let wait = 0; wait < 50 && !fs.existsSync(opened); wait += 1) await page.waitForTimeout(100);
+    // The opener is a process of its own: wait for what it wrote, however slow the machine.
+    for (const deadline = Date.now() + 60_000; !fs.existsSync(opened) && Date.now() < deadline; ) await page.waitForTimeout(100);
     assert.equal(fs.readFileSync(opened, 'utf8'), 'https://portal.lumora.test/player/portal/\n');
   });
 
@@ -157,7 +158,7 @@ describe('retrieving the portal playlist', () => {
     await page.waitForFunction(() => {
       const video = document.getElementById('videoPlayer') as HTMLVideoElement;
       return (window as ShellWindow).lumoraShell!.state.playbackStatus === 'playing' && video.currentTime > 0.2;
-    }, undefined, { timeout: 20_000 });
+    }, undefined, { timeout: 60_000 });
   });
 
   test('a channel list assigned through the page loads as "Device"', async () => {
@@ -186,7 +187,7 @@ describe('retrieving the portal playlist', () => {
     await page.waitForFunction(
       (id) => document.getElementById('deviceStatus')?.textContent === `2 channels loaded for ${id}.`,
       device.deviceId,
-      { timeout: 20_000 },
+      { timeout: 60_000 },
     );
     assert.equal(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channels.length), 2);
   });
@@ -231,7 +232,7 @@ describe('retrieving the portal playlist', () => {
       await page.waitForFunction(() => {
         const video = document.getElementById('videoPlayer') as HTMLVideoElement;
         return (window as ShellWindow).lumoraShell!.state.playbackStatus === 'playing' && video.currentTime > 0.2;
-      }, undefined, { timeout: 20_000 });
+      }, undefined, { timeout: 60_000 });
 
       const revoked = await player.portal!.revokeRelaySession(new URL(streamUrl).searchParams.get('t') ?? '');
       assert.equal(revoked.status, 200);

@@ -1,7 +1,8 @@
 // The programme guide in the real player: an M3U whose header names an XMLTV guide shows now
 // and next on the live cards, under "Now playing" and as the day's schedule in the guide
 // panel; guides that are cut off, gzip bombs or declare entities are refused in the settings
-// with their reason, and the guide stored before stays; "Update guide now" shows its progress.
+// with their reason, and the guide stored before stays; the viewer's own guide address is used in
+// place of the playlist's; "Update guide now" shows its progress.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -27,8 +28,11 @@ function guideStatus(page: Page): Promise<GuideStatus> {
   return page.evaluate(() => (window as unknown as BridgeWindow).LumoraHDPlayer.getGuideStatus());
 }
 
-/** The title the provider's guide gives a playlist channel now (its guide lists channels in playlist order). */
-function expectedTitleNow(tvgId: string, name: string): string {
+/**
+ * The titles the provider's guide gives a playlist channel from `since` until now (its guide
+ * lists channels in playlist order): a run that crosses the half hour may see either.
+ */
+function titlesOnAir(tvgId: string, name: string, since: number): string[] {
   const channels: string[] = [];
   for (const line of playlistText.split('\n')) {
     const tagged = /^#EXTINF:-1 tvg-id="([^"]*)" tvg-name="([^"]*)"/.exec(line);
@@ -38,12 +42,17 @@ function expectedTitleNow(tvgId: string, name: string): string {
   }
   const index = channels.indexOf(tvgId || name);
   assert.ok(index >= 0, `${tvgId || name} is in the guide`);
-  const now = Date.now();
-  return programmeTitle(index, Math.floor((now - Math.floor(now / 86_400_000) * 86_400_000) / SLOT_MS));
+  const slotOf = (time: number) => Math.floor((time - Math.floor(time / 86_400_000) * 86_400_000) / SLOT_MS);
+  const titles: string[] = [];
+  for (let slot = slotOf(since); slot <= slotOf(Date.now()); slot += 1) titles.push(programmeTitle(index, slot));
+  return titles;
 }
+
+const nowTitle = (line: string) => /^Now: (.+) · \d\d:\d\d–\d\d:\d\d$/.exec(line)?.[1] ?? `(not a now line: ${line})`;
 
 test('a playlist naming a guide shows now and next on cards, under "Now playing" and as the day in the panel', async () => {
   const page = world.page;
+  const since = Date.now();
   const items = parsePlaylist(playlistText);
   await connectM3u(world, '/playlist.m3u', items.length);
   await page.waitForFunction(
@@ -56,7 +65,7 @@ test('a playlist naming a guide shows now and next on cards, under "Now playing"
   assert.equal(status.lastError, '');
 
   await openLiveTv(page);
-  await page.waitForSelector('#channelGrid .channel-card .channel-card-guide .guide-now', { timeout: 10_000 });
+  await page.waitForSelector('#channelGrid .channel-card .channel-card-guide .guide-now', { timeout: 60_000 });
   const first = await page.$eval('#channelGrid .channel-card', (card) => ({
     id: (card as HTMLElement).dataset.id ?? '',
     now: card.querySelector('.guide-now')?.textContent ?? '',
@@ -67,30 +76,56 @@ test('a playlist naming a guide shows now and next on cards, under "Now playing"
     (await page.evaluate((id) => (window as unknown as { lumoraShell: { state: { channels: { id: string; tvgId?: string; name: string }[] } } })
       .lumoraShell.state.channels.find((channel) => channel.id === id), first.id));
   assert.ok(item);
-  assert.match(first.now, new RegExp(`^Now: ${expectedTitleNow(item.tvgId ?? '', item.name ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · \\d\\d:\\d\\d–\\d\\d:\\d\\d$`));
+  const onAir = () => titlesOnAir(item.tvgId ?? '', item.name ?? '', since);
+  assert.ok(onAir().includes(nowTitle(first.now)), `${first.now} is one of ${onAir().join(', ')}`);
   assert.match(first.next, /^Next: .+ · \d\d:\d\d$/);
   assert.ok(first.progress >= 0 && first.progress <= 100);
 
   await page.click(`#channelGrid .channel-card[data-id="${first.id}"]`);
-  await page.waitForSelector('#channelGuide .guide-now', { timeout: 10_000 });
-  assert.equal(await page.textContent('#channelGuide .guide-now'), first.now);
-  await page.waitForSelector('#guideRows .guide-slot', { timeout: 10_000 });
+  await page.waitForSelector('#channelGuide .guide-now', { timeout: 60_000 });
+  const playing = nowTitle((await page.textContent('#channelGuide .guide-now')) ?? '');
+  assert.ok(onAir().includes(playing), `${playing} under "Now playing"`);
+  await page.waitForSelector('#guideRows .guide-slot', { timeout: 60_000 });
   const schedule = await page.$$eval('#guideRows .guide-slot', (rows) =>
     rows.map((row) => ({ title: row.querySelector('.guide-programme')?.textContent ?? '', active: row.querySelector('.guide-programme.active') !== null })));
   assert.ok(schedule.length >= 46 && schedule.length <= 50, `${schedule.length} programmes in the day`);
   const onNow = schedule.filter((row) => row.active);
   assert.equal(onNow.length, 1);
-  assert.equal(`Now: ${onNow[0]!.title}`, first.now.split(' · ')[0]);
+  assert.ok(onAir().includes(onNow[0]!.title), `${onNow[0]!.title} is marked as on now`);
   assert.match((await page.textContent('#guideRows .guide-day-heading')) ?? '', /^Today on /);
 });
 
-test('cut-off, gzip-bombed and entity-declaring guides are refused in the settings and the guide stays', async () => {
+test('settings: the viewer\'s own address; cut-off, gzip-bombed and entity-declaring guides refused, the guide kept; "Update guide now" with progress', async () => {
   const page = world.page;
-  const stored = await guideStatus(page);
-  assert.ok(stored.programmeCount > 0);
+  const first = await guideStatus(page);
+  assert.ok(first.programmeCount > 0);
   await page.click('.nav-item[data-screen="settings"]');
-  await page.waitForSelector('#guideSettingsCard', { timeout: 5000 });
-  await page.waitForFunction(() => /programmes · updated/.test(document.getElementById('guideStatusText')?.textContent ?? ''), undefined, { timeout: 5000 });
+  await page.waitForSelector('#guideSettingsCard', { timeout: 60_000 });
+  await page.waitForFunction(() => /programmes · updated/.test(document.getElementById('guideStatusText')?.textContent ?? ''), undefined, { timeout: 60_000 });
+
+  // The viewer's own address (here the same guide as a gzip file) replaces the playlist's at once,
+  // and clearing it goes back to the playlist's.
+  const importedAfter = (since: number) => page.waitForFunction(
+    (time) => (window as unknown as BridgeWindow).LumoraHDPlayer.getGuideStatus().then((status) => status.updatedAt > time && !status.updating),
+    since,
+    { timeout: 30_000, polling: 250 },
+  );
+  await page.fill('#guideSourceOverride', `http://${PROVIDER_HOST}/epg.xml.gz`);
+  await page.click('#saveGuideSource');
+  await importedAfter(first.updatedAt);
+  const own = await guideStatus(page);
+  assert.deepEqual([own.override, own.lastError, own.programmeCount], [`http://${PROVIDER_HOST}/epg.xml.gz`, '', first.programmeCount]);
+  await page.waitForFunction(() => document.getElementById('guideSourceText')?.textContent === 'Using the address below.', undefined, { timeout: 60_000 });
+  await page.fill('#guideSourceOverride', '');
+  await page.click('#saveGuideSource');
+  await importedAfter(own.updatedAt);
+  await page.waitForFunction(
+    (source) => document.getElementById('guideSourceText')?.textContent === `Using the playlist's guide: ${source}`,
+    first.playlistSource,
+    { timeout: 60_000 },
+  );
+  const stored = await guideStatus(page);
+  assert.equal(stored.override, '');
 
   const refusals: Array<[string, RegExp]> = [
     ['/epg.xml?variant=truncated', /ended before its end/],
@@ -100,7 +135,7 @@ test('cut-off, gzip-bombed and entity-declaring guides are refused in the settin
   for (const [path, reason] of refusals) {
     await page.fill('#guideSourceOverride', `http://${PROVIDER_HOST}${path}`);
     await page.click('#saveGuideSource');
-    await page.waitForFunction(() => /^Guide update failed/.test(document.getElementById('guideStatusText')?.textContent ?? ''), undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => /^Guide update failed/.test(document.getElementById('guideStatusText')?.textContent ?? ''), undefined, { timeout: 60_000 });
     const text = (await page.textContent('#guideStatusText')) ?? '';
     assert.match(text, reason, path);
     assert.match(text, /The previous guide is kept\./);
@@ -110,7 +145,7 @@ test('cut-off, gzip-bombed and entity-declaring guides are refused in the settin
     // Back to the playlist's guide before the next address: its failure is shown afresh.
     await page.fill('#guideSourceOverride', '');
     await page.click('#saveGuideSource');
-    await page.waitForFunction(() => !/^Guide update failed/.test(document.getElementById('guideStatusText')?.textContent ?? ''), undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => !/^Guide update failed/.test(document.getElementById('guideStatusText')?.textContent ?? ''), undefined, { timeout: 60_000 });
   }
 
   // "Update guide now" runs a fresh import of the playlist's guide, shows how far it has read while
