@@ -90,6 +90,8 @@ test('cut-off, gzip-bombed and entity-declaring guides are refused in the settin
   assert.ok(stored.programmeCount > 0);
   await page.click('.nav-item[data-screen="settings"]');
   await page.waitForSelector('#guideSettingsCard', { timeout: 5000 });
+  // In the playlist pane, not the settings menu whose button shares the pane's section name.
+  assert.equal(await page.$eval('#guideSettingsCard', (card) => card.parentElement?.closest('[data-settings-section]')?.tagName), 'SECTION');
   await page.waitForFunction(() => /programmes · updated/.test(document.getElementById('guideStatusText')?.textContent ?? ''), undefined, { timeout: 5000 });
 
   const refusals: Array<[string, RegExp]> = [
