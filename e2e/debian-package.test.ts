@@ -68,7 +68,9 @@ test('the package declares Debian dependencies and carries only the release play
   assert.equal(field('Package'), 'lumora-hd-player');
   assert.equal(field('Version'), pkg.version);
   assert.equal(field('Architecture'), execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim());
-  assert.match(field('Depends'), /(^|, )nodejs \(>= 20\)(,|$)/);
+  // better-sqlite3's add-on loads only in the Node.js major version it was built with
+  const nodeMajor = Number(process.versions.node.split('.')[0]);
+  assert.match(field('Depends'), new RegExp(`^nodejs \\(>= ${nodeMajor}\\), nodejs \\(<< ${nodeMajor + 1}\\),`));
   assert.match(field('Depends'), /(^|, )chromium( \||,|$)/);
   assert.match(field('Recommends'), /gnome-keyring/);
   // the libraries the compiled files link, read off the files themselves

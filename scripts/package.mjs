@@ -13,7 +13,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { renderIconPng } from './package/icon.mjs';
-import { findElfFiles, isElf, isSharedObjectName, sharedLibraryDepends, stripElfFiles } from './package/native-objects.mjs';
+import { findElfFiles, isElf, isSharedObjectName, nodeModuleVersions, sharedLibraryDepends, stripElfFiles } from './package/native-objects.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PACKAGE_NAME = 'lumora-hd-player';
@@ -33,7 +33,7 @@ const PACKAGE_DEV_FOLDERS = new Set(['test', 'tests', '__tests__', 'example', 'e
 // (better-sqlite3 fetches or builds its add-on with it).
 const INSTALL_TIME_PACKAGES = new Set(['prebuild-install']);
 
-const BASE_DEPENDS = ['nodejs (>= 20)', 'chromium | chromium-browser', 'openssl'];
+const BASE_DEPENDS = ['chromium | chromium-browser', 'openssl'];
 // LibVLC loads its demuxers, decoders and the X11 video outputs as plugins, which no linker
 // records; the libraries the compiled files link come from dpkg-shlibdeps.
 const NATIVE_PLAYER_PLUGIN_DEPENDS = ['vlc-plugin-base', 'vlc-plugin-video-output'];
@@ -181,6 +181,25 @@ function directorySizeKiB(directory) {
   return Math.ceil(bytes / 1024);
 }
 
+/**
+ * The Node.js versions the package runs on. An add-on compiled against Node's own C++ interface
+ * (better-sqlite3's) loads only in the Node.js major version it was built for, so then that one
+ * major version; otherwise the versions package.json names.
+ */
+function nodeDepends(compiled, engines) {
+  const built = nodeModuleVersions(compiled);
+  if (built.size === 0) {
+    const minimum = /^>=\s*(\d+)$/.exec(engines ?? '');
+    if (!minimum) throw new Error(`package: engines.node "${engines}" is not of the form ">=N"`);
+    return [`nodejs (>= ${minimum[1]})`];
+  }
+  if (built.size > 1 || !built.has(process.versions.modules)) {
+    throw new Error(`package: the npm add-ons were built for Node.js module version ${[...built].join(', ')}, this Node.js is ${process.versions.modules}; run npm ci with this Node.js`);
+  }
+  const major = Number(process.versions.node.split('.')[0]);
+  return [`nodejs (>= ${major})`, `nodejs (<< ${major + 1})`];
+}
+
 function controlText({ version, architecture, installedSizeKiB, depends }) {
   return [
     `Package: ${PACKAGE_NAME}`,
@@ -241,7 +260,7 @@ function buildPackage(options) {
 
   const compiled = findElfFiles(appDir);
   stripElfFiles(compiled);
-  const depends = [...BASE_DEPENDS, ...sharedLibraryDepends(staging, compiled), ...(withNativePlayer ? NATIVE_PLAYER_PLUGIN_DEPENDS : [])];
+  const depends = [...nodeDepends(compiled, pkg.engines?.node), ...BASE_DEPENDS, ...sharedLibraryDepends(staging, compiled), ...(withNativePlayer ? NATIVE_PLAYER_PLUGIN_DEPENDS : [])];
   if (withNativePlayer) {
     // The release host checks the native player's files against these digests before it uses
     // it, so they are taken of the stripped files it will find.

@@ -38,6 +38,22 @@ export function findElfFiles(folder) {
   return found.sort();
 }
 
+/**
+ * The Node.js module versions (process.versions.modules) the add-ons among the files were built
+ * for: an add-on of Node's C++ interface exports node_register_module_v<version>; one of the
+ * stable Node-API exports napi_register_module_v1 and loads in any version.
+ */
+export function nodeModuleVersions(files) {
+  const versions = new Set();
+  const addons = files.filter((file) => file.endsWith('.node'));
+  if (addons.length > 0) requireTool('readelf', 'binutils');
+  for (const file of addons) {
+    const symbols = execFileSync('readelf', ['--dyn-syms', '--wide', file], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+    for (const match of symbols.matchAll(/\bnode_register_module_v(\d+)\b/g)) versions.add(match[1]);
+  }
+  return versions;
+}
+
 function requireTool(name, debianPackage) {
   try {
     execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
