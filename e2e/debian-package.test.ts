@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../host/desktop-tools.ts';
+import { verifyNativePlayerFiles } from '../host/native-player/native-player-location.ts';
 import { outsideInterfaces, NETWORK_NAMESPACE_MESSAGE } from '../test-support/launch-player.ts';
 import { TEST_HOOK_MARKERS, TEST_NETWORK_MARKERS } from '../test-support/release-markers.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../test-support/virtual-display.ts';
@@ -20,6 +21,7 @@ const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
 };
 const skip = findOnPath('dpkg-deb', process.env) ? false : 'dpkg-deb is not installed';
 const APP = 'usr/lib/lumora-hd-player';
+const NATIVE_PLAYER = `${APP}/native-player/publish/LumoraHD.NativePlayer`;
 // The window shows one flat colour until the start page has drawn; the connection screen
 // (text, fields, buttons, the brand mark) has hundreds, whatever the theme.
 const DRAWN_SCREEN_COLOURS = 200;
@@ -43,6 +45,20 @@ after(() => {
   if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 });
 
+/** The ELF files of the unpacked package. */
+function compiledFiles(): string[] {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && fs.readFileSync(full).subarray(0, 4).equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]))) found.push(full);
+    }
+  };
+  walk(path.join(unpacked, APP));
+  return found;
+}
+
 function dpkgDeb(...args: string[]): string {
   return execFileSync('dpkg-deb', args, { encoding: 'utf8' });
 }
@@ -52,14 +68,25 @@ test('the package declares Debian dependencies and carries only the release play
   assert.equal(field('Package'), 'lumora-hd-player');
   assert.equal(field('Version'), pkg.version);
   assert.equal(field('Architecture'), execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim());
-  assert.match(field('Depends'), /(^|, )nodejs \(>= 20\)(,|$)/);
+  // better-sqlite3's add-on loads only in the Node.js major version it was built with
+  const nodeMajor = Number(process.versions.node.split('.')[0]);
+  assert.match(field('Depends'), new RegExp(`^nodejs \\(>= ${nodeMajor}\\), nodejs \\(<< ${nodeMajor + 1}\\),`));
   assert.match(field('Depends'), /(^|, )chromium( \||,|$)/);
   assert.match(field('Recommends'), /gnome-keyring/);
+  // the libraries the compiled files link, read off the files themselves
+  assert.match(field('Depends'), /(^|, )libc6 \(>= [\d.]+\)(,|$)/);
+  assert.match(field('Depends'), /(^|, )libstdc\+\+6 /);
+  if (fs.existsSync(path.join(unpacked, NATIVE_PLAYER))) {
+    for (const name of ['libvlc5', 'libjansson4', 'libx11-6', 'vlc-plugin-base', 'vlc-plugin-video-output']) {
+      assert.match(field('Depends'), new RegExp(`(^|, )${name}( \\(|,|$)`), name);
+    }
+  }
 
-  const files = dpkgDeb('-c', debFile)
+  const entries = dpkgDeb('-c', debFile)
     .split('\n')
     .filter(Boolean)
-    .map((line) => line.slice(line.indexOf('./') + 1));
+    .map((line) => ({ mode: line.split(' ')[0], file: line.slice(line.indexOf('./') + 1) }));
+  const files = entries.map((entry) => entry.file);
   for (const expected of [
     '/usr/bin/lumora-hd-player',
     `/${APP}/build/release/host/main.js`,
@@ -81,6 +108,20 @@ test('the package declares Debian dependencies and carries only the release play
       new RegExp(`^/${APP}/(host|protected-web|common|portal|scripts)/`).test(file),
   );
   assert.deepEqual(forbidden, [], 'no test world, development build, sources or source maps');
+  const dependencyLeftovers = files.filter(
+    (file) =>
+      /\/node_modules\/(.*\/)?\.[^/]/.test(file) ||
+      /\/node_modules\/(@[^/]+\/)?[^/]+\/(test|tests|example|examples)\//.test(file) ||
+      /\/node_modules\/prebuild-install\//.test(file) ||
+      /\.d\.[cm]?ts$/.test(file) ||
+      /\/node_modules\/[^/]+\/build\/(?!(Release\/([^/]+\.node)?)?$)/.test(file) ||
+      file.endsWith('/test_extension.node'),
+  );
+  assert.deepEqual(dependencyLeftovers, [], 'no dotfiles, tests, type declarations, build files or install tools of dependencies');
+  const executableObjects = entries.filter((entry) => entry.file.endsWith('.node') && /x/.test(entry.mode)).map((entry) => entry.file);
+  assert.deepEqual(executableObjects, [], 'add-ons are loaded, not run: not executable');
+  const unstripped = compiledFiles().filter((file) => /\s\.symtab\s/.test(execFileSync('readelf', ['-S', '--wide', file], { encoding: 'utf8' })));
+  assert.deepEqual(unstripped, [], 'compiled files are stripped');
   const devPackages = Object.keys(pkg.devDependencies).filter((name) => files.some((file) => file.includes(`/node_modules/${name}/`)));
   assert.deepEqual(devPackages, [], 'no development dependencies');
 
@@ -96,6 +137,27 @@ test('the package declares Debian dependencies and carries only the release play
     assert.doesNotMatch(text, TEST_NETWORK_MARKERS, bundle);
     assert.doesNotMatch(text, TEST_HOOK_MARKERS, bundle);
   }
+});
+
+test('the stripped add-ons and native player still load and run', { skip }, () => {
+  // the add-ons through Node's own lookup from the installed folder, as the host loads them
+  const loaded = execFileSync(
+    process.execPath,
+    [
+      '-e',
+      "const Database = require('better-sqlite3'); const { Entry } = require('@napi-rs/keyring');" +
+        "console.log(new Database(':memory:').prepare('select 6 * 7 as answer').get().answer, typeof Entry)",
+    ],
+    { cwd: path.join(unpacked, APP), encoding: 'utf8' },
+  );
+  assert.equal(loaded.trim(), '42 function');
+  const nativePlayer = path.join(unpacked, NATIVE_PLAYER);
+  if (!fs.existsSync(nativePlayer)) return;
+  // the host uses the native player only when its files match the shipped digests
+  assert.ok(verifyNativePlayerFiles(path.dirname(nativePlayer), path.basename(nativePlayer)), 'the native player matches its manifest');
+  const run = spawnSyncText(nativePlayer, []);
+  assert.notEqual(run.status, 0);
+  assert.match(run.stderr, /^usage: LumoraHD\.NativePlayer/);
 });
 
 test('the launcher answers --version and --help, and refuses unknown arguments', { skip }, () => {

@@ -101,6 +101,8 @@ test('settings: the viewer\'s own address; cut-off, gzip-bombed and entity-decla
   assert.ok(first.programmeCount > 0);
   await page.click('.nav-item[data-screen="settings"]');
   await page.waitForSelector('#guideSettingsCard', { timeout: 60_000 });
+  // In the playlist pane, not the settings menu whose button shares the pane's section name.
+  assert.equal(await page.$eval('#guideSettingsCard', (card) => card.parentElement?.closest('[data-settings-section]')?.tagName), 'SECTION');
   await page.waitForFunction(() => /programmes · updated/.test(document.getElementById('guideStatusText')?.textContent ?? ''), undefined, { timeout: 60_000 });
 
   // The viewer's own address (here the same guide as a gzip file) replaces the playlist's at once,

@@ -13,6 +13,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { renderIconPng } from './package/icon.mjs';
+import { findElfFiles, isElf, isSharedObjectName, nodeModuleVersions, sharedLibraryDepends, stripElfFiles } from './package/native-objects.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PACKAGE_NAME = 'lumora-hd-player';
@@ -22,10 +23,20 @@ const ICON_SIZES = [16, 32, 48, 64, 128, 256];
 // with its launcher.
 const WINDOW_CLASS_SOURCE = 'host/bridge/app-operations.ts';
 // Build leftovers of native npm packages that the installed player never loads.
-const NATIVE_BUILD_LEFTOVERS = new Set(['deps', 'src', 'obj', 'obj.target', '.deps', 'test', 'docs']);
+const NATIVE_BUILD_LEFTOVERS = new Set(['deps', 'src', 'obj', 'obj.target', '.deps', 'test', 'docs', 'binding.gyp']);
+// A native package's compiled add-ons: only build/Release/*.node is loaded, and of those not the
+// ones its own tests load.
+const TEST_ADDON = /^test[_-].*\.node$/;
+// A package's own tests, examples and benchmarks, at its top level.
+const PACKAGE_DEV_FOLDERS = new Set(['test', 'tests', '__tests__', 'example', 'examples', 'benchmark', 'benchmarks', 'bench']);
+// npm packages that only run while npm installs their dependent, never when the player runs
+// (better-sqlite3 fetches or builds its add-on with it).
+const INSTALL_TIME_PACKAGES = new Set(['prebuild-install']);
 
-const BASE_DEPENDS = ['nodejs (>= 20)', 'chromium | chromium-browser', 'openssl'];
-const NATIVE_PLAYER_DEPENDS = ['libvlc5', 'vlc-plugin-base', 'libjansson4', 'libx11-6'];
+const BASE_DEPENDS = ['chromium | chromium-browser', 'openssl'];
+// LibVLC loads its demuxers, decoders and the X11 video outputs as plugins, which no linker
+// records; the libraries the compiled files link come from dpkg-shlibdeps.
+const NATIVE_PLAYER_PLUGIN_DEPENDS = ['vlc-plugin-base', 'vlc-plugin-video-output'];
 const RECOMMENDS = ['gnome-keyring', 'xdg-utils', 'xclip'];
 
 function parseArguments(argv) {
@@ -42,13 +53,13 @@ function readJson(file) {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
 }
 
-/** Relative path → SHA-256 (lower-case hex) of every file under a folder. */
-function fileDigests(folder, prefix = '') {
+/** Relative path → digest (SHA-256 unless told, lower-case hex) of every file under a folder. */
+function fileDigests(folder, prefix = '', algorithm = 'sha256') {
   const digests = {};
   for (const entry of fs.readdirSync(path.join(folder, prefix), { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
     const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) Object.assign(digests, fileDigests(folder, relative));
-    else digests[relative] = createHash('sha256').update(fs.readFileSync(path.join(folder, relative))).digest('hex');
+    if (entry.isDirectory()) Object.assign(digests, fileDigests(folder, relative, algorithm));
+    else digests[relative] = createHash(algorithm).update(fs.readFileSync(path.join(folder, relative))).digest('hex');
   }
   return digests;
 }
@@ -68,16 +79,25 @@ function copyTree(from, to, skip = () => false) {
   }
 }
 
-/** A script or an ELF binary: the only files that keep an executable mode. */
+/** A script or an ELF executable: the only files that keep an executable mode. */
 function isProgram(file) {
-  const head = Buffer.alloc(4);
+  if (isElf(file)) return !isSharedObjectName(path.basename(file));
+  const head = Buffer.alloc(2);
   const fd = fs.openSync(file, 'r');
   try {
-    fs.readSync(fd, head, 0, 4, 0);
+    fs.readSync(fd, head, 0, 2, 0);
   } finally {
     fs.closeSync(fd);
   }
-  return head.subarray(0, 2).toString('latin1') === '#!' || head.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46]));
+  return head.toString('latin1') === '#!';
+}
+
+/** Empty folders left where everything inside was skipped (or shipped empty). */
+function removeEmptyFolders(folder) {
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    if (entry.isDirectory()) removeEmptyFolders(path.join(folder, entry.name));
+  }
+  if (fs.readdirSync(folder).length === 0) fs.rmdirSync(folder);
 }
 
 function writeFile(file, content, mode = 0o644) {
@@ -90,6 +110,7 @@ function writeFile(file, content, mode = 0o644) {
 function runtimePackageDirectories(entryPackages) {
   const found = new Map();
   const visit = (name, fromDir) => {
+    if (INSTALL_TIME_PACKAGES.has(name)) return;
     // Node's own lookup: the nearest node_modules above the requiring package.
     let directory = fromDir;
     for (;;) {
@@ -120,12 +141,23 @@ function hasInstalled(name, fromDir) {
   }
 }
 
+/** What of an npm package the player never loads: docs, dotfiles, tests, type declarations, build files. */
 function skipForPackageCopy(packageDir) {
   const native = fs.existsSync(path.join(packageDir, 'binding.gyp'));
-  return (_source, entry) => {
+  return (source, entry) => {
+    // dotfiles are the package authors' tool settings (lint, CI, npm), and nested .bin links
+    if (entry.startsWith('.')) return true;
     if (entry.endsWith('.md') && !/^licen[cs]e/i.test(entry)) return true;
-    if (entry.endsWith('.map') || entry === '.github') return true;
-    return native && NATIVE_BUILD_LEFTOVERS.has(entry);
+    if (entry.endsWith('.map') || /\.d\.[cm]?ts$/.test(entry)) return true;
+    const relative = path.relative(packageDir, source).split(path.sep);
+    if (relative.length === 1 && PACKAGE_DEV_FOLDERS.has(entry)) return true;
+    if (!native) return false;
+    if (NATIVE_BUILD_LEFTOVERS.has(entry)) return true;
+    if (relative[0] === 'build' && relative.length > 1) {
+      if (relative.length === 2) return entry !== 'Release';
+      return relative.length > 3 || !entry.endsWith('.node') || TEST_ADDON.test(entry);
+    }
+    return false;
   };
 }
 
@@ -149,8 +181,26 @@ function directorySizeKiB(directory) {
   return Math.ceil(bytes / 1024);
 }
 
-function controlText({ version, architecture, installedSizeKiB, withNativePlayer }) {
-  const depends = withNativePlayer ? [...BASE_DEPENDS, ...NATIVE_PLAYER_DEPENDS] : BASE_DEPENDS;
+/**
+ * The Node.js versions the package runs on. An add-on compiled against Node's own C++ interface
+ * (better-sqlite3's) loads only in the Node.js major version it was built for, so then that one
+ * major version; otherwise the versions package.json names.
+ */
+function nodeDepends(compiled, engines) {
+  const built = nodeModuleVersions(compiled);
+  if (built.size === 0) {
+    const minimum = /^>=\s*(\d+)$/.exec(engines ?? '');
+    if (!minimum) throw new Error(`package: engines.node "${engines}" is not of the form ">=N"`);
+    return [`nodejs (>= ${minimum[1]})`];
+  }
+  if (built.size > 1 || !built.has(process.versions.modules)) {
+    throw new Error(`package: the npm add-ons were built for Node.js module version ${[...built].join(', ')}, this Node.js is ${process.versions.modules}; run npm ci with this Node.js`);
+  }
+  const major = Number(process.versions.node.split('.')[0]);
+  return [`nodejs (>= ${major})`, `nodejs (<< ${major + 1})`];
+}
+
+function controlText({ version, architecture, installedSizeKiB, depends }) {
   return [
     `Package: ${PACKAGE_NAME}`,
     `Version: ${version}`,
@@ -198,16 +248,23 @@ function buildPackage(options) {
   writeFile(path.join(appDir, 'package.json'), `${JSON.stringify({ name: PACKAGE_NAME, version: pkg.version, private: true, type: 'module' }, null, 2)}\n`);
   const nativePlayer = path.join(root, 'native-player/publish');
   const withNativePlayer = fs.existsSync(nativePlayer) && fs.readdirSync(nativePlayer).length > 0;
-  if (withNativePlayer) {
-    copyTree(nativePlayer, path.join(appDir, 'native-player/publish'));
-    // The release host checks the native player's files against these digests before it uses it.
-    writeFile(path.join(appDir, 'native-player/native-player-files.json'), `${JSON.stringify(fileDigests(nativePlayer), null, 2)}\n`);
-  }
+  const stagedNativePlayer = path.join(appDir, 'native-player/publish');
+  if (withNativePlayer) copyTree(nativePlayer, stagedNativePlayer);
 
   const entryPackages = readJson(path.join(releaseHost, 'runtime-packages.json'));
   for (const packageDir of runtimePackageDirectories(entryPackages)) {
     const target = path.join(appDir, path.relative(root, packageDir));
     copyTree(packageDir, target, skipForPackageCopy(packageDir));
+  }
+  removeEmptyFolders(appDir);
+
+  const compiled = findElfFiles(appDir);
+  stripElfFiles(compiled);
+  const depends = [...nodeDepends(compiled, pkg.engines?.node), ...BASE_DEPENDS, ...sharedLibraryDepends(staging, compiled), ...(withNativePlayer ? NATIVE_PLAYER_PLUGIN_DEPENDS : [])];
+  if (withNativePlayer) {
+    // The release host checks the native player's files against these digests before it uses
+    // it, so they are taken of the stripped files it will find.
+    writeFile(path.join(appDir, 'native-player/native-player-files.json'), `${JSON.stringify(fileDigests(stagedNativePlayer), null, 2)}\n`);
   }
 
   // Desktop integration.
@@ -226,7 +283,13 @@ function buildPackage(options) {
   writeFile(path.join(staging, `usr/share/doc/${PACKAGE_NAME}/changelog.gz`), zlib.gzipSync(changelogText(pkg.version), { level: 9 }));
 
   const architecture = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
-  const control = controlText({ version: pkg.version, architecture, installedSizeKiB: directorySizeKiB(staging), withNativePlayer });
+  const control = controlText({ version: pkg.version, architecture, installedSizeKiB: directorySizeKiB(staging), depends });
+  // dpkg --verify checks installed files against these
+  const md5sums = Object.entries(fileDigests(staging, '', 'md5'))
+    .filter(([file]) => !file.startsWith('DEBIAN/'))
+    .map(([file, digest]) => `${digest}  ${file}`)
+    .join('\n');
+  writeFile(path.join(staging, 'DEBIAN/md5sums'), `${md5sums}\n`);
   writeFile(path.join(staging, 'DEBIAN/control'), control);
 
   const debFile = path.join(options.outDir, `${PACKAGE_NAME}_${pkg.version}_${architecture}.deb`);

@@ -11,6 +11,9 @@ cd "$(dirname "$0")/.."
 # (x11-utils: its tests read window geometry with xwininfo).
 DEBIAN_PACKAGES=(chromium xvfb xauth openbox ffmpeg fonts-dejavu-core iproute2 dbus xclip zenity xdotool gnome-keyring openssl)
 DEBIAN_PACKAGES+=(gcc make pkg-config libc6-dev libvlc-dev vlc-plugin-base vlc-plugin-video-output libjansson-dev libx11-dev x11-utils)
+# The Debian package (npm run package): binutils strips its compiled files, dpkg-dev's
+# dpkg-shlibdeps names the Debian packages of the libraries they link.
+DEBIAN_PACKAGES+=(binutils dpkg-dev)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do

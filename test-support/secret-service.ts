@@ -99,3 +99,24 @@ export async function startPrivateSecretService(): Promise<PrivateSecretService>
     throw error;
   }
 }
+
+/**
+ * Points this process at the private keyring and waits until a real write, read and delete
+ * through the host's key store succeed there. The bus can answer before the keyring takes
+ * items on a loaded machine; tests about storage must not read that as "unavailable".
+ */
+export async function useKeyringOnceItAnswers(service: PrivateSecretService, patienceMs = 20_000): Promise<void> {
+  process.env.DBUS_SESSION_BUS_ADDRESS = service.busAddress;
+  const { secretServiceKeyStore } = await import('../host/storage/secret-service-key-store.ts');
+  const store = secretServiceKeyStore({ timeoutMs: patienceMs });
+  const giveUpAt = Date.now() + patienceMs;
+  for (;;) {
+    try {
+      await store.probe();
+      return;
+    } catch (error) {
+      if (Date.now() > giveUpAt) throw new Error(`The test keyring takes no items: ${String(error)}`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}

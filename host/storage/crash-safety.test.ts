@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { REPOSITORY_ROOT } from '../../test-support/launch-player.ts';
-import { startPrivateSecretService, type PrivateSecretService } from '../../test-support/secret-service.ts';
+import { startPrivateSecretService, useKeyringOnceItAnswers, type PrivateSecretService } from '../../test-support/secret-service.ts';
 import { crashLibraryText, crashSessionText } from '../../test-support/storage-crash-writer.ts';
 import { keyringDataProtection } from './data-protection.ts';
 import { createHostStorage, type HostStorage } from './host-storage.ts';
@@ -25,7 +25,7 @@ let writerBundle: string;
 
 before(async () => {
   keyring = await startPrivateSecretService();
-  process.env.DBUS_SESSION_BUS_ADDRESS = keyring.busAddress;
+  await useKeyringOnceItAnswers(keyring);
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'storage-crash-'));
   // One plain JavaScript file starts far faster than the TypeScript loader, so 200 starts stay quick.
   writerBundle = path.join(scratch, 'writer.mjs');

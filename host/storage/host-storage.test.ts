@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
-import { startPrivateSecretService, type PrivateSecretService } from '../../test-support/secret-service.ts';
+import { startPrivateSecretService, useKeyringOnceItAnswers, type PrivateSecretService } from '../../test-support/secret-service.ts';
 import { keyringDataProtection } from './data-protection.ts';
 import {
   createHostStorage,
@@ -28,7 +28,7 @@ let scratch: string;
 
 before(async () => {
   keyring = await startPrivateSecretService();
-  process.env.DBUS_SESSION_BUS_ADDRESS = keyring.busAddress;
+  await useKeyringOnceItAnswers(keyring);
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'host-storage-'));
 });
 

@@ -54,7 +54,7 @@ function show(status: GuideStatus): void {
 /** Adds the card to the playlist pane, once, with its controls wired. */
 export function installGuideSettings(): void {
   if (byId(ids.card)) return;
-  const pane = document.querySelector('[data-settings-section="playlist"]');
+  const pane = document.querySelector('section.settings-pane[data-settings-section="playlist"]');
   if (!pane) return;
   const card = document.createElement('div');
   card.className = 'settings-card guide-settings';
