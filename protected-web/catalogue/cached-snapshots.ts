@@ -54,6 +54,20 @@ export function snapshotKeys(chosen: ProviderCategory | null, categories: readon
   return keys;
 }
 
+/** Items re-addressed between two hand-backs of the thread. */
+const REHYDRATE_PORTION = 10_000;
+
+/** The stored items re-addressed, a portion at a time: a list of 100,000 is no single long task. */
+async function readdressInPortions(stored: readonly MediaItem[]): Promise<MediaItem[]> {
+  if (stored.length <= REHYDRATE_PORTION) return hydrateCachedXtreamItems(stored);
+  const items: MediaItem[] = [];
+  for (let start = 0; start < stored.length; start += REHYDRATE_PORTION) {
+    await yieldToPage();
+    for (const item of hydrateCachedXtreamItems(stored.slice(start, start + REHYDRATE_PORTION))) items.push(item);
+  }
+  return items;
+}
+
 /** One type's snapshot, or null when the type has no usable stored category list. */
 export async function restoreCachedXtreamType(type: CatalogueType): Promise<CachedXtreamSnapshot | null> {
   const rawCategories = await loadAndroidCategoryList(type);
@@ -61,7 +75,7 @@ export async function restoreCachedXtreamType(type: CatalogueType): Promise<Cach
   const categories = providerCategoriesFrom(rawCategories);
   for (const key of snapshotKeys(chosenCategory(type, categories), categories)) {
     const stored = await loadAndroidCatalog(type, key);
-    if (stored.length > 0) return { type, rawCategories, categories, items: hydrateCachedXtreamItems(stored), key };
+    if (stored.length > 0) return { type, rawCategories, categories, items: await readdressInPortions(stored), key };
   }
   return { type, rawCategories, categories, items: [], key: '' };
 }
@@ -97,9 +111,6 @@ export function applyCachedXtreamSnapshots(snapshots: readonly CachedXtreamSnaps
   for (const snapshot of snapshots) applySnapshot(snapshot);
   clearCategoryListCache();
 }
-
-/** Items re-addressed between two hand-backs of the thread. */
-const REHYDRATE_PORTION = 10_000;
 
 /**
  * Once the relay session exists: every loaded item, and every indexed one, becomes a copy
