@@ -104,6 +104,7 @@ interface Round {
   applied: number;
   bridge: number;
   database: Record<string, number>;
+  library: number;
   longestTask: number;
   longTasksSeen: boolean;
   grid: number;
@@ -185,6 +186,7 @@ async function main(): Promise<void> {
           movie: performance.getEntriesByName('lumora-restore-read-movie')[0]?.duration ?? NaN,
           series: performance.getEntriesByName('lumora-restore-read-series')[0]?.duration ?? NaN,
         },
+        library: performance.getEntriesByName('lumora-restore-library')[0]?.duration ?? NaN,
         status: document.getElementById('deviceStatus')?.textContent ?? '',
         longTasks: (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks,
       }));
@@ -207,6 +209,7 @@ async function main(): Promise<void> {
         applied: offset + facts.applied,
         bridge: facts.bridge,
         database: facts.database,
+        library: facts.library,
         longestTask: Math.max(0, ...facts.longTasks.map((task) => task.duration)),
         longTasksSeen: facts.longTasks.length > 0,
         grid: drawn - clicked,
@@ -216,12 +219,12 @@ async function main(): Promise<void> {
       console.log(
         `start ${round + 1}: first paint ${entry.firstPaint.toFixed(0)} ms, live channels shown ${entry.liveShown.toFixed(0)} ms, drawn ${entry.liveDrawn.toFixed(0)} ms, all types applied ${entry.applied.toFixed(0)} ms ` +
           `(page began ${offset.toFixed(0)} ms after the host's start); bridge ${entry.bridge.toFixed(1)} ms, database live/movie/series ` +
-          `${entry.database.live.toFixed(0)}/${entry.database.movie.toFixed(0)}/${entry.database.series.toFixed(0)} ms; longest task ${entry.longestTask.toFixed(0)} ms; Live TV grid ${entry.grid.toFixed(0)} ms`,
+          `${entry.database.live.toFixed(0)}/${entry.database.movie.toFixed(0)}/${entry.database.series.toFixed(0)} ms; library ${entry.library.toFixed(0)} ms; longest task ${entry.longestTask.toFixed(0)} ms; Live TV grid ${entry.grid.toFixed(0)} ms`,
       );
     }
     const pick = (read: (round: Round) => number) => median(rounds.map(read)).toFixed(0);
     console.log(`median from the host's start: first paint ${pick((r) => r.firstPaint)} ms; live channels shown ${pick((r) => r.liveShown)} ms, drawn ${pick((r) => r.liveDrawn)} ms (goal <= 1000 ms); all types applied ${pick((r) => r.applied)} ms`);
-    console.log(`median of the page's waits: bridge (both sealed files) ${median(rounds.map((r) => r.bridge)).toFixed(1)} ms; catalogue database live ${pick((r) => r.database.live)} ms, movies ${pick((r) => r.database.movie)} ms, series ${pick((r) => r.database.series)} ms`);
+    console.log(`median of the page's waits: bridge (both sealed files) ${median(rounds.map((r) => r.bridge)).toFixed(1)} ms; catalogue database live ${pick((r) => r.database.live)} ms, movies ${pick((r) => r.database.movie)} ms, series ${pick((r) => r.database.series)} ms; the library's matching of the restored items ${pick((r) => r.library)} ms`);
     console.log(`longest main-thread task up to the re-addressed catalogue: median ${pick((r) => r.longestTask)} ms, worst ${Math.max(...rounds.map((r) => r.longestTask)).toFixed(0)} ms (goal <= 50 ms; 0: none of 50 ms or more)`);
     console.log(`Live TV grid drawn after the viewer opens it: median ${pick((r) => r.grid)} ms`);
   } finally {

@@ -5,7 +5,7 @@ import type { MediaItem } from '../playlist/media-item.ts';
 import { state } from '../shell/state.ts';
 import { yieldToPage } from '../shell/yield-to-page.ts';
 import type { CatalogueType } from '../shell/types.ts';
-import { hydrateCachedXtreamItems, loadAndroidCatalog, loadAndroidCategoryList } from './catalogue-caches.ts';
+import { hydrateCachedXtreamItems, loadAndroidCatalog, loadAndroidCategoryList, readdressStoredXtreamItems } from './catalogue-caches.ts';
 import { clearCategoryListCache, replaceLoadedItemsOfType } from './catalogue-context.ts';
 import { LIVE_CATEGORY_KEY } from './catalogue-loading.ts';
 import { addToIndexedCatalogue, markCompleteCatalogue } from './category-indexing.ts';
@@ -57,15 +57,13 @@ export function snapshotKeys(chosen: ProviderCategory | null, categories: readon
 /** Items re-addressed between two hand-backs of the thread. */
 const REHYDRATE_PORTION = 10_000;
 
-/** The stored items re-addressed, a portion at a time: a list of 100,000 is no single long task. */
-async function readdressInPortions(stored: readonly MediaItem[]): Promise<MediaItem[]> {
-  if (stored.length <= REHYDRATE_PORTION) return hydrateCachedXtreamItems(stored);
-  const items: MediaItem[] = [];
+/** The stored items re-addressed in place, a portion at a time: a list of 100,000 is no single long task. */
+async function readdressInPortions(stored: MediaItem[]): Promise<MediaItem[]> {
   for (let start = 0; start < stored.length; start += REHYDRATE_PORTION) {
-    await yieldToPage();
-    for (const item of hydrateCachedXtreamItems(stored.slice(start, start + REHYDRATE_PORTION))) items.push(item);
+    if (start > 0) await yieldToPage();
+    if (!readdressStoredXtreamItems(stored, start, Math.min(stored.length, start + REHYDRATE_PORTION))) return [];
   }
-  return items;
+  return stored;
 }
 
 /** One type's snapshot, or null when the type has no usable stored category list. */

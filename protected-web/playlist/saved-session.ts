@@ -190,6 +190,7 @@ export async function restoreXtreamSession(saved: XtreamAccount): Promise<boolea
   await yieldToPage();
 
   const prepare = optionalService('prepareLoadedPlaylist');
+  markRestore('library-start');
   if (prepare) {
     try {
       await prepare({ pull: false });
@@ -197,6 +198,7 @@ export async function restoreXtreamSession(saved: XtreamAccount): Promise<boolea
       // The items show without their library matches; the next preparation tries again.
     }
   }
+  markRestore('library', 'library-start');
   if (state.xtreamAccount !== account) return false;
   state.instantSessionRestored = true;
   markRestore('applied');
