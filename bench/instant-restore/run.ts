@@ -1,14 +1,22 @@
 // Starting the real player on a profile whose catalogue caches hold a large Xtream account
-// (100,000 live items, 50,000 movies, 50,000 series) and whose secure session names it.
+// (100,000 live items, 50,000 movies, 50,000 series, stored in parts as the page stores
+// them) and whose secure session names it.
 //
 //   node scripts/build.mjs && unshare --net bash -c 'ip link set lo up && npx tsx bench/instant-restore/run.ts'
 //
 // Reports, per start and as the median of the starts: from the host process's start (the
-// call that starts it) to the window's first paint, to the live channels shown, and to all
-// three types applied; the time the page spent waiting on the bridge (the two sealed files)
-// and on the catalogue database (per type); the longest main-thread task from the page's
-// start to the end of the restore; and the Live TV grid drawn when the viewer opens it. The
-// provider holds every answer, so nothing but the caches can feed the restore.
+// call that starts it) to the window's first paint, to the live channels shown and to the
+// frame drawing them, and to all three types applied; the time the page spent waiting on
+// the bridge (the two sealed files), on the catalogue database (per type) and on the
+// library's matching; the longest main-thread task from the restore's start to the
+// re-addressed catalogue, and apart from it the page's own start before the restore; and
+// the Live TV grid drawn when the viewer opens it. The provider holds every answer, so
+// nothing but the caches can feed the restore.
+//
+// RESTORE_ROUNDS (5), RESTORE_LIVE / RESTORE_MOVIES / RESTORE_SERIES (sizes),
+// RESTORE_WITHOUT_IDS=1 (lists stored before the library's identities), RESTORE_PROFILE=1
+// (the heaviest functions and the long tasks of each start; RESTORE_PROFILE_FILE=path also
+// writes each start's profile to path.N.cpuprofile).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -106,6 +114,7 @@ interface Round {
   database: Record<string, number>;
   library: number;
   longestTask: number;
+  startupTask: number;
   longTasksSeen: boolean;
   grid: number;
 }
@@ -187,6 +196,7 @@ async function main(): Promise<void> {
           series: performance.getEntriesByName('lumora-restore-read-series')[0]?.duration ?? NaN,
         },
         library: performance.getEntriesByName('lumora-restore-library')[0]?.duration ?? NaN,
+        restoreStart: performance.getEntriesByName('lumora-restore-start')[0]?.startTime ?? NaN,
         status: document.getElementById('deviceStatus')?.textContent ?? '',
         longTasks: (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks,
       }));
@@ -210,7 +220,8 @@ async function main(): Promise<void> {
         bridge: facts.bridge,
         database: facts.database,
         library: facts.library,
-        longestTask: Math.max(0, ...facts.longTasks.map((task) => task.duration)),
+        longestTask: Math.max(0, ...facts.longTasks.filter((task) => task.start + task.duration > facts.restoreStart).map((task) => task.duration)),
+        startupTask: Math.max(0, ...facts.longTasks.filter((task) => task.start + task.duration <= facts.restoreStart).map((task) => task.duration)),
         longTasksSeen: facts.longTasks.length > 0,
         grid: drawn - clicked,
       };
@@ -219,13 +230,14 @@ async function main(): Promise<void> {
       console.log(
         `start ${round + 1}: first paint ${entry.firstPaint.toFixed(0)} ms, live channels shown ${entry.liveShown.toFixed(0)} ms, drawn ${entry.liveDrawn.toFixed(0)} ms, all types applied ${entry.applied.toFixed(0)} ms ` +
           `(page began ${offset.toFixed(0)} ms after the host's start); bridge ${entry.bridge.toFixed(1)} ms, database live/movie/series ` +
-          `${entry.database.live.toFixed(0)}/${entry.database.movie.toFixed(0)}/${entry.database.series.toFixed(0)} ms; library ${entry.library.toFixed(0)} ms; longest task ${entry.longestTask.toFixed(0)} ms; Live TV grid ${entry.grid.toFixed(0)} ms`,
+          `${entry.database.live.toFixed(0)}/${entry.database.movie.toFixed(0)}/${entry.database.series.toFixed(0)} ms; library ${entry.library.toFixed(0)} ms; longest task ${entry.longestTask.toFixed(0)} ms (before the restore began ${entry.startupTask.toFixed(0)} ms); Live TV grid ${entry.grid.toFixed(0)} ms`,
       );
     }
     const pick = (read: (round: Round) => number) => median(rounds.map(read)).toFixed(0);
     console.log(`median from the host's start: first paint ${pick((r) => r.firstPaint)} ms; live channels shown ${pick((r) => r.liveShown)} ms, drawn ${pick((r) => r.liveDrawn)} ms (goal <= 1000 ms); all types applied ${pick((r) => r.applied)} ms`);
     console.log(`median of the page's waits: bridge (both sealed files) ${median(rounds.map((r) => r.bridge)).toFixed(1)} ms; catalogue database live ${pick((r) => r.database.live)} ms, movies ${pick((r) => r.database.movie)} ms, series ${pick((r) => r.database.series)} ms; the library's matching of the restored items ${pick((r) => r.library)} ms`);
-    console.log(`longest main-thread task up to the re-addressed catalogue: median ${pick((r) => r.longestTask)} ms, worst ${Math.max(...rounds.map((r) => r.longestTask)).toFixed(0)} ms (goal <= 50 ms; 0: none of 50 ms or more)`);
+    console.log(`longest main-thread task from the restore's start to the re-addressed catalogue: median ${pick((r) => r.longestTask)} ms, worst ${Math.max(...rounds.map((r) => r.longestTask)).toFixed(0)} ms (goal <= 50 ms; 0: none of 50 ms or more)`);
+    console.log(`longest task of the page's own start before the restore began (bundle and first render): median ${pick((r) => r.startupTask)} ms`);
     console.log(`Live TV grid drawn after the viewer opens it: median ${pick((r) => r.grid)} ms`);
   } finally {
     await player?.close();

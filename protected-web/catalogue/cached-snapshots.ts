@@ -78,17 +78,34 @@ export async function restoreCachedXtreamType(type: CatalogueType): Promise<Cach
   return { type, rawCategories, categories, items: [], key: '' };
 }
 
-function applySnapshot(snapshot: CachedXtreamSnapshot): void {
+/** Items put into the indexed catalogue between two hand-backs of the thread. */
+const APPLY_PORTION = 20_000;
+
+/** False once another account is connected: a snapshot of the previous one stops applying. */
+async function handBack(account: unknown): Promise<boolean> {
+  await yieldToPage();
+  return state.xtreamAccount === account;
+}
+
+async function applySnapshot(snapshot: CachedXtreamSnapshot): Promise<void> {
   const { type, categories, items, key } = snapshot;
+  const account = state.xtreamAccount;
   state.xtreamProviderCategories[type] = categories;
   if (items.length === 0) return;
-  addToIndexedCatalogue(type, items);
+  // A large type is indexed, loaded and counted in separate portions of work.
+  const large = items.length > APPLY_PORTION;
+  for (let start = 0; start < items.length; start += APPLY_PORTION) {
+    if (start > 0 && !(await handBack(account))) return;
+    addToIndexedCatalogue(type, large ? items.slice(start, start + APPLY_PORTION) : items);
+  }
   if (key === 'all') for (const category of categories) state.xtreamIndexedCategories[type].add(category.id);
   else state.xtreamIndexedCategories[type].add(key);
+  if (large && !(await handBack(account))) return;
   replaceLoadedItemsOfType(type, items);
   state.xtreamLoaded[type] = true;
   if (key === 'all') {
     state.xtreamCatalogComplete[type] = true;
+    if (large && !(await handBack(account))) return;
     markCompleteCatalogue(type, items);
     for (const category of categories) state.xtreamCategoryLoaded[type].add(category.id);
     return;
@@ -104,9 +121,9 @@ function applySnapshot(snapshot: CachedXtreamSnapshot): void {
   }
 }
 
-/** Makes the snapshots the loaded catalogue of their types. */
-export function applyCachedXtreamSnapshots(snapshots: readonly CachedXtreamSnapshot[]): void {
-  for (const snapshot of snapshots) applySnapshot(snapshot);
+/** Makes the snapshots the loaded catalogue of their types; a large one in portions of work. */
+export async function applyCachedXtreamSnapshots(snapshots: readonly CachedXtreamSnapshot[]): Promise<void> {
+  for (const snapshot of snapshots) await applySnapshot(snapshot);
   clearCategoryListCache();
 }
 

@@ -27,7 +27,7 @@ export interface CachedSnapshot {
 declare module '../shell/contributions.ts' {
   interface ShellServices {
     restoreCachedXtreamType(type: CatalogueType): Promise<CachedSnapshot | null>;
-    applyCachedXtreamSnapshots(snapshots: readonly CachedSnapshot[]): void;
+    applyCachedXtreamSnapshots(snapshots: readonly CachedSnapshot[]): Promise<void>;
     /** Rebuilds the stream addresses of every restored item once a relay session exists. */
     rehydrateRestoredCatalogue(): Promise<void>;
     ensureProviderProxyForCurrentAccount(account?: XtreamAccount | null): Promise<boolean>;
@@ -169,7 +169,7 @@ export async function restoreXtreamSession(saved: XtreamAccount): Promise<boolea
       // applying and drawing a large list are separate portions of work for the page.
       await yieldToPage();
       if (state.xtreamAccount !== account) return false;
-      apply(collected.slice(applied));
+      await apply(collected.slice(applied));
       applied = collected.length;
       await yieldToPage();
       if (state.xtreamAccount !== account) return false;
@@ -184,7 +184,7 @@ export async function restoreXtreamSession(saved: XtreamAccount): Promise<boolea
   for (const snapshot of collected.slice(applied)) {
     await yieldToPage();
     if (state.xtreamAccount !== account) return false;
-    apply([snapshot]);
+    await apply([snapshot]);
   }
   if (state.channels.length === 0) return false;
   await yieldToPage();
