@@ -14,13 +14,23 @@ import { secretServiceKeyStore } from '../host/storage/secret-service-key-store.
 import type { ShellDebugHandle } from '../protected-web/shell/debug-handle.ts';
 import { createQaProfile, launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
 import { startTestPortal, TEST_PORTAL_HOST, type TestPortal } from '../test-support/portal.ts';
-import { startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
+import { FAULTS, startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
 import { startPrivateSecretService, type PrivateSecretService } from '../test-support/secret-service.ts';
 import { waitForAdvancingTime } from './playback-world.ts';
 
 const PROVIDER_HOST = 'provider.test';
 const RESTORED = 'Ready. Updating quietly in the background.';
-const WAIT = { timeout: 60_000 };
+// Generous: the suite runs many browser files at once on one machine.
+const WAIT = { timeout: 90_000 };
+
+/** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
+async function eventually(check: () => Promise<boolean> | boolean, what: string, timeoutMs = WAIT.timeout): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    assert.ok(Date.now() < deadline, what);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 type ShellWindow = Window & { lumoraShell?: ShellDebugHandle; restoreReads?: Array<{ key: string; status: string; done: boolean }> };
 
@@ -73,16 +83,17 @@ describe('instant restore after a restart', () => {
     await player?.close();
     player = await launchPlayer({ profileDir, sharedPortal: portal, hostMap: { [PROVIDER_HOST]: provider.port } });
     page = player.page;
+    page.setDefaultTimeout(WAIT.timeout);
     // Inside the loopback-only namespace Chromium reports no network; the emulation says it is online.
     const devtools = await page.context().newCDPSession(page);
     await devtools.send('Network.emulateNetworkConditions', { offline: false, latency: 0.001, downloadThroughput: -1, uploadThroughput: -1 });
-    await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, WAIT);
   }
 
-  /** The keys of the catalogue database, as the page sees them. */
-  function storedKeys(): Promise<string[]> {
+  /** The keys of the catalogue database, as the page sees them; with `since`, only lists stored since then. */
+  function storedKeys(since = 0): Promise<string[]> {
     return page.evaluate(
-      () =>
+      (since) =>
         new Promise<string[]>((resolve) => {
           const opening = indexedDB.open('lumora-hd-catalog-v1');
           opening.onerror = () => resolve([]);
@@ -93,13 +104,14 @@ describe('instant restore after a restart', () => {
               resolve([]);
               return;
             }
-            const keys = database.transaction('catalogs').objectStore('catalogs').getAllKeys();
-            keys.onsuccess = () => {
+            const records = database.transaction('catalogs').objectStore('catalogs').getAll();
+            records.onsuccess = () => {
               database.close();
-              resolve(keys.result.map(String));
+              resolve(records.result.filter((record) => Number(record.savedAt) >= since).map((record) => String(record.key)));
             };
           };
         }),
+      since,
     );
   }
 
@@ -123,7 +135,7 @@ describe('instant restore after a restart', () => {
 
   test('an Xtream account reopens on its cached live channels before the provider answers, then plays', async () => {
     await start();
-    await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, WAIT);
     portal.registerDevice(
       await page.evaluate(() => ({
         deviceId: document.getElementById('visibleDeviceId')?.textContent ?? '',
@@ -144,11 +156,7 @@ describe('instant restore after a restart', () => {
       return xtreamLoaded.live && xtreamLoaded.movie && xtreamLoaded.series;
     }, undefined, WAIT);
     for (const type of ['live', 'movie', 'series']) {
-      const deadline = Date.now() + 20_000;
-      while (!(await storedKeys()).some((key) => key.split('|')[1] === type)) {
-        assert.ok(Date.now() < deadline, `the ${type} items were stored`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      await eventually(async () => (await storedKeys()).some((key) => key.split('|')[1] === type), `the ${type} items were stored`);
     }
     const liveCount = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channels.filter((item) => item.type === 'live').length);
 
@@ -171,6 +179,8 @@ describe('instant restore after a restart', () => {
     await page.click('.nav-item[data-screen="live"]');
     await page.waitForSelector('#channelGrid .channel-card', WAIT);
     assert.equal(held.answeredSince(), 0, 'the provider has answered nothing so far');
+    const plainStorage = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+    assert.ok(!plainStorage.includes(account.password), 'no login in the key-value store');
 
     // The relay session comes from the portal, not the provider: the addresses are rebuilt meanwhile.
     await page.waitForFunction(() => {
@@ -181,7 +191,7 @@ describe('instant restore after a restart', () => {
 
     held.release();
     await page.click('#channelGrid .channel-card');
-    await waitForAdvancingTime(page, 'the restored channel', 45_000);
+    await waitForAdvancingTime(page, 'the restored channel', WAIT.timeout);
   });
 
   test('what a start finds stored decides whether and how it reopens', async () => {
@@ -292,11 +302,7 @@ describe('instant restore after a restart', () => {
     if (await page.isVisible('#httpConsentDialog[open]')) await page.click('#httpConsentContinue');
     await page.waitForFunction(() => /channels loaded from Playlist\./.test(document.getElementById('deviceStatus')?.textContent ?? ''), undefined, WAIT);
     const count = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channels.length);
-    const deadline = Date.now() + 20_000;
-    while (!(await storedKeys()).some((key) => key.endsWith('|m3u|all'))) {
-      assert.ok(Date.now() < deadline, 'the copy of the playlist was stored');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await eventually(async () => (await storedKeys()).some((key) => key.endsWith('|m3u|all')), 'the copy of the playlist was stored');
 
     const held = holdProvider(provider);
     await start();
@@ -319,20 +325,58 @@ describe('instant restore after a restart', () => {
     await page.waitForFunction(() => document.getElementById('deviceStatus')?.textContent === 'Ready.', undefined, WAIT);
     await page.click('.nav-item[data-screen="live"]');
     await page.click('#channelGrid .channel-card');
-    await waitForAdvancingTime(page, 'the remembered playlist channel', 45_000);
+    await waitForAdvancingTime(page, 'the remembered playlist channel', WAIT.timeout);
 
     // "Remove playlist" forgets both sealed files.
     await page.click('.nav-item[data-screen="settings"]');
     page.once('dialog', (dialog) => void dialog.accept());
     await page.click('#removePlaylist');
     await page.waitForFunction(() => document.body.classList.contains('login-only'), undefined, WAIT);
-    const deadlineGone = Date.now() + 10_000;
-    while ([SESSION_FILE_NAME, PLAYLIST_FILE_NAME].some((name) => fs.existsSync(path.join(profileDir, name)))) {
-      assert.ok(Date.now() < deadlineGone, 'both sealed files are removed');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await eventually(() => [SESSION_FILE_NAME, PLAYLIST_FILE_NAME].every((name) => !fs.existsSync(path.join(profileDir, name))), 'both sealed files are removed');
     await start();
     await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.instantSessionPromise !== null, undefined, WAIT);
     assert.equal(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.instantSessionPromise), false);
+  });
+
+  test('a playlist address that only works through its account is remembered as the account', async () => {
+    const account = provider.accounts[0]!;
+    const address = `http://${PROVIDER_HOST}/get.php?username=${account.username}&password=${account.password}&type=m3u_plus&output=m3u8`;
+    // The lists stored so far were aged by the table above: the restart needs fresh ones.
+    const connectedAt = Date.now();
+    const refused = provider.setFault({ path: '/get.php', mode: FAULTS.forbidden() });
+    try {
+      await page.evaluate(() => (window as ShellWindow).lumoraShell!.setPageMode('login'));
+      await page.click('#m3uTab');
+      await page.fill('#m3uUrl', address);
+      await page.click('#loginM3u');
+      await page.waitForFunction(
+        () => document.querySelector('#httpConsentDialog[open]') !== null || document.getElementById('connectionLabel')?.textContent === 'Xtream',
+        undefined,
+        WAIT,
+      );
+      if (await page.isVisible('#httpConsentDialog[open]')) await page.click('#httpConsentContinue');
+      await page.waitForFunction(() => document.getElementById('connectionLabel')?.textContent === 'Xtream', undefined, WAIT);
+      await eventually(() => fs.existsSync(path.join(profileDir, SESSION_FILE_NAME)), 'the account was saved');
+      assert.equal(fs.existsSync(path.join(profileDir, PLAYLIST_FILE_NAME)), false, 'the address itself is not remembered');
+      await eventually(async () => {
+        const fresh = (await storedKeys(connectedAt)).map((key) => key.split('|')[1]);
+        return fresh.includes('live') && fresh.includes('live-categories');
+      }, 'the live channels and their categories were stored');
+    } finally {
+      provider.clearFault(refused);
+    }
+
+    const held = holdProvider(provider);
+    try {
+      await start();
+      await page.waitForFunction((text) => document.getElementById('deviceStatus')?.textContent === text, RESTORED, WAIT);
+      assert.deepEqual(
+        await page.evaluate(() => [document.getElementById('connectionLabel')?.textContent, (window as ShellWindow).lumoraShell!.state.xtreamAccount?.username]),
+        ['Xtream', account.username],
+      );
+      assert.equal(held.answeredSince(), 0, 'reopened from the caches');
+    } finally {
+      held.release();
+    }
   });
 });

@@ -1,17 +1,26 @@
 // Starting the real player on a profile whose catalogue caches hold a large Xtream account
-// (100,000 live items, 50,000 movies, 50,000 series) and whose secure session names it.
+// (100,000 live items, 50,000 movies, 50,000 series, stored in parts as the page stores
+// them) and whose secure session names it.
 //
 //   node scripts/build.mjs && unshare --net bash -c 'ip link set lo up && npx tsx bench/instant-restore/run.ts'
 //
 // Reports, per start and as the median of the starts: from the host process's start (the
-// call that starts it) to the window's first paint, to the live channels shown, and to all
-// three types applied; the time the page spent waiting on the bridge (the two sealed files)
-// and on the catalogue database (per type); the longest main-thread task from the page's
-// start to the end of the restore; and the Live TV grid drawn when the viewer opens it. The
-// provider holds every answer, so nothing but the caches can feed the restore.
+// call that starts it) to the window's first paint, to the live channels shown and to the
+// frame drawing them, and to all three types applied; the time the page spent waiting on
+// the bridge (the two sealed files), on the catalogue database (per type) and on the
+// library's matching; the longest main-thread task from the restore's start to the
+// re-addressed catalogue, and apart from it the page's own start before the restore; and
+// the Live TV grid drawn when the viewer opens it. The provider holds every answer, so
+// nothing but the caches can feed the restore.
+//
+// RESTORE_ROUNDS (5), RESTORE_LIVE / RESTORE_MOVIES / RESTORE_SERIES (sizes),
+// RESTORE_WITHOUT_IDS=1 (lists stored before the library's identities), RESTORE_PROFILE=1
+// (the heaviest functions and the long tasks of each start; RESTORE_PROFILE_FILE=path also
+// writes each start's profile to path.N.cpuprofile).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
+import { CATALOG_DATABASE_NAME, CATALOG_PART_SIZE, CATALOG_STORE } from '../../protected-web/catalogue/catalogue-caches.ts';
 import { createQaProfile, launchPlayer, type LaunchedPlayer } from '../../test-support/launch-player.ts';
 import { startTestPortal, TEST_PORTAL_HOST } from '../../test-support/portal.ts';
 import { startFakeProvider } from '../../test-support/provider/index.ts';
@@ -21,6 +30,8 @@ const HOST = 'provider.test';
 const SIZES = { live: Number(process.env.RESTORE_LIVE || 100_000), movie: Number(process.env.RESTORE_MOVIES || 50_000), series: Number(process.env.RESTORE_SERIES || 50_000) };
 const CATEGORIES = { live: 60, movie: 30, series: 20 };
 const ROUNDS = Number(process.env.RESTORE_ROUNDS || 5);
+/** RESTORE_WITHOUT_IDS=1: lists stored before the library's identities (older caches), so the restore attaches them. */
+const WITHOUT_IDS = process.env.RESTORE_WITHOUT_IDS === '1';
 /** RESTORE_PROFILE=1: a sampled profile of each start, its heaviest functions printed. */
 const PROFILE = process.env.RESTORE_PROFILE === '1';
 
@@ -46,20 +57,20 @@ function scopeOf(key: string): string {
   return crypto.createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 24);
 }
 
-/** Fills the page's catalogue database the way a connected account leaves it. */
+/** Fills the page's catalogue database the way a connected account leaves it: long lists in parts. */
 async function fillCaches(page: Page, scope: string): Promise<void> {
   await page.evaluate(
-    ({ scope, sizes, categories }) =>
+    ({ scope, sizes, categories, databaseName, storeName, partSize, withoutIds }) =>
       new Promise<void>((resolve, reject) => {
-        const opening = indexedDB.open('lumora-hd-catalog-v1', 1);
+        const opening = indexedDB.open(databaseName, 1);
         opening.onupgradeneeded = () => {
-          if (!opening.result.objectStoreNames.contains('catalogs')) opening.result.createObjectStore('catalogs', { keyPath: 'key' });
+          if (!opening.result.objectStoreNames.contains(storeName)) opening.result.createObjectStore(storeName, { keyPath: 'key' });
         };
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const database = opening.result;
-          const transaction = database.transaction('catalogs', 'readwrite');
-          const store = transaction.objectStore('catalogs');
+          const transaction = database.transaction(storeName, 'readwrite');
+          const store = transaction.objectStore(storeName);
           const now = Date.now();
           for (const type of ['live', 'movie', 'series'] as const) {
             const list = Array.from({ length: categories[type] }, (_, index) => ({ category_id: String(index + 1), category_name: `${type} group ${index + 1}`, parent_id: 0 }));
@@ -70,10 +81,18 @@ async function fillCaches(page: Page, scope: string): Promise<void> {
                 id: `${type}-${index + 1}`, providerId: String(index + 1), categoryId: category, type,
                 name: `${type === 'live' ? 'Channel' : 'Title'} ${index + 1} HD`, group: `${type} group ${category}`, quality: 'hd',
                 logo: `https://img.example/${type}/${index + 1}.png`, providerExtension: type === 'live' ? 'ts' : 'mp4',
+                // A connected account stores its lists after the library gave every item its identity.
+                ...(withoutIds ? {} : { stableId: `${type}:${(index + 1).toString(16).padStart(24, '0')}` }),
                 ...(type === 'live' ? { tvgId: `channel${index + 1}.tv` } : { year: String(1980 + (index % 40)), rating: '7.1' }),
               };
             });
-            store.put({ key: `${scope}|${type}|all`, savedAt: now, items });
+            // A head record under the list's key, the rest under [key, part number].
+            const key = `${scope}|${type}|all`;
+            const parts = Math.max(1, Math.ceil(items.length / partSize));
+            for (let part = 1; part < parts; part += 1) {
+              store.put({ key: [key, part], savedAt: now, items: items.slice(part * partSize, (part + 1) * partSize) });
+            }
+            store.put({ key, savedAt: now, items: items.slice(0, partSize), ...(parts > 1 ? { parts } : {}) });
           }
           transaction.oncomplete = () => {
             database.close();
@@ -82,17 +101,20 @@ async function fillCaches(page: Page, scope: string): Promise<void> {
           transaction.onerror = () => reject(transaction.error);
         };
       }),
-    { scope, sizes: SIZES, categories: CATEGORIES },
+    { scope, sizes: SIZES, categories: CATEGORIES, databaseName: CATALOG_DATABASE_NAME, storeName: CATALOG_STORE, partSize: CATALOG_PART_SIZE, withoutIds: WITHOUT_IDS },
   );
 }
 
 interface Round {
   firstPaint: number;
   liveShown: number;
+  liveDrawn: number;
   applied: number;
   bridge: number;
   database: Record<string, number>;
+  library: number;
   longestTask: number;
+  startupTask: number;
   longTasksSeen: boolean;
   grid: number;
 }
@@ -130,7 +152,7 @@ async function main(): Promise<void> {
       { server, username: account.username, password: account.password },
     );
     await fillCaches(page, scopeOf(`xtream|${server}|${account.username}`));
-    console.log(`instant-restore: ${SIZES.live} live, ${SIZES.movie} movies, ${SIZES.series} series cached; ${ROUNDS} starts; the provider answers nothing`);
+    console.log(`instant-restore: ${SIZES.live} live, ${SIZES.movie} movies, ${SIZES.series} series cached${WITHOUT_IDS ? ' without identities' : ''}; ${ROUNDS} starts; the provider answers nothing`);
 
     const rounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -147,10 +169,10 @@ async function main(): Promise<void> {
       }
       // Long tasks since the page began, as far as the engine keeps them for a late observer.
       await page.evaluate(() => {
-        const record = window as unknown as { longTasks: number[] };
+        const record = window as unknown as { longTasks: Array<{ start: number; duration: number }> };
         record.longTasks = [];
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) record.longTasks.push(entry.duration);
+          for (const entry of list.getEntries()) record.longTasks.push({ start: entry.startTime, duration: entry.duration });
         }).observe({ type: 'longtask', buffered: true });
       });
       await page.waitForFunction(() => performance.getEntriesByName('lumora-restore-applied').length > 0, undefined, { timeout: 60_000 });
@@ -165,6 +187,7 @@ async function main(): Promise<void> {
         origin: performance.timeOrigin,
         firstPaint: performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')?.startTime ?? NaN,
         liveShown: performance.getEntriesByName('lumora-restore-live-shown')[0]?.startTime ?? NaN,
+        liveDrawn: performance.getEntriesByName('lumora-restore-live-drawn')[0]?.startTime ?? NaN,
         applied: performance.getEntriesByName('lumora-restore-applied')[0]?.startTime ?? NaN,
         bridge: performance.getEntriesByName('lumora-restore-session')[0]?.duration ?? NaN,
         database: {
@@ -172,11 +195,16 @@ async function main(): Promise<void> {
           movie: performance.getEntriesByName('lumora-restore-read-movie')[0]?.duration ?? NaN,
           series: performance.getEntriesByName('lumora-restore-read-series')[0]?.duration ?? NaN,
         },
-        longTasks: (window as unknown as { longTasks: number[] }).longTasks,
+        library: performance.getEntriesByName('lumora-restore-library')[0]?.duration ?? NaN,
+        restoreStart: performance.getEntriesByName('lumora-restore-start')[0]?.startTime ?? NaN,
+        status: document.getElementById('deviceStatus')?.textContent ?? '',
+        longTasks: (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks,
       }));
       if (cdp) {
         const { profile } = await cdp.send('Profiler.stop');
+        if (process.env.RESTORE_PROFILE_FILE) fs.writeFileSync(`${process.env.RESTORE_PROFILE_FILE}.${round + 1}.cpuprofile`, JSON.stringify(profile));
         for (const line of heaviestFunctions(profile as never, 25)) console.log(line);
+        console.log('long tasks:', facts.longTasks.map((task) => `${task.duration.toFixed(0)} ms@${task.start.toFixed(0)}`).join(' '));
         console.log('marks:', await page.evaluate(() => performance.getEntriesByType('mark').map((mark) => `${mark.name}@${mark.startTime.toFixed(0)}`).join(' ')));
       }
       const clicked = await page.evaluate(() => performance.now());
@@ -187,24 +215,29 @@ async function main(): Promise<void> {
       const entry: Round = {
         firstPaint: offset + facts.firstPaint,
         liveShown: offset + facts.liveShown,
+        liveDrawn: offset + facts.liveDrawn,
         applied: offset + facts.applied,
         bridge: facts.bridge,
         database: facts.database,
-        longestTask: Math.max(0, ...facts.longTasks),
+        library: facts.library,
+        longestTask: Math.max(0, ...facts.longTasks.filter((task) => task.start + task.duration > facts.restoreStart).map((task) => task.duration)),
+        startupTask: Math.max(0, ...facts.longTasks.filter((task) => task.start + task.duration <= facts.restoreStart).map((task) => task.duration)),
         longTasksSeen: facts.longTasks.length > 0,
         grid: drawn - clicked,
       };
       rounds.push(entry);
+      if (facts.status !== 'Ready. Updating quietly in the background.') console.log(`start ${round + 1}: the status line reads "${facts.status}"`);
       console.log(
-        `start ${round + 1}: first paint ${entry.firstPaint.toFixed(0)} ms, live channels shown ${entry.liveShown.toFixed(0)} ms, all types applied ${entry.applied.toFixed(0)} ms ` +
+        `start ${round + 1}: first paint ${entry.firstPaint.toFixed(0)} ms, live channels shown ${entry.liveShown.toFixed(0)} ms, drawn ${entry.liveDrawn.toFixed(0)} ms, all types applied ${entry.applied.toFixed(0)} ms ` +
           `(page began ${offset.toFixed(0)} ms after the host's start); bridge ${entry.bridge.toFixed(1)} ms, database live/movie/series ` +
-          `${entry.database.live.toFixed(0)}/${entry.database.movie.toFixed(0)}/${entry.database.series.toFixed(0)} ms; longest task ${entry.longestTask.toFixed(0)} ms; Live TV grid ${entry.grid.toFixed(0)} ms`,
+          `${entry.database.live.toFixed(0)}/${entry.database.movie.toFixed(0)}/${entry.database.series.toFixed(0)} ms; library ${entry.library.toFixed(0)} ms; longest task ${entry.longestTask.toFixed(0)} ms (before the restore began ${entry.startupTask.toFixed(0)} ms); Live TV grid ${entry.grid.toFixed(0)} ms`,
       );
     }
     const pick = (read: (round: Round) => number) => median(rounds.map(read)).toFixed(0);
-    console.log(`median from the host's start: first paint ${pick((r) => r.firstPaint)} ms; live channels shown ${pick((r) => r.liveShown)} ms (goal <= 1000 ms); all types applied ${pick((r) => r.applied)} ms`);
-    console.log(`median of the page's waits: bridge (both sealed files) ${median(rounds.map((r) => r.bridge)).toFixed(1)} ms; catalogue database live ${pick((r) => r.database.live)} ms, movies ${pick((r) => r.database.movie)} ms, series ${pick((r) => r.database.series)} ms`);
-    console.log(`longest main-thread task up to the re-addressed catalogue: median ${pick((r) => r.longestTask)} ms, worst ${Math.max(...rounds.map((r) => r.longestTask)).toFixed(0)} ms (goal <= 50 ms; 0: none of 50 ms or more)`);
+    console.log(`median from the host's start: first paint ${pick((r) => r.firstPaint)} ms; live channels shown ${pick((r) => r.liveShown)} ms, drawn ${pick((r) => r.liveDrawn)} ms (goal <= 1000 ms); all types applied ${pick((r) => r.applied)} ms`);
+    console.log(`median of the page's waits: bridge (both sealed files) ${median(rounds.map((r) => r.bridge)).toFixed(1)} ms; catalogue database live ${pick((r) => r.database.live)} ms, movies ${pick((r) => r.database.movie)} ms, series ${pick((r) => r.database.series)} ms; the library's matching of the restored items ${pick((r) => r.library)} ms`);
+    console.log(`longest main-thread task from the restore's start to the re-addressed catalogue: median ${pick((r) => r.longestTask)} ms, worst ${Math.max(...rounds.map((r) => r.longestTask)).toFixed(0)} ms (goal <= 50 ms; 0: none of 50 ms or more)`);
+    console.log(`longest task of the page's own start before the restore began (bundle and first render): median ${pick((r) => r.startupTask)} ms`);
     console.log(`Live TV grid drawn after the viewer opens it: median ${pick((r) => r.grid)} ms`);
   } finally {
     await player?.close();

@@ -5,7 +5,7 @@ import type { MediaItem } from '../playlist/media-item.ts';
 import { state } from '../shell/state.ts';
 import { yieldToPage } from '../shell/yield-to-page.ts';
 import type { CatalogueType } from '../shell/types.ts';
-import { hydrateCachedXtreamItems, loadAndroidCatalog, loadAndroidCategoryList } from './catalogue-caches.ts';
+import { hydrateCachedXtreamItems, loadAndroidCatalog, loadAndroidCategoryList, readdressStoredXtreamItems } from './catalogue-caches.ts';
 import { clearCategoryListCache, replaceLoadedItemsOfType } from './catalogue-context.ts';
 import { LIVE_CATEGORY_KEY } from './catalogue-loading.ts';
 import { addToIndexedCatalogue, markCompleteCatalogue } from './category-indexing.ts';
@@ -54,6 +54,18 @@ export function snapshotKeys(chosen: ProviderCategory | null, categories: readon
   return keys;
 }
 
+/** Items re-addressed between two hand-backs of the thread. */
+const REHYDRATE_PORTION = 10_000;
+
+/** The stored items re-addressed in place, a portion at a time: a list of 100,000 is no single long task. */
+async function readdressInPortions(stored: MediaItem[]): Promise<MediaItem[]> {
+  for (let start = 0; start < stored.length; start += REHYDRATE_PORTION) {
+    if (start > 0) await yieldToPage();
+    if (!readdressStoredXtreamItems(stored, start, Math.min(stored.length, start + REHYDRATE_PORTION))) return [];
+  }
+  return stored;
+}
+
 /** One type's snapshot, or null when the type has no usable stored category list. */
 export async function restoreCachedXtreamType(type: CatalogueType): Promise<CachedXtreamSnapshot | null> {
   const rawCategories = await loadAndroidCategoryList(type);
@@ -61,22 +73,39 @@ export async function restoreCachedXtreamType(type: CatalogueType): Promise<Cach
   const categories = providerCategoriesFrom(rawCategories);
   for (const key of snapshotKeys(chosenCategory(type, categories), categories)) {
     const stored = await loadAndroidCatalog(type, key);
-    if (stored.length > 0) return { type, rawCategories, categories, items: hydrateCachedXtreamItems(stored), key };
+    if (stored.length > 0) return { type, rawCategories, categories, items: await readdressInPortions(stored), key };
   }
   return { type, rawCategories, categories, items: [], key: '' };
 }
 
-function applySnapshot(snapshot: CachedXtreamSnapshot): void {
+/** Items put into the indexed catalogue between two hand-backs of the thread. */
+const APPLY_PORTION = 20_000;
+
+/** False once another account is connected: a snapshot of the previous one stops applying. */
+async function handBack(account: unknown): Promise<boolean> {
+  await yieldToPage();
+  return state.xtreamAccount === account;
+}
+
+async function applySnapshot(snapshot: CachedXtreamSnapshot): Promise<void> {
   const { type, categories, items, key } = snapshot;
+  const account = state.xtreamAccount;
   state.xtreamProviderCategories[type] = categories;
   if (items.length === 0) return;
-  addToIndexedCatalogue(type, items);
+  // A large type is indexed, loaded and counted in separate portions of work.
+  const large = items.length > APPLY_PORTION;
+  for (let start = 0; start < items.length; start += APPLY_PORTION) {
+    if (start > 0 && !(await handBack(account))) return;
+    addToIndexedCatalogue(type, large ? items.slice(start, start + APPLY_PORTION) : items);
+  }
   if (key === 'all') for (const category of categories) state.xtreamIndexedCategories[type].add(category.id);
   else state.xtreamIndexedCategories[type].add(key);
+  if (large && !(await handBack(account))) return;
   replaceLoadedItemsOfType(type, items);
   state.xtreamLoaded[type] = true;
   if (key === 'all') {
     state.xtreamCatalogComplete[type] = true;
+    if (large && !(await handBack(account))) return;
     markCompleteCatalogue(type, items);
     for (const category of categories) state.xtreamCategoryLoaded[type].add(category.id);
     return;
@@ -92,14 +121,11 @@ function applySnapshot(snapshot: CachedXtreamSnapshot): void {
   }
 }
 
-/** Makes the snapshots the loaded catalogue of their types. */
-export function applyCachedXtreamSnapshots(snapshots: readonly CachedXtreamSnapshot[]): void {
-  for (const snapshot of snapshots) applySnapshot(snapshot);
+/** Makes the snapshots the loaded catalogue of their types; a large one in portions of work. */
+export async function applyCachedXtreamSnapshots(snapshots: readonly CachedXtreamSnapshot[]): Promise<void> {
+  for (const snapshot of snapshots) await applySnapshot(snapshot);
   clearCategoryListCache();
 }
-
-/** Items re-addressed between two hand-backs of the thread. */
-const REHYDRATE_PORTION = 10_000;
 
 /**
  * Once the relay session exists: every loaded item, and every indexed one, becomes a copy

@@ -284,28 +284,58 @@ export function saveAndroidCategoryList(type: string, categories: readonly unkno
   void saveDesktopCatalog(categoryListKey(type), [...categories]);
 }
 
+interface StreamAddresses {
+  providerExtension: string;
+  url: string;
+  fallbackUrl: string;
+}
+
+function streamAddressesOf(item: MediaItem, addresses: StreamAddressBuilder): StreamAddresses {
+  const type = item.type || 'live';
+  const extension = item.providerExtension || (type === 'live' ? 'ts' : 'mp4');
+  const id = String(item.providerId ?? '');
+  let url = '';
+  let fallbackUrl = '';
+  if (type === 'live') {
+    url = addresses.address('live', id, 'm3u8');
+    if (extension !== 'm3u8') fallbackUrl = addresses.address('live', id, extension);
+  } else if (type !== 'series') {
+    url = addresses.address('movie', id, extension);
+  }
+  return { providerExtension: extension, url, fallbackUrl };
+}
+
+function streamAddressBuilder(): StreamAddressBuilder {
+  return new StreamAddressBuilder(optionalService('providerStreamUrl') ?? (() => ''));
+}
+
 /** Copies of cached items with their relay stream addresses rebuilt; [] without a connected account. */
 export function hydrateCachedXtreamItems(items: readonly MediaItem[]): MediaItem[] {
   if (!state.xtreamAccount || !Array.isArray(items)) return [];
-  const streamUrl = optionalService('providerStreamUrl') ?? (() => '');
-  const addresses = new StreamAddressBuilder(streamUrl);
+  const addresses = streamAddressBuilder();
   const hydrated: MediaItem[] = new Array(items.length);
   for (let index = 0; index < items.length; index += 1) {
     const item = items[index];
-    const type = item.type || 'live';
-    const extension = item.providerExtension || (type === 'live' ? 'ts' : 'mp4');
-    const id = String(item.providerId ?? '');
-    let url = '';
-    let fallbackUrl = '';
-    if (type === 'live') {
-      url = addresses.address('live', id, 'm3u8');
-      if (extension !== 'm3u8') fallbackUrl = addresses.address('live', id, extension);
-    } else if (type !== 'series') {
-      url = addresses.address('movie', id, extension);
-    }
-    hydrated[index] = { ...item, providerExtension: extension, url, fallbackUrl };
+    hydrated[index] = { ...item, ...streamAddressesOf(item, addresses) };
   }
   return hydrated;
+}
+
+/**
+ * The same for items just read from the database, which nothing else holds: their addresses
+ * are set in place, sparing a copy of every item of a large list. False without an account.
+ */
+export function readdressStoredXtreamItems(items: MediaItem[], start = 0, end = items.length): boolean {
+  if (!state.xtreamAccount) return false;
+  const addresses = streamAddressBuilder();
+  for (let index = start; index < end; index += 1) {
+    const item = items[index];
+    const rebuilt = streamAddressesOf(item, addresses);
+    item.providerExtension = rebuilt.providerExtension;
+    item.url = rebuilt.url;
+    item.fallbackUrl = rebuilt.fallbackUrl;
+  }
+  return true;
 }
 
 /** A mapping context over the connected session, for callers that map cached or fetched entries. */

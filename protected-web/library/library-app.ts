@@ -9,6 +9,7 @@ import type { IdentifiableItem } from './library-identity.ts';
 import { migrateLegacy } from './library-migration.ts';
 import {
   applyToItems,
+  applyToItemsInPortions,
   mergeRemote,
   parseStoreText,
   readStore,
@@ -146,7 +147,7 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   const everything: IdentifiableItem[][] = items ? [state.channels, items] : [state.channels];
   const store = libraryStore();
   if (state.libraryMigrationReady && store && working.every((item) => item.stableId)) {
-    const unavailable = matchAgainstStore(store, working, everything);
+    const unavailable = await matchLoadedListAgainstStore(store, working, everything);
     // matching a list of 100,000s and redrawing what depends on it are two portions of work
     await yieldToPage();
     if (abandoned()) return;
@@ -167,7 +168,8 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   if (abandoned()) return;
   state.libraryStore = migrated;
   state.libraryMigrationReady = true;
-  afterStoreChange(matchAgainstStore(migrated, working, everything), working);
+  const unavailable = await matchLoadedListAgainstStore(migrated, working, everything);
+  if (!abandoned()) afterStoreChange(unavailable, working);
   writeLibraryStore();
 
   if (pull && optionalService('pullLibrary')) {
@@ -186,6 +188,22 @@ function matchAgainstStore(store: LibraryStore, working: IdentifiableItem[], eve
     for (const stableId of matchedRecordIds(store, list)) matched.add(stableId);
   }
   return unavailableRecords(store, matched);
+}
+
+/** Items matched between two hand-backs of the thread. */
+const MATCH_PORTION = 20_000;
+
+/**
+ * `matchAgainstStore` for the whole loaded list, a portion at a time when it is long (a
+ * restored catalogue of 200,000 items). A store that changed meanwhile (a favourite
+ * toggled) is matched again at once, so no portion works from a stale record.
+ */
+async function matchLoadedListAgainstStore(store: LibraryStore, working: IdentifiableItem[], everything: IdentifiableItem[][]): Promise<LibraryRecord[]> {
+  const whole = everything.length === 1 && everything[0] === working;
+  if (!whole || working.length <= MATCH_PORTION) return matchAgainstStore(store, working, everything);
+  const before = recordsSignature(store);
+  const unavailable = await applyToItemsInPortions(store, working, MATCH_PORTION, yieldToPage);
+  return recordsSignature(store) === before ? unavailable : matchAgainstStore(store, working, everything);
 }
 
 function hasRecords(store: LibraryStore): boolean {

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   applyToItems,
+  applyToItemsInPortions,
   emptyStore,
   mergeRecord,
   mergeRemote,
@@ -116,7 +117,7 @@ test('a newer copy from the portal, which never carries the ids a title was seen
   assert.deepEqual(parseStoreText(text)?.records[stored.stableId].legacyIds, []);
 });
 
-test('applyToItems: exact matches set favourites; ambiguous titles match only their own record; the rest is unavailable', () => {
+test('applyToItems: exact matches set favourites; ambiguous titles match only their own record; the rest is unavailable', async () => {
   const store = emptyStore();
   upsert(store, { id: 'a-1', stableId: 'ls1-heat', stableAmbiguous: true, type: 'movie', name: 'Heat' }, { favorite: true }, T1);
   upsert(store, { id: 'live-1', stableId: 'ls1-cnn', type: 'live', name: 'CNN' }, { favorite: true }, T1);
@@ -131,6 +132,15 @@ test('applyToItems: exact matches set favourites; ambiguous titles match only th
   assert.deepEqual(items.map((item) => item.favorite), [false, true, false]);
   assert.deepEqual(unavailable.map((record) => record.stableId).sort(), ['ls1-gone', 'ls1-heat']);
   assert.deepEqual({ ...store.aliases }, { 'b-9': 'ls1-heat', 'other-cnn': 'ls1-cnn' });
+  // in portions, with the thread handed back between them, the outcome is the same
+  for (const portion of [1, 2]) {
+    const again = items.map((item) => ({ ...item, favorite: !item.favorite }));
+    let handedBack = 0;
+    const left = await applyToItemsInPortions(store, again, portion, async () => void (handedBack += 1));
+    assert.deepEqual(again.map((item) => item.favorite), [false, true, false], `portions of ${portion}`);
+    assert.deepEqual(left.map((record) => record.stableId).sort(), ['ls1-gone', 'ls1-heat'], `portions of ${portion}`);
+    assert.equal(handedBack, Math.ceil(items.length / portion) - 1);
+  }
   // the very item the favourite was stored from matches it exactly
   const own: IdentifiableItem[] = [{ id: 'a-1', stableId: 'ls1-heat', stableAmbiguous: true, type: 'movie', name: 'Heat' }];
   applyToItems(store, own);

@@ -255,15 +255,42 @@ export function mergeRemote(store: LibraryStore, records: readonly LibraryRecord
  */
 export function applyToItems(store: LibraryStore, items: readonly IdentifiableItem[]): LibraryRecord[] {
   const matched = new Set<string>();
+  applyToPortion(store, recordsById(store), items, 0, items.length, matched);
+  return unavailableRecords(store, matched);
+}
+
+/** `applyToItems` a portion at a time, `between` running between two portions (a list of 100,000s is no single long task). */
+export async function applyToItemsInPortions(
+  store: LibraryStore,
+  items: readonly IdentifiableItem[],
+  portion: number,
+  between: () => Promise<void>,
+): Promise<LibraryRecord[]> {
+  const matched = new Set<string>();
   const records = recordsById(store);
-  for (const item of items) {
+  for (let start = 0; start < items.length; start += portion) {
+    if (start > 0) await between();
+    applyToPortion(store, records, items, start, Math.min(items.length, start + portion), matched);
+  }
+  return unavailableRecords(store, matched);
+}
+
+function applyToPortion(
+  store: LibraryStore,
+  records: ReadonlyMap<string, LibraryRecord>,
+  items: readonly IdentifiableItem[],
+  start: number,
+  end: number,
+  matched: Set<string>,
+): void {
+  for (let index = start; index < end; index += 1) {
+    const item = items[index];
     const record = item.stableId ? records.get(item.stableId) : undefined;
     const exact = record !== undefined && (!item.stableAmbiguous || record.legacyIds.includes(String(item.id)));
     item.favorite = exact && !record.deletedAt && record.favorite === true;
     if (record && item.id !== undefined) store.aliases[String(item.id)] = record.stableId;
     if (exact) matched.add(record.stableId);
   }
-  return unavailableRecords(store, matched);
 }
 
 /**

@@ -18,7 +18,7 @@ import { state } from '../shell/state.ts';
 import { yieldToPage } from '../shell/yield-to-page.ts';
 import { fetchPlaylistItems, loadRemoteM3u, setPortalStatus } from './connect-playlist.ts';
 import { cleanErrorMessage } from './error-text.ts';
-import { createPlaylistScope, openInstantCachedPlayer } from './instant-player.ts';
+import { createPlaylistScope, openInstantCachedPlayer, RESTORED_STATUS } from './instant-player.ts';
 import type { MediaItem } from './media-item.ts';
 import { parseXtreamAccountFromM3u, playlistUrlVariants } from './provider-address.ts';
 import { carriesProviderCredentials } from './stored-list.ts';
@@ -318,6 +318,8 @@ export async function restoreRememberedPlaylist(playlist: RememberedPlaylist): P
   await prepareInLibrary();
   if (!stillShowing(scope)) return true;
   state.instantSessionRestored = true;
+  // Organising the library writes its progress on the status line.
+  setPortalStatus(RESTORED_STATUS);
   rerender();
   void refreshRememberedPlaylist(playlist, scope).catch(() => undefined);
   return true;

@@ -154,7 +154,7 @@ test('applying snapshots: a whole type is complete and counted, a category is se
   const movie = await restoreCachedXtreamType('movie');
   state.ondemandCategories.movie = 'all';
   state.categoryCache = { live: [] } as unknown as typeof state.categoryCache;
-  applyCachedXtreamSnapshots([live!, movie!]);
+  await applyCachedXtreamSnapshots([live!, movie!]);
 
   assert.equal(state.channels.length, 9);
   assert.equal(state.xtreamCatalogComplete.live, true);
@@ -166,4 +166,23 @@ test('applying snapshots: a whole type is complete and counted, a category is se
   assert.deepEqual([...state.xtreamIndexedCategories.movie], ['3']);
   assert.equal(stored.has('lumora-library-categories'), false, 'the restored selection is not written to storage');
   assert.deepEqual(state.categoryCache, {}, 'the browsing screens draw their category lists again');
+});
+
+test('a large type applies in portions to the same catalogue, and stops when another account connects meanwhile', async () => {
+  await storeCategories('live');
+  const many = [...items('live', '2', 25_000), ...items('live', '3', 20_000)];
+  await saveAndroidCatalog('live', 'all', many);
+  const live = await restoreCachedXtreamType('live');
+  assert.equal(live?.items.length, many.length);
+
+  await applyCachedXtreamSnapshots([live!]);
+  assert.deepEqual([state.channels.length, state.xtreamIndexedCatalog.live.size, state.xtreamCatalogComplete.live], [45_000, 45_000, true]);
+  assert.deepEqual([...state.xtreamCategoryCounts.live], [['1', 0], ['2', 25_000], ['3', 20_000]]);
+
+  resetCatalogueState();
+  const applying = applyCachedXtreamSnapshots([live!]);
+  state.xtreamAccount = { server: 'https://other.example', username: 'someone', password: 'else' };
+  await applying;
+  assert.equal(state.channels.length, 0, "the previous account's items are not loaded for the new one");
+  assert.equal(state.xtreamLoaded.live, false);
 });

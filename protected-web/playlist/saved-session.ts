@@ -9,9 +9,11 @@ import { renderCurrentScreen } from '../shell/screens.ts';
 import { INSTANT_SESSION_READY_KEY } from '../shell/startup.ts';
 import { state, type XtreamAccount } from '../shell/state.ts';
 import type { CatalogueType } from '../shell/types.ts';
+import { yieldToPage } from '../shell/yield-to-page.ts';
 import type { MediaItem } from './media-item.ts';
 import { normalizeServerUrl, sameXtreamAccount } from './provider-address.ts';
-import { createPlaylistScope, openInstantCachedPlayer } from './instant-player.ts';
+import { setPortalStatus } from './connect-playlist.ts';
+import { createPlaylistScope, openInstantCachedPlayer, RESTORED_STATUS } from './instant-player.ts';
 import { parseRememberedPlaylist, restoreRememberedPlaylist, type RememberedPlaylist } from './remembered-playlist.ts';
 
 /** What the restore needs of the provider catalogue; the catalogue subsystem provides it. */
@@ -25,7 +27,7 @@ export interface CachedSnapshot {
 declare module '../shell/contributions.ts' {
   interface ShellServices {
     restoreCachedXtreamType(type: CatalogueType): Promise<CachedSnapshot | null>;
-    applyCachedXtreamSnapshots(snapshots: readonly CachedSnapshot[]): void;
+    applyCachedXtreamSnapshots(snapshots: readonly CachedSnapshot[]): Promise<void>;
     /** Rebuilds the stream addresses of every restored item once a relay session exists. */
     rehydrateRestoredCatalogue(): Promise<void>;
     ensureProviderProxyForCurrentAccount(account?: XtreamAccount | null): Promise<boolean>;
@@ -163,18 +165,32 @@ export async function restoreXtreamSession(saved: XtreamAccount): Promise<boolea
     if (!snapshot) continue;
     collected.push(snapshot);
     if (type === 'live' && snapshot.items.length > 0) {
-      // Live channels show before the movie and series caches are even read.
-      apply(collected.slice(applied));
+      // Live channels show before the movie and series caches are even read. Reading,
+      // applying and drawing a large list are separate portions of work for the page.
+      await yieldToPage();
+      if (state.xtreamAccount !== account) return false;
+      await apply(collected.slice(applied));
       applied = collected.length;
+      await yieldToPage();
+      if (state.xtreamAccount !== account) return false;
       openInstantCachedPlayer();
       opened = true;
       markRestore('live-shown');
+      // The frame that draws them.
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => markRestore('live-drawn'));
     }
   }
-  apply(collected.slice(applied));
+  // One type per portion of work: movies and series of a large account are each a big list.
+  for (const snapshot of collected.slice(applied)) {
+    await yieldToPage();
+    if (state.xtreamAccount !== account) return false;
+    await apply([snapshot]);
+  }
   if (state.channels.length === 0) return false;
+  await yieldToPage();
 
   const prepare = optionalService('prepareLoadedPlaylist');
+  markRestore('library-start');
   if (prepare) {
     try {
       await prepare({ pull: false });
@@ -182,12 +198,18 @@ export async function restoreXtreamSession(saved: XtreamAccount): Promise<boolea
       // The items show without their library matches; the next preparation tries again.
     }
   }
+  markRestore('library', 'library-start');
   if (state.xtreamAccount !== account) return false;
   state.instantSessionRestored = true;
   markRestore('applied');
   // The instant shell may have marked the player open already; only this restore chooses what it shows.
-  if (opened) rerender();
-  else openInstantCachedPlayer();
+  if (opened) {
+    // Organising the library (cached lists from before stable ids) writes its progress on the same line.
+    setPortalStatus(RESTORED_STATUS);
+    rerender();
+  } else {
+    openInstantCachedPlayer();
+  }
 
   void relaySession.then(async (obtained) => {
     if (!obtained || !sameXtreamAccount(account, state.xtreamAccount)) return;
