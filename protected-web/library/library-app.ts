@@ -8,10 +8,12 @@ import type { MediaItem } from '../shell/types.ts';
 import type { IdentifiableItem } from './library-identity.ts';
 import { migrateLegacy } from './library-migration.ts';
 import {
-  applyToItems,
+  applyToItemRange,
   mergeRemote,
+  emptyStore,
   parseStoreText,
   readStore,
+  STORE_KEY,
   recordsById,
   storeText,
   unavailableRecords,
@@ -27,6 +29,8 @@ import { yieldToPage } from '../shell/yield-to-page.ts';
 
 /** A burst of changes reaches the host's file once. */
 const DURABLE_WRITE_DELAY_MS = 80;
+/** Items matched against the store between two hand-backs to the page. */
+const MATCH_PORTION = 20_000;
 /** Below this many items the identities are attached without a progress line. */
 const ORGANISING_PROGRESS_MINIMUM = 1000;
 const ORGANISING_PROGRESS_STEP = 2000;
@@ -101,12 +105,23 @@ export async function restoreDurableLibraryState(): Promise<void> {
   state.nativeLibraryRestored = true;
   try {
     const durable = parseStoreText(await readDurableLibraryState());
-    const store = readStore(keyValueStore());
+    // reading and writing a store of thousands of titles are portions of work of their own
+    await yieldToPage();
+    const store = parseStoreText(readKeyValueText()) ?? emptyStore();
     if (durable) mergeRemote(store, Object.values(durable.records));
     state.libraryStore = store;
+    await yieldToPage();
     writeStore(keyValueStore(), store);
   } catch {
     // the store stays as it was
+  }
+}
+
+function readKeyValueText(): string | null {
+  try {
+    return keyValueStore().getItem(STORE_KEY);
+  } catch {
+    return null;
   }
 }
 
@@ -146,8 +161,9 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   const everything: IdentifiableItem[][] = items ? [state.channels, items] : [state.channels];
   const store = libraryStore();
   if (state.libraryMigrationReady && store && working.every((item) => item.stableId)) {
-    const unavailable = matchAgainstStore(store, working, everything);
-    // matching a list of 100,000s and redrawing what depends on it are two portions of work
+    const unavailable = await matchAgainstStore(store, working, everything);
+    if (abandoned()) return;
+    // matching a list of 100,000s and redrawing what depends on it are portions of work
     await yieldToPage();
     if (abandoned()) return;
     afterStoreChange(unavailable, working);
@@ -163,11 +179,22 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   if (lacking.length > 0) loadedMatches.delete(working);
   if (abandoned()) return;
 
-  const migrated = await migrateLegacy(keyValueStore(), () => everything.flat());
+  // identities, the migration, matching, redrawing and writing are each portions of their own
+  await yieldToPage();
+  if (abandoned()) return;
+  // The store in memory is the newest: every change writes it through, and when a write was
+  // refused (storage full) the key-value copy is the older one.
+  const current = libraryStore();
+  const migrated = current?.migratedAt ? current : await migrateLegacy(keyValueStore(), () => everything.flat());
   if (abandoned()) return;
   state.libraryStore = migrated;
   state.libraryMigrationReady = true;
-  afterStoreChange(matchAgainstStore(migrated, working, everything), working);
+  const unavailable = await matchAgainstStore(migrated, working, everything);
+  if (abandoned()) return;
+  await yieldToPage();
+  if (abandoned()) return;
+  afterStoreChange(unavailable, working);
+  await yieldToPage();
   writeLibraryStore();
 
   if (pull && optionalService('pullLibrary')) {
@@ -177,10 +204,15 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   }
 }
 
-/** Matches the items worked on; the unavailable list is against the whole loaded list. */
-function matchAgainstStore(store: LibraryStore, working: IdentifiableItem[], everything: IdentifiableItem[][]): LibraryRecord[] {
-  const unavailable = applyToItems(store, working);
-  if (everything.length === 1 && everything[0] === working) return unavailable;
+/** Matches the items worked on, a portion at a time; the unavailable list is against the whole loaded list. */
+async function matchAgainstStore(store: LibraryStore, working: IdentifiableItem[], everything: IdentifiableItem[][]): Promise<LibraryRecord[]> {
+  const records = recordsById(store);
+  const matchedHere = new Set<string>();
+  for (let start = 0; start < working.length; start += MATCH_PORTION) {
+    if (start > 0) await yieldToPage();
+    applyToItemRange(store, records, working, start, Math.min(start + MATCH_PORTION, working.length), matchedHere);
+  }
+  if (everything.length === 1 && everything[0] === working) return unavailableRecords(store, matchedHere);
   const matched = new Set<string>();
   for (const list of everything) {
     for (const stableId of matchedRecordIds(store, list)) matched.add(stableId);

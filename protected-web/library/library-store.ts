@@ -255,15 +255,27 @@ export function mergeRemote(store: LibraryStore, records: readonly LibraryRecord
  */
 export function applyToItems(store: LibraryStore, items: readonly IdentifiableItem[]): LibraryRecord[] {
   const matched = new Set<string>();
-  const records = recordsById(store);
-  for (const item of items) {
+  applyToItemRange(store, recordsById(store), items, 0, items.length, matched);
+  return unavailableRecords(store, matched);
+}
+
+/** `applyToItems` for items[start, end), adding the records matched exactly to `matched`; a long list goes a part at a time. */
+export function applyToItemRange(
+  store: LibraryStore,
+  records: ReadonlyMap<string, LibraryRecord>,
+  items: readonly IdentifiableItem[],
+  start: number,
+  end: number,
+  matched: Set<string>,
+): void {
+  for (let index = start; index < end; index += 1) {
+    const item = items[index];
     const record = item.stableId ? records.get(item.stableId) : undefined;
     const exact = record !== undefined && (!item.stableAmbiguous || record.legacyIds.includes(String(item.id)));
     item.favorite = exact && !record.deletedAt && record.favorite === true;
     if (record && item.id !== undefined) store.aliases[String(item.id)] = record.stableId;
     if (exact) matched.add(record.stableId);
   }
-  return unavailableRecords(store, matched);
 }
 
 /**
