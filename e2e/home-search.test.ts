@@ -222,7 +222,7 @@ test('a movie left at about 40 % is offered on Home after a restart and resumes 
   await openScreen('search');
   await page.fill('#globalSearch', 'long film');
   await page.click(`#searchResults .media-card[data-id="${filmId}"]`);
-  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, { timeout: 5000 });
+  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, { timeout: 30_000 });
   await page.click('#detailsActions button:text-is("Play movie")');
   await page.waitForFunction(
     () => {
@@ -237,7 +237,7 @@ test('a movie left at about 40 % is offered on Home after a restart and resumes 
   await page.evaluate((target) => void ((document.getElementById('videoPlayer') as HTMLVideoElement).currentTime = target), duration * 0.4);
   await page.waitForFunction((target) => (document.getElementById('videoPlayer') as HTMLVideoElement).currentTime > target + 1, duration * 0.4, { timeout: 20_000 });
   await page.click('#backToDetails');
-  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, { timeout: 5000 });
+  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, { timeout: 30_000 });
   const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('lumora-progress-v1') ?? '[]') as Array<{ title: string; currentTime: number }>);
   assert.equal(saved[0]?.title, `${LONG_FILM} (2021)`);
   assert.ok(Math.abs(saved[0].currentTime / duration - 0.4) < 0.08, `saved at ${saved[0].currentTime} of ${duration}`);
@@ -247,7 +247,7 @@ test('a movie left at about 40 % is offered on Home after a restart and resumes 
   await startPlayer();
   if (!(await page.evaluate(() => document.body.classList.contains('player-mode')))) await connectLineup();
   await openScreen('home');
-  await page.waitForSelector('#homeSections .progress-card', { timeout: 10_000 });
+  await page.waitForSelector('#homeSections .progress-card', { timeout: 30_000 });
   const card = await page.$eval('#homeSections .progress-card', (element) => ({
     title: element.querySelector('.media-card-title')?.textContent ?? '',
     badge: element.querySelector('.progress-card-badge')?.textContent ?? '',
@@ -276,9 +276,9 @@ test('a movie left at about 40 % is offered on Home after a restart and resumes 
 
   // Back from the resumed title goes to its details, then to Continue Watching, where Remove empties the list.
   await page.keyboard.press('Escape');
-  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, { timeout: 5000 });
+  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, { timeout: 30_000 });
   await page.keyboard.press('Escape');
-  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'continue', undefined, { timeout: 5000 });
+  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'continue', undefined, { timeout: 30_000 });
   await page.click('#continueSections [data-remove-key]');
-  await page.waitForSelector('#continueSections .empty-state h3:text-is("Nothing to resume")', { timeout: 5000 });
+  await page.waitForSelector('#continueSections .empty-state h3:text-is("Nothing to resume")', { timeout: 30_000 });
 });

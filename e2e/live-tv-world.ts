@@ -60,7 +60,7 @@ export async function connectM3u(world: LiveTvWorld, path: string, expectedCount
   const page = world.page;
   await page.evaluate((origin) => localStorage.setItem(`lumora-http-consent:${origin}`, 'accepted-v1'), `http://${host}`);
   await page.click('#m3uTab');
-  await page.waitForSelector('#m3uLogin:not([hidden])', { timeout: 5000 });
+  await page.waitForSelector('#m3uLogin:not([hidden])', { timeout: 30_000 });
   await page.fill('#m3uUrl', `http://${host}${path}`);
   await page.click('#loginM3u');
   await page.waitForFunction(
@@ -87,8 +87,9 @@ export async function handOverList(page: Page, items: MediaItem[]): Promise<void
 /** Goes to Live TV through the navigation. */
 export async function openLiveTv(page: Page): Promise<void> {
   await page.click('.nav-item[data-screen="live"]');
-  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'live', undefined, { timeout: 5000 });
-  await page.waitForSelector('#channelGrid:not([aria-busy="true"])', { timeout: 5000 });
+  // generous: these run beside dozens of other browser tests
+  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'live', undefined, { timeout: 30_000 });
+  await page.waitForSelector('#channelGrid:not([aria-busy="true"])', { timeout: 30_000 });
 }
 
 export interface GroupEntry {

@@ -11,8 +11,10 @@ import {
   applyToItems,
   applyToItemsInPortions,
   mergeRemote,
+  emptyStore,
   parseStoreText,
   readStore,
+  STORE_KEY,
   recordsById,
   storeText,
   unavailableRecords,
@@ -28,6 +30,8 @@ import { yieldToPage } from '../shell/yield-to-page.ts';
 
 /** A burst of changes reaches the host's file once. */
 const DURABLE_WRITE_DELAY_MS = 80;
+/** Items matched against the store between two hand-backs to the page. */
+const MATCH_PORTION = 20_000;
 /** Below this many items the identities are attached without a progress line. */
 const ORGANISING_PROGRESS_MINIMUM = 1000;
 const ORGANISING_PROGRESS_STEP = 2000;
@@ -102,12 +106,23 @@ export async function restoreDurableLibraryState(): Promise<void> {
   state.nativeLibraryRestored = true;
   try {
     const durable = parseStoreText(await readDurableLibraryState());
-    const store = readStore(keyValueStore());
+    // reading and writing a store of thousands of titles are portions of work of their own
+    await yieldToPage();
+    const store = parseStoreText(readKeyValueText()) ?? emptyStore();
     if (durable) mergeRemote(store, Object.values(durable.records));
     state.libraryStore = store;
+    await yieldToPage();
     writeStore(keyValueStore(), store);
   } catch {
     // the store stays as it was
+  }
+}
+
+function readKeyValueText(): string | null {
+  try {
+    return keyValueStore().getItem(STORE_KEY);
+  } catch {
+    return null;
   }
 }
 
@@ -147,8 +162,9 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   const everything: IdentifiableItem[][] = items ? [state.channels, items] : [state.channels];
   const store = libraryStore();
   if (state.libraryMigrationReady && store && working.every((item) => item.stableId)) {
-    const unavailable = await matchLoadedListAgainstStore(store, working, everything);
-    // matching a list of 100,000s and redrawing what depends on it are two portions of work
+    const unavailable = await matchAgainstStore(store, working, everything);
+    if (abandoned()) return;
+    // matching a list of 100,000s and redrawing what depends on it are portions of work
     await yieldToPage();
     if (abandoned()) return;
     afterStoreChange(unavailable, working);
@@ -164,12 +180,22 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   if (lacking.length > 0) loadedMatches.delete(working);
   if (abandoned()) return;
 
-  const migrated = await migrateLegacy(keyValueStore(), () => everything.flat());
+  // identities, the migration, matching, redrawing and writing are each portions of their own
+  await yieldToPage();
+  if (abandoned()) return;
+  // The store in memory is the newest: every change writes it through, and when a write was
+  // refused (storage full) the key-value copy is the older one.
+  const current = libraryStore();
+  const migrated = current?.migratedAt ? current : await migrateLegacy(keyValueStore(), () => everything.flat());
   if (abandoned()) return;
   state.libraryStore = migrated;
   state.libraryMigrationReady = true;
-  const unavailable = await matchLoadedListAgainstStore(migrated, working, everything);
-  if (!abandoned()) afterStoreChange(unavailable, working);
+  const unavailable = await matchAgainstStore(migrated, working, everything);
+  if (abandoned()) return;
+  await yieldToPage();
+  if (abandoned()) return;
+  afterStoreChange(unavailable, working);
+  await yieldToPage();
   writeLibraryStore();
 
   if (pull && optionalService('pullLibrary')) {
@@ -179,31 +205,21 @@ async function prepareOnce(options: { pull?: boolean; items?: MediaItem[]; accou
   }
 }
 
-/** Matches the items worked on; the unavailable list is against the whole loaded list. */
-function matchAgainstStore(store: LibraryStore, working: IdentifiableItem[], everything: IdentifiableItem[][]): LibraryRecord[] {
-  const unavailable = applyToItems(store, working);
+/**
+ * Matches the items worked on, a portion at a time; the unavailable list is against the whole
+ * loaded list. A store that changed meanwhile (a favourite toggled) is matched again at once,
+ * so no portion keeps a stale record.
+ */
+async function matchAgainstStore(store: LibraryStore, working: IdentifiableItem[], everything: IdentifiableItem[][]): Promise<LibraryRecord[]> {
+  const before = recordsSignature(store);
+  let unavailable = await applyToItemsInPortions(store, working, MATCH_PORTION, yieldToPage);
+  if (recordsSignature(store) !== before) unavailable = applyToItems(store, working);
   if (everything.length === 1 && everything[0] === working) return unavailable;
   const matched = new Set<string>();
   for (const list of everything) {
     for (const stableId of matchedRecordIds(store, list)) matched.add(stableId);
   }
   return unavailableRecords(store, matched);
-}
-
-/** Items matched between two hand-backs of the thread. */
-const MATCH_PORTION = 20_000;
-
-/**
- * `matchAgainstStore` for the whole loaded list, a portion at a time when it is long (a
- * restored catalogue of 200,000 items). A store that changed meanwhile (a favourite
- * toggled) is matched again at once, so no portion works from a stale record.
- */
-async function matchLoadedListAgainstStore(store: LibraryStore, working: IdentifiableItem[], everything: IdentifiableItem[][]): Promise<LibraryRecord[]> {
-  const whole = everything.length === 1 && everything[0] === working;
-  if (!whole || working.length <= MATCH_PORTION) return matchAgainstStore(store, working, everything);
-  const before = recordsSignature(store);
-  const unavailable = await applyToItemsInPortions(store, working, MATCH_PORTION, yieldToPage);
-  return recordsSignature(store) === before ? unavailable : matchAgainstStore(store, working, everything);
 }
 
 function hasRecords(store: LibraryStore): boolean {

@@ -10,7 +10,7 @@ import { hostBridge } from '../shell/host-bridge.ts';
 import { libraryStore, prepareLoadedPlaylist, writeLibraryStore } from './library-app.ts';
 import { DASHBOARD_URL_KEY, readStored, writeStored } from './device-identity.ts';
 import { mergeRemote, type LibraryRecord } from './library-store.ts';
-import { answerItems, SyncClient, validateBaseUrl } from './sync-client.ts';
+import { answerItems, clearSentDirtyMarks, SyncClient, validateBaseUrl } from './sync-client.ts';
 
 const PLAYER_PORTAL_PATH = '/player/portal/';
 const MAX_RECONNECT_DELAY_MS = 60_000;
@@ -118,7 +118,7 @@ export async function pushLibrarySync(): Promise<void> {
   const answers = await sync.push(dirty);
   const returned: LibraryRecord[] = answers.flatMap((answer) => answerItems(answer));
   if (returned.length > 0) mergeRemote(store, returned);
-  else for (const record of dirty) store.records[record.stableId] = { ...store.records[record.stableId], dirty: false };
+  else clearSentDirtyMarks(store.records, dirty);
   const last = answers[answers.length - 1];
   state.lastSyncedAt = typeof last?.serverTime === 'string' ? last.serverTime : new Date().toISOString();
   writeLibraryStore();

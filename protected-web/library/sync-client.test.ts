@@ -1,6 +1,6 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { SyncClient, syncPayload, validateBaseUrl, answerItems } from './sync-client.ts';
+import { SyncClient, syncPayload, validateBaseUrl, answerItems, clearSentDirtyMarks } from './sync-client.ts';
 import { recordFromItem, type LibraryRecord } from './library-store.ts';
 
 function record(index: number, mediaType: string, dirty = true): LibraryRecord {
@@ -107,4 +107,46 @@ test('failed pushes retry after 2, 4 and 8 seconds; a success resets the delay t
     // restored after the async body above settles
     setImmediate(() => mock.timers.reset());
   }
+});
+
+test('a push requested while one is under way runs after it; a replaced client stops retrying', async (t) => {
+  await new Promise((resolve) => setImmediate(resolve)); // the clock of the test before is given back then
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { client } = clientWith(() => ({}));
+  const settle = async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  };
+  let finishFirst = () => {};
+  let runs = 0;
+  const task = () => {
+    runs += 1;
+    return runs === 1 ? new Promise<void>((resolve) => (finishFirst = resolve)) : Promise.resolve();
+  };
+  client.schedule(task, true);
+  t.mock.timers.tick(0);
+  client.schedule(task, true); // a favourite toggled while the first push is on its way
+  t.mock.timers.tick(0);
+  assert.equal(runs, 1, 'never two at once');
+  finishFirst();
+  await settle();
+  t.mock.timers.tick(0);
+  assert.equal(runs, 2, 'the change made meanwhile is sent too');
+  await settle();
+
+  let failures = 0;
+  client.schedule(() => Promise.reject(new Error(`down ${(failures += 1)}`)), true);
+  t.mock.timers.tick(0);
+  client.dispose();
+  await settle();
+  t.mock.timers.tick(120_000);
+  assert.equal(failures, 1);
+});
+
+test('a push without returned records cleans what it sent, not what changed while it ran', () => {
+  const sent = [record(1, 'movie'), record(2, 'movie'), record(3, 'movie')];
+  const records: Record<string, LibraryRecord> = Object.fromEntries(sent.map((each) => [each.stableId, each]));
+  records['ls1-2'] = { ...sent[1], favorite: false, updatedAt: '2026-01-01T00:00:05Z' };
+  records['ls1-3'] = { ...sent[2] }; // rewritten unchanged (a store read again)
+  clearSentDirtyMarks(records, sent);
+  assert.deepEqual(Object.values(records).map((each) => [each.stableId, each.dirty]), [['ls1-1', false], ['ls1-2', true], ['ls1-3', false]]);
 });

@@ -51,12 +51,26 @@ export function answerItems(answer: SyncAnswer | undefined): LibraryRecord[] {
   return Array.isArray(data?.items) ? (data.items as LibraryRecord[]) : [];
 }
 
+/**
+ * The portal took the records without sending them back: they are clean, except those
+ * changed again while the push was under way, whose newer change has not been sent.
+ */
+export function clearSentDirtyMarks(records: Record<string, LibraryRecord>, sent: readonly LibraryRecord[]): void {
+  for (const record of sent) {
+    const now = records[record.stableId];
+    if (now && (now === record || JSON.stringify(syncPayload(now)) === JSON.stringify(syncPayload(record)))) records[record.stableId] = { ...now, dirty: false };
+  }
+}
+
 export class SyncClient {
   readonly baseUrl: string;
   private readonly options: SyncClientOptions;
   private timer: ReturnType<typeof setTimeout> | null = null;
   failures = 0;
   private inFlight = false;
+  /** A request that arrived while a task ran: run once that task ends. */
+  private lapsed: (() => Promise<unknown>) | null = null;
+  private disposed = false;
 
   constructor(options: SyncClientOptions) {
     this.options = options;
@@ -106,24 +120,36 @@ export class SyncClient {
     return answers;
   }
 
-  /** Runs the task now or after the back-off; a failure retries with a growing delay. */
+  /**
+   * Runs the task now or after the back-off; a failure retries with a growing delay. One task
+   * runs at a time: a request that comes due while one runs is run once it ends, since the
+   * running push collected its records before the new change was made.
+   */
   schedule(task: () => Promise<unknown>, atOnce = false): void {
+    if (this.disposed) return;
     if (this.timer) clearTimeout(this.timer);
     this.options.onState('pending');
     const delay = atOnce ? 0 : Math.min(MAX_PUSH_DELAY_MS, FIRST_PUSH_DELAY_MS * 2 ** this.failures);
     this.timer = setTimeout(() => {
       this.timer = null;
-      // a request arriving while one runs lapses: its records stay dirty for the next push
-      if (this.inFlight) return;
+      if (this.inFlight) {
+        this.lapsed = task;
+        return;
+      }
       this.inFlight = true;
       task().then(
         () => {
           this.inFlight = false;
           this.failures = 0;
+          const waiting = this.lapsed;
+          this.lapsed = null;
+          if (waiting && !this.timer) this.schedule(waiting, true);
         },
         () => {
           this.inFlight = false;
+          if (this.disposed) return;
           this.failures += 1;
+          this.lapsed = null; // the retry below sends everything still dirty
           this.options.onState('pending');
           this.schedule(task, false);
         },
@@ -131,9 +157,11 @@ export class SyncClient {
     }, delay);
   }
 
-  /** Ends the pending timer (the client is being replaced). */
+  /** Ends the pending timer and any retry (the client is being replaced). */
   dispose(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.lapsed = null;
+    this.disposed = true; // a push of the old client that fails ends there, not in a retry
   }
 }
