@@ -26,8 +26,8 @@ before(async () => {
   const devtools = await page.context().newCDPSession(page);
   // Inside the loopback-only namespace Chromium thinks it is offline; say otherwise.
   await devtools.send('Network.emulateNetworkConditions', { offline: false, latency: 0.001, downloadThroughput: -1, uploadThroughput: -1 });
-  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });
-  await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, WAIT);
+  await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, WAIT);
   player.portal!.registerDevice(
     await page.evaluate(() => ({
       deviceId: document.getElementById('visibleDeviceId')?.textContent ?? '',
@@ -61,7 +61,7 @@ async function connect(): Promise<void> {
 }
 
 function screenIs(screen: string): Promise<unknown> {
-  return page.waitForFunction((wanted) => (window as ShellWindow).lumoraShell!.state.screen === wanted, screen, { timeout: 10_000 });
+  return page.waitForFunction((wanted) => (window as ShellWindow).lumoraShell!.state.screen === wanted, screen, WAIT);
 }
 
 function asked(action: string, key: string, value: string): boolean {
@@ -117,7 +117,7 @@ test('saved progress of an episode and of a movie fetched again resumes from Con
     { key: STORE_KEY, seeded: records },
   );
   await page.reload();
-  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, WAIT);
   await connect();
 
   await page.click('.nav-item[data-screen="continue"]');
