@@ -22,6 +22,8 @@ const OTHER_CHANNELS = 5;
 const LONG_FILM = 'The Long Film';
 /** The long film: the fixture's four 2-second segments over and over, 150 s in all. */
 const LONG_FILM_SEGMENTS = 75;
+/** Generous: the suite runs many browsers at once. */
+const WAIT = { timeout: 30_000 };
 
 function lineupText(origin: string): string {
   const lines = ['#EXTM3U'];
@@ -87,14 +89,14 @@ after(async () => {
 async function startPlayer(): Promise<void> {
   player = await launchPlayer({ hostMap: { [LINEUP_HOST]: lineupPort }, profileDir });
   page = player.page;
-  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, WAIT);
 }
 
 /** Connects the lineup through the M3U tab, as a viewer does. */
 async function connectLineup(): Promise<void> {
   await page.evaluate((origin) => localStorage.setItem(`lumora-http-consent:${origin}`, 'accepted-v1'), `http://${LINEUP_HOST}`);
   await page.click('#m3uTab');
-  await page.waitForSelector('#m3uLogin:not([hidden])', { timeout: 5000 });
+  await page.waitForSelector('#m3uLogin:not([hidden])', WAIT);
   await page.fill('#m3uUrl', `http://${LINEUP_HOST}/lineup.m3u`);
   await page.click('#loginM3u');
   await page.waitForFunction(
@@ -106,7 +108,7 @@ async function connectLineup(): Promise<void> {
 
 async function openScreen(screen: string): Promise<void> {
   await page.click(`.nav-item[data-screen="${screen}"]`);
-  await page.waitForFunction((wanted) => (window as ShellWindow).lumoraShell!.state.screen === wanted, screen, { timeout: 5000 });
+  await page.waitForFunction((wanted) => (window as ShellWindow).lumoraShell!.state.screen === wanted, screen, WAIT);
 }
 
 /** Row titles and their card names of a screen's rows. */
@@ -134,19 +136,19 @@ test('favourites show on Home and on the Favourites screen, which filters them',
   await page.waitForFunction(() => {
     const state = (window as ShellWindow).lumoraShell!.state;
     return state.screen === 'live' && state.category === 'all';
-  }, undefined, { timeout: 5000 });
+  }, undefined, WAIT);
   const channelId = await itemIdNamed('Cartoon Hour 2');
   await page.fill('#searchChannels', 'cartoon hour 2');
   await page.click(`#channelGrid .channel-card[data-id="${channelId}"] .channel-favorite`);
-  await page.waitForSelector(`#channelGrid .channel-card[data-id="${channelId}"] .channel-favorite.saved`, { timeout: 5000 });
+  await page.waitForSelector(`#channelGrid .channel-card[data-id="${channelId}"] .channel-favorite.saved`, WAIT);
 
   // A movie's from its details, opened from the home row.
   await openScreen('home');
   const movieId = await itemIdNamed('Evening News 3 (2013)');
   await page.click(`#homeSections .media-card[data-id="${movieId}"]`);
-  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, { timeout: 5000 });
+  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, WAIT);
   await page.click('#detailsActions button:text-is("Add to favourites")');
-  await page.waitForSelector('#detailsActions button:text-is("Remove from favourites")', { timeout: 5000 });
+  await page.waitForSelector('#detailsActions button:text-is("Remove from favourites")', WAIT);
 
   await openScreen('home');
   const home = await rows('#homeSections');
@@ -155,10 +157,10 @@ test('favourites show on Home and on the Favourites screen, which filters them',
   await openScreen('library');
   assert.deepEqual(await rows('#librarySections'), [{ title: 'Favourites', cards: ['Cartoon Hour 2', 'Evening News 3 (2013)'] }]);
   await page.fill('#librarySearch', 'NEWS');
-  await page.waitForFunction(() => document.querySelectorAll('#librarySections .media-card').length === 1, undefined, { timeout: 5000 });
+  await page.waitForFunction(() => document.querySelectorAll('#librarySections .media-card').length === 1, undefined, WAIT);
   assert.deepEqual((await rows('#librarySections'))[0].cards, ['Evening News 3 (2013)']);
   await page.fill('#librarySearch', 'weather');
-  await page.waitForSelector('#librarySections .empty-state h3:text-is("No favourites yet")', { timeout: 5000 });
+  await page.waitForSelector('#librarySections .empty-state h3:text-is("No favourites yet")', WAIT);
   await page.fill('#librarySearch', '');
 });
 
@@ -181,26 +183,26 @@ async function searchResults(): Promise<{ title: string; types: Record<string, n
 
 test('search finds channels, movies and series in steps of 60', async () => {
   await openScreen('search');
-  await page.waitForSelector('#searchResults .empty-state h3:text-is("Search your playlist")', { timeout: 5000 });
+  await page.waitForSelector('#searchResults .empty-state h3:text-is("Search your playlist")', WAIT);
   await page.fill('#globalSearch', '?!');
-  await page.waitForSelector('#searchResults .empty-state h3:text-is("Search your playlist")', { timeout: 5000 });
+  await page.waitForSelector('#searchResults .empty-state h3:text-is("Search your playlist")', WAIT);
 
   await page.fill('#globalSearch', 'news');
-  await page.waitForSelector('#searchResults h3:text-is("60+ results")', { timeout: 10_000 });
+  await page.waitForSelector('#searchResults h3:text-is("60+ results")', WAIT);
   const firstStep = await searchResults();
   assert.equal(firstStep.more, true);
   assert.equal(Object.values(firstStep.types).reduce((sum, count) => sum + count, 0), 60);
 
   await page.click('#searchResults [data-search-more]');
-  await page.waitForSelector('#searchResults h3:text-is("65 results")', { timeout: 10_000 });
+  await page.waitForSelector('#searchResults h3:text-is("65 results")', WAIT);
   const all = await searchResults();
   assert.deepEqual(all.types, { live: NEWS_CHANNELS, movie: NEWS_MOVIES, series: NEWS_SERIES });
   assert.equal(all.more, false);
 
   await page.fill('#globalSearch', 'newsroom 1');
-  await page.waitForSelector('#searchResults h3:text-is("2 results")', { timeout: 10_000 });
+  await page.waitForSelector('#searchResults h3:text-is("2 results")', WAIT);
   await page.fill('#globalSearch', 'no such title anywhere');
-  await page.waitForSelector('#searchResults .empty-state h3:text-is("No results")', { timeout: 10_000 });
+  await page.waitForSelector('#searchResults .empty-state h3:text-is("No results")', WAIT);
 });
 
 async function screenshot(name: string): Promise<void> {
@@ -222,7 +224,7 @@ test('a movie left at about 40 % is offered on Home after a restart and resumes 
   await openScreen('search');
   await page.fill('#globalSearch', 'long film');
   await page.click(`#searchResults .media-card[data-id="${filmId}"]`);
-  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, WAIT);
   await page.click('#detailsActions button:text-is("Play movie")');
   await page.waitForFunction(
     () => {
@@ -235,9 +237,9 @@ test('a movie left at about 40 % is offered on Home after a restart and resumes 
   const { duration } = await videoState();
   // The viewer drags the position to 40 % and watches a moment from there.
   await page.evaluate((target) => void ((document.getElementById('videoPlayer') as HTMLVideoElement).currentTime = target), duration * 0.4);
-  await page.waitForFunction((target) => (document.getElementById('videoPlayer') as HTMLVideoElement).currentTime > target + 1, duration * 0.4, { timeout: 20_000 });
+  await page.waitForFunction((target) => (document.getElementById('videoPlayer') as HTMLVideoElement).currentTime > target + 1, duration * 0.4, WAIT);
   await page.click('#backToDetails');
-  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, WAIT);
   const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('lumora-progress-v1') ?? '[]') as Array<{ title: string; currentTime: number }>);
   assert.equal(saved[0]?.title, `${LONG_FILM} (2021)`);
   assert.ok(Math.abs(saved[0].currentTime / duration - 0.4) < 0.08, `saved at ${saved[0].currentTime} of ${duration}`);
@@ -247,7 +249,7 @@ test('a movie left at about 40 % is offered on Home after a restart and resumes 
   await startPlayer();
   if (!(await page.evaluate(() => document.body.classList.contains('player-mode')))) await connectLineup();
   await openScreen('home');
-  await page.waitForSelector('#homeSections .progress-card', { timeout: 30_000 });
+  await page.waitForSelector('#homeSections .progress-card', WAIT);
   const card = await page.$eval('#homeSections .progress-card', (element) => ({
     title: element.querySelector('.media-card-title')?.textContent ?? '',
     badge: element.querySelector('.progress-card-badge')?.textContent ?? '',
@@ -276,9 +278,9 @@ test('a movie left at about 40 % is offered on Home after a restart and resumes 
 
   // Back from the resumed title goes to its details, then to Continue Watching, where Remove empties the list.
   await page.keyboard.press('Escape');
-  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'media-details', undefined, WAIT);
   await page.keyboard.press('Escape');
-  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'continue', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.screen === 'continue', undefined, WAIT);
   await page.click('#continueSections [data-remove-key]');
-  await page.waitForSelector('#continueSections .empty-state h3:text-is("Nothing to resume")', { timeout: 30_000 });
+  await page.waitForSelector('#continueSections .empty-state h3:text-is("Nothing to resume")', WAIT);
 });

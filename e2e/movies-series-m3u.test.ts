@@ -1,7 +1,7 @@
 // Movies and series of an M3U playlist (no provider account): one category for "Drama" and
 // "drama", the category order, paging, a search across categories, a stored selection that
 // no longer exists, the grid's arrow keys, posters that are missing or refused, and a series
-// with its own address offered as one episode.
+// with its own address offered as one episode, and the smaller pages of low-end mode.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MediaItem } from '../protected-web/playlist/media-item.ts';
@@ -102,6 +102,31 @@ describe('movies and series of an M3U playlist', () => {
     assert.equal(await focusedCard(), 'ondemandSearch');
   });
 
+  test('in low-end mode the grid shows pages of 36', async () => {
+    // The mode is decided at start from the machine and its profile; this one is not low-end,
+    // so the page is given the decision a weaker machine would have led to.
+    await page().evaluate(() => {
+      (window as ShellWindow).lumoraShell!.state.lowEndMode = true;
+    });
+    try {
+      await page().click('.nav-item[data-content-type="movie"]');
+      await page().click('#ondemandCategories [data-key="all"]');
+      await page().waitForFunction(
+        () => document.getElementById('ondemandCount')?.textContent === '61 items' && document.querySelectorAll('#ondemandSections .media-card').length === 36,
+        undefined,
+        WAIT,
+      );
+      assert.equal(await text('#loadMoreOndemand'), 'Load more (36 of 61)');
+      await page().click('#loadMoreOndemand');
+      await page().waitForFunction(() => document.querySelectorAll('#ondemandSections .media-card').length === 61, undefined, WAIT);
+      assert.equal(await page().isHidden('#loadMoreOndemand'), true);
+    } finally {
+      await page().evaluate(() => {
+        (window as ShellWindow).lumoraShell!.state.lowEndMode = false;
+      });
+    }
+  });
+
   test('a series with its own address offers one episode that plays that address', async () => {
     await page().click('.nav-item[data-content-type="series"]');
     await page().waitForFunction(() => document.getElementById('ondemandCount')?.textContent === '1 item', undefined, WAIT);
@@ -130,4 +155,5 @@ describe('movies and series of an M3U playlist', () => {
     assert.equal(await page().isHidden('#nextEpisode'), true);
     assert.equal(await page().isHidden('#previousEpisode'), true);
   });
+
 });

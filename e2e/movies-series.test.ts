@@ -22,8 +22,9 @@ const PLAYED_SERIES = 5;
 type ShellWindow = Window & { lumoraShell?: ShellDebugHandle };
 
 async function screenshot(page: Page, name: string): Promise<void> {
-  // a screen that has just been switched to fades in
+  // a screen that has just been switched to fades in, and a passing toast would cover the cards
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), undefined, { timeout: 10_000 }).catch(() => undefined);
+  await page.waitForSelector('#toast', { state: 'hidden', timeout: 10_000 }).catch(() => undefined);
   fs.mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, `${name}.png`) });
 }
@@ -35,14 +36,17 @@ describe('movies and series through the portal relay', () => {
 
   before(async () => {
     provider = await startFakeProvider({
-      catalogue: { seed: 'ondemand-e2e', live: 20, movie: 70, series: 8, categories: { live: 2, movie: 3, series: 2 } },
+      catalogue: { seed: 'ondemand-e2e', live: 20, movie: 130, series: 8, categories: { live: 2, movie: 3, series: 2 } },
       accounts: [{ username: 'viewer', password: 'viewer-pass' }],
     });
     player = await launchPlayer({ hostMap: { [PROVIDER_HOST]: provider.port }, portal: { hostMap: { [PROVIDER_HOST]: provider.port }, relayAllowsDeviceAccounts: true } });
     page = player.page;
+    const devtools = await page.context().newCDPSession(page);
+    // Inside the loopback-only namespace Chromium thinks it is offline; a viewer's machine is not.
+    await devtools.send('Network.emulateNetworkConditions', { offline: false, latency: 0.001, downloadThroughput: -1, uploadThroughput: -1 });
     await page.setViewportSize({ width: 1280, height: 860 });
-    await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });
-    await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, WAIT);
+    await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, WAIT);
     const device = await page.evaluate(() => ({
       deviceId: document.getElementById('visibleDeviceId')?.textContent ?? '',
       deviceKey: document.getElementById('visibleDeviceKey')?.textContent ?? '',
@@ -84,11 +88,28 @@ describe('movies and series through the portal relay', () => {
     const category = provider.catalogue.categories.movie.find((entry) => entry.category_id === String(movie.category_id))!;
     await page.click('.nav-item[data-content-type="movie"]');
     await page.waitForSelector('#ondemandSections .media-card', WAIT);
-    await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.xtreamCatalogComplete.movie, undefined, WAIT);
-    await page.waitForFunction(() => document.getElementById('ondemandCount')?.textContent === '70 items', undefined, WAIT);
+    // "All Movies" is every loaded movie: the whole type in one request, or, when background
+    // indexing finished first, every category but the adult-looking one (never indexed)
+    const total = await page.waitForFunction(() => {
+      const state = (window as ShellWindow).lumoraShell!.state;
+      const loaded = state.channels.filter((item) => item.type === 'movie').length;
+      return state.xtreamCatalogComplete.movie && document.getElementById('ondemandCount')?.textContent === `${loaded} items` ? loaded : 0;
+    }, undefined, WAIT).then((handle) => handle.jsonValue());
+    assert.ok(total > 60, `${total} movies`);
     assert.equal(await page.locator('#ondemandSections .media-card').count(), 60);
-    assert.equal(await text('#loadMoreOndemand'), 'Load more (60 of 70)');
+    assert.equal(await text('#loadMoreOndemand'), `Load more (60 of ${total})`);
     assert.equal(await text('#ondemandCollectionTitle'), 'All Movies');
+    // posters are asked for only as their cards near the view: once the artwork queue is idle,
+    // the far rows of the page still have posters that were never given their address
+    await page.waitForFunction(() => {
+      const state = (window as ShellWindow).lumoraShell!.state;
+      const started = document.querySelector('#ondemandSections img.media-card-image[src]');
+      return Boolean(started) && state.imageRequests === 0 && state.imageQueue.length === 0;
+    }, undefined, WAIT);
+    const farPosters = await page.$$eval('#ondemandSections img.media-card-image', (images) =>
+      images.filter((image) => image.getBoundingClientRect().top > window.innerHeight + 600).map((image) => Boolean(image.getAttribute('src'))),
+    );
+    assert.ok(farPosters.filter((started) => !started).length > 5, `${farPosters.length} posters far below the view, all started`);
 
     await page.click(`#ondemandCategories [data-key="id:${category.category_id}"]`);
     const expected = provider.catalogue.entries('movie').filter((entry) => entry.category_id === movie.category_id).length;
@@ -131,13 +152,19 @@ describe('movies and series through the portal relay', () => {
     await page.waitForFunction((name) => document.body.dataset.currentScreen === 'ondemand' && document.getElementById('ondemandCollectionTitle')?.textContent === name, category.category_name, WAIT);
   });
 
+  /** Picks the category of a series in the browser and opens its card. */
+  async function openSeriesCard(id: number): Promise<void> {
+    const categoryId = String(provider.catalogue.entry('series', id)!.category_id);
+    await page.click(`#ondemandCategories [data-key="id:${categoryId}"]`);
+    await page.click(`#ondemandSections .media-card[data-id="series-${id}"]`);
+  }
+
   test('a series: seasons and episodes, S1E2 plays, "Next episode" plays S1E3, back to the details', async () => {
     await page.click('.nav-item[data-content-type="series"]');
     await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.xtreamCatalogComplete.series, undefined, WAIT);
-    await page.waitForSelector(`#ondemandSections .media-card[data-id="series-${ONE_SEASON_SERIES}"]`, WAIT);
 
     // one season of four, the third without a title or number
-    await page.click(`#ondemandSections .media-card[data-id="series-${ONE_SEASON_SERIES}"]`);
+    await openSeriesCard(ONE_SEASON_SERIES);
     await page.waitForSelector('#detailsEpisodes .episode-button', WAIT);
     assert.equal(await text('#screenTitle'), 'Series Details');
     assert.deepEqual(await page.$$eval('#detailsEpisodes h3', (headings) => headings.map((heading) => heading.textContent)), ['Season 1']);
@@ -147,8 +174,8 @@ describe('movies and series through the portal relay', () => {
     assert.deepEqual(await page.$$eval('#detailsActions button', (buttons) => buttons.map((button) => button.textContent)), ['Add to favourites']);
 
     await page.click('#backToLibrary');
-    await page.waitForSelector(`#ondemandSections .media-card[data-id="series-${PLAYED_SERIES}"]`, WAIT);
-    await page.click(`#ondemandSections .media-card[data-id="series-${PLAYED_SERIES}"]`);
+    await page.waitForFunction(() => document.body.dataset.currentScreen === 'ondemand', undefined, WAIT);
+    await openSeriesCard(PLAYED_SERIES);
     await page.waitForSelector('#detailsEpisodes .episode-button', WAIT);
     const info = provider.catalogue.seriesInfo(PLAYED_SERIES) as { episodes: Record<string, Episode[]> };
     const [, second, third] = info.episodes['1']!;

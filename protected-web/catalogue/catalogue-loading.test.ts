@@ -145,6 +145,28 @@ test('indexing: adult categories are never asked for, the index completes withou
   assert.equal(streamRequests().length, 0);
 });
 
+test('a category left out of a complete index still loads when picked, and joins the whole list', async () => {
+  await loadXtreamAccount(provider.origin(), 'a', 'pa');
+  await state.catalogBootstrapPromise;
+  state.xtreamDesiredCategory.series = 'all';
+  await indexAndroidXtreamCategories('series');
+  while (state.xtreamCategoryIndexing.series) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(state.xtreamCatalogComplete.series, true);
+  const adult = provider.catalogue.categories.series.find((category) => /adult|xxx|18\+/i.test(category.category_name))!.category_id;
+  assert.equal(state.xtreamCategoryLoaded.series.has(adult), false, 'never indexed, so not loaded');
+  const indexed = state.channels.filter((item) => item.type === 'series').length;
+
+  provider.requests.length = 0;
+  state.xtreamDesiredCategory.series = `id:${adult}`;
+  await ensureXtreamCategory('series', `id:${adult}`);
+  assert.deepEqual(streamRequests(), [{ action: 'get_series', category: adult }]);
+  const series = state.channels.filter((item) => item.type === 'series');
+  const picked = series.filter((item) => item.categoryId === adult).length;
+  assert.ok(picked > 0);
+  assert.equal(series.length, indexed + picked, 'the other categories stay loaded');
+  assert.equal(state.xtreamCategoryLoaded.series.has(adult), true);
+});
+
 test('index slots: two at once, one in low-end mode, handed first come first served', async () => {
   // Passes of earlier tests stop once their account is gone; wait for their slots to come back.
   state.xtreamAccount = null;

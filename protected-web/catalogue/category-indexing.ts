@@ -128,6 +128,11 @@ function markEveryCategoryLoaded(type: CatalogueType): void {
   for (const category of providerCategories(type)) loaded.add(category.id);
 }
 
+function markIndexedCategoriesLoaded(type: CatalogueType): void {
+  const loaded = state.xtreamCategoryLoaded[type];
+  for (const id of state.xtreamIndexedCategories[type]) loaded.add(id);
+}
+
 function markEveryCategoryIndexed(type: CatalogueType): void {
   const indexed = state.xtreamIndexedCategories[type];
   for (const category of providerCategories(type)) indexed.add(category.id);
@@ -139,7 +144,9 @@ export function exposeIndexedXtreamCatalog(type: CatalogueType): boolean {
   if (catalogue.size === 0) return false;
   replaceLoadedItemsOfType(type, [...catalogue.values()]);
   state.xtreamCatalogComplete[type] = state.xtreamCategoryIndexComplete[type];
-  if (state.xtreamCatalogComplete[type]) markEveryCategoryLoaded(type);
+  // Only what the index holds is loaded: an adult-looking category is never indexed, and marked
+  // loaded it would list 0 items and never load when picked.
+  if (state.xtreamCatalogComplete[type]) markIndexedCategoriesLoaded(type);
   clearCategoryListCache();
   rerenderScreens();
   return true;
@@ -198,7 +205,11 @@ async function loadCategoryOnDemand(account: XtreamAccount, type: CatalogueType,
   rememberRuntimeCatalog(type, key, items, true);
   if (key !== 'all') state.xtreamCategoryCounts[type].set(key, items.length);
   const desired = state.xtreamDesiredCategory[type];
-  if (key === 'all' || !desired || desired === selection) {
+  if (key !== 'all' && state.xtreamCatalogComplete[type] && (!desired || desired === selection)) {
+    // The rest of the type is loaded already (a category left out of the index): the category
+    // joins the loaded list instead of replacing it, so "all" stays whole.
+    exposeIndexedXtreamCatalog(type);
+  } else if (key === 'all' || !desired || desired === selection) {
     replaceLoadedItemsOfType(type, items);
     if (key === 'all') {
       state.xtreamCatalogComplete[type] = true;

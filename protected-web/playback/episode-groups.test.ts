@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MediaItem } from '../shell/types.ts';
-import { adjacentEpisodes, buildEpisodeGroups, episodeLabel, episodeMediaContext, episodeProgressLabel, orderSeasonKeys, type Episode } from './episode-groups.ts';
+import { adjacentEpisodes, buildEpisodeGroups, episodeLabel, episodeMediaContext, episodeProgressLabel, episodeStreamPath, orderSeasonKeys, type Episode } from './episode-groups.ts';
 
 const series: MediaItem = { id: 'series-7', providerId: 7, type: 'series', name: 'Night Road HD', logo: 'http://p.test/cover.png' };
 const stableIdOf = async (episode: Episode) => `sid-${String(episode.season)}-${String(episode.episodeNumber)}`;
@@ -46,6 +46,8 @@ test('an episode context: titles, artwork fallbacks and the numbers it was given
   );
   const untitled = episodeMediaContext(series, { id: 32, episode_num: 5, container_extension: 'mkv' }, 'relay-address');
   assert.deepEqual([untitled.title, untitled.artwork, untitled.extension, untitled.episodeNumber], ['Night Road Episode 5', 'http://p.test/cover.png', 'mkv', 5]);
+  // the relay path follows the episode's container, mp4 when it names none
+  assert.deepEqual([episodeStreamPath({ id: 32, container_extension: 'mkv' }), episodeStreamPath({ id: '33' })], ['series/32.mkv', 'series/33.mp4']);
   assert.equal(episodeProgressLabel({ currentTime: 15, duration: 60 }), '25% watched · Resume');
   assert.equal(episodeProgressLabel(undefined), 'Play episode');
 });

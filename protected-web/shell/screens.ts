@@ -48,9 +48,9 @@ export function liveChannelPageSize(): number {
   return channelPageSizeFor(detectLowEndHardware());
 }
 
-/** On-demand page size: the low-end test with the current device profile. */
+/** On-demand page size, from the low-end mode decided for this run (with the device profile once it came). */
 export function ondemandPageSize(): number {
-  return ondemandPageSizeFor(detectLowEndHardware(state.deviceProfile));
+  return ondemandPageSizeFor(state.lowEndMode);
 }
 
 export function contentTypeLabel(type: string): string {
