@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { attachStableIdsNow } from '../library/stable-identity.ts';
 import type { MediaItem } from './media-item.ts';
 import { parseM3U } from './m3u-parser.ts';
+import { unpackRecords } from './packed-items.ts';
 import { answerStretchRequest, createPlaylistStretcher, readPlaylistStretch } from './playlist-parse-job.ts';
 
 const withoutIds = (items: MediaItem[]) => items.map(({ id: _id, ...rest }) => rest);
@@ -47,10 +48,12 @@ test('a worker answer carries the items with the stable ids the page would attac
     const expected = parseM3U(text);
     if (attachStableIds) attachStableIdsNow(expected);
     const reply = structuredClone(answerStretchRequest(structuredClone({ index: 4, text, attachStableIds })));
-    assert.ok('items' in reply && reply.index === 4);
-    assert.deepEqual(withoutIds(reply.items), withoutIds(expected), `stable ids ${attachStableIds ? 'on' : 'off'}`);
-    // the same fields in the same order as the page's own parse
-    assert.deepEqual(Object.keys(reply.items[0]), Object.keys(expected[0]));
+    assert.ok('packed' in reply && reply.index === 4);
+    const items = unpackRecords(reply.packed) as unknown as MediaItem[];
+    assert.deepEqual(withoutIds(items), withoutIds(expected), `stable ids ${attachStableIds ? 'on' : 'off'}`);
+    // the same fields in the same order as the page's own parse, and an id of its own each
+    assert.equal(JSON.stringify(items.map(({ id: _id, ...rest }) => rest)), JSON.stringify(withoutIds(expected)));
+    assert.equal(new Set(items.map((item) => item.id)).size, items.length);
   }
   // a long text of comment lines alone leaves nothing waiting and gives no items
   const comments = `${'#EXTVLCOPT:x=1\n'.repeat(20000)}`;

@@ -5,6 +5,7 @@
 import { attachStableIdsNow } from '../library/stable-identity.ts';
 import type { MediaItem } from './media-item.ts';
 import { parseM3U } from './m3u-parser.ts';
+import { packRecords, type PackedRecords } from './packed-items.ts';
 
 /** One stretch to read, numbered in playlist order. */
 export interface PlaylistStretchRequest {
@@ -13,7 +14,9 @@ export interface PlaylistStretchRequest {
   attachStableIds: boolean;
 }
 
+/** A stretch's items, packed in columns where they fit that form (packed-items.ts). */
 export type PlaylistStretchReply =
+  | { index: number; packed: PackedRecords }
   | { index: number; items: MediaItem[] }
   | { index: number; failure: string };
 
@@ -26,7 +29,9 @@ export function readPlaylistStretch(text: string, attachStableIds: boolean): Med
 /** The worker's answer to one request; a fault is reported, never thrown. */
 export function answerStretchRequest(request: PlaylistStretchRequest): PlaylistStretchReply {
   try {
-    return { index: request.index, items: readPlaylistStretch(request.text, request.attachStableIds) };
+    const items = readPlaylistStretch(request.text, request.attachStableIds);
+    const packed = packRecords(items as unknown as Array<Record<string, unknown>>);
+    return packed ? { index: request.index, packed } : { index: request.index, items };
   } catch (error) {
     return { index: request.index, failure: error instanceof Error ? error.message : String(error) };
   }
@@ -45,23 +50,25 @@ export interface PlaylistStretcher {
  * waits for its address, so a stretch starts with the one the stretch before leaves waiting.
  */
 export function createPlaylistStretcher(): PlaylistStretcher {
-  // the unfinished last line of the pieces so far
+  // the unfinished last line of the pieces so far (it holds no line feed)
   let partial = '';
   // the #EXTINF line the stretches so far leave waiting
   let waiting: string | null = null;
   const withWaiting = (lines: string) => (waiting === null ? lines : `${waiting}\n${lines}`);
   return {
+    // Each piece is read where it is, never joined to the text before it first: a joined
+    // text would be copied whole by the first search in it.
     cut(piece) {
-      const text = partial === '' ? piece : partial + piece;
-      const lineEnd = text.lastIndexOf('\n');
+      const lineEnd = piece.lastIndexOf('\n');
       if (lineEnd === -1) {
-        partial = text;
+        partial += piece;
         return null;
       }
-      const lines = text.slice(0, lineEnd + 1);
-      partial = text.slice(lineEnd + 1);
-      const stretch = withWaiting(lines);
-      waiting = waitingAfter(lines, waiting);
+      const head = partial;
+      const whole = piece.slice(0, lineEnd + 1);
+      partial = piece.slice(lineEnd + 1);
+      const stretch = withWaiting(head === '' ? whole : head + whole);
+      waiting = waitingAfter(piece, lineEnd, head, waiting);
       return stretch;
     },
     end() {
@@ -75,20 +82,22 @@ export function createPlaylistStretcher(): PlaylistStretcher {
 }
 
 /**
- * The #EXTINF line a parse leaves waiting after these whole lines, given the one waiting
- * before them: read from the last line back to the first that decides it, as the parser
- * reads a line (trimmed; an address ends the wait, a later #EXTINF replaces the line).
+ * The #EXTINF line a parse leaves waiting after the lines of piece[0, lastLineFeed], the
+ * first of them continuing `head`, given the one waiting before them: read from the last
+ * line back to the first that decides it, as the parser reads a line (trimmed; an address
+ * ends the wait, a later #EXTINF replaces the line).
  */
-function waitingAfter(lines: string, before: string | null): string | null {
-  let lineEnd = lines.length - 1;
+function waitingAfter(piece: string, lastLineFeed: number, head: string, before: string | null): string | null {
+  let lineEnd = lastLineFeed;
   while (lineEnd >= 0) {
-    const lineStart = lineEnd > 0 ? lines.lastIndexOf('\n', lineEnd - 1) + 1 : 0;
-    const line = lines.slice(lineStart, lineEnd).trim();
+    const previous = lineEnd > 0 ? piece.lastIndexOf('\n', lineEnd - 1) : -1;
+    const text = piece.slice(previous + 1, lineEnd);
+    const line = (previous === -1 && head !== '' ? head + text : text).trim();
     if (line !== '') {
       if (line.charCodeAt(0) !== 35) return null;
       if (line.startsWith('#EXTINF')) return line;
     }
-    lineEnd = lineStart - 1;
+    lineEnd = previous;
   }
   return before;
 }

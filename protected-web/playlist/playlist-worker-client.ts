@@ -3,6 +3,7 @@
 // are put together in playlist order, each message small enough for the page to take in
 // between other work.
 import type { MediaItem } from './media-item.ts';
+import { unpackRecords } from './packed-items.ts';
 import {
   createPlaylistStretcher,
   type PlaylistStretchReply,
@@ -90,11 +91,12 @@ export function startBackgroundPlaylistRead(attachStableIds: boolean, source = w
       end(new Error(reply.failure || 'The playlist could not be read.'));
       return;
     }
+    const stretch = 'packed' in reply ? (unpackRecords(reply.packed) as unknown as MediaItem[]) : reply.items;
     if (reply.index !== placed) {
-      early.set(reply.index, reply.items);
+      early.set(reply.index, stretch);
       return;
     }
-    append(reply.items);
+    append(stretch);
     for (let next = early.get(placed); next !== undefined; next = early.get(placed)) {
       early.delete(placed);
       append(next);
