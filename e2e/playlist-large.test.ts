@@ -55,12 +55,13 @@ test('connecting 200,000 entries on the connection screen shows the count withou
   // digest of its own canonical text, and no part's ids slid onto its neighbours.
   const identities = await page.evaluate(async () => {
     const items = (window as WatchedWindow).lumoraShell!.state.channels as unknown as Array<Record<string, unknown>>;
-    const hex = async (text: string) => Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    // no named helper here: the test runner's compiler would name it through a function the page lacks
     const problems: string[] = [];
     const without = items.filter((item) => typeof item.stableId !== 'string').length;
     for (let index = 0; index < items.length; index += 331) {
       const item = items[index];
-      if (item.stableId !== `ls1-${await hex(String(item.stableCanonical))}`) problems.push(`digest of ${index}`);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(String(item.stableCanonical))));
+      if (item.stableId !== `ls1-${Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')}`) problems.push(`digest of ${index}`);
       const name = String(item.name);
       // plain ASCII names normalise by lower-casing and folding every other run to one space
       if (/^[\x20-\x7e]*$/.test(name) && item.normalizedTitle !== name.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim()) problems.push(`title of ${index}`);
