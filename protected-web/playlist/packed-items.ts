@@ -50,47 +50,73 @@ export function packRecords(records: readonly PlainRecord[]): PackedRecords | nu
   };
 }
 
+// A length meaning "the same text as the record before": categories, countries and types
+// repeat from one entry to the next, and one text object serves them all, as in a parse.
+const SAME_AS_BEFORE = 0xffffffff;
+
 function packColumn(rows: readonly PlainRecord[], key: string): Column {
   const lengths = new Uint32Array(rows.length);
   const texts: string[] = [];
+  let previous: string | null = null;
   for (let row = 0; row < rows.length; row += 1) {
     const value = rows[row][key];
     if (typeof value !== 'string') return { values: rows.map((record) => record[key]) };
+    if (value === previous) {
+      lengths[row] = SAME_AS_BEFORE;
+      continue;
+    }
     texts.push(value);
     lengths[row] = value.length;
+    previous = value;
   }
   return { text: texts.join(''), lengths };
 }
 
 /** The records packRecords packed, in their order, each with its fields in their order. */
 export function unpackRecords(packed: PackedRecords): PlainRecord[] {
+  const records: PlainRecord[] = [];
+  readPackedRecords(packed)(records, packed.count);
+  return records;
+}
+
+/**
+ * Reads the packed records a few at a time: each call appends up to `limit` more to `into`
+ * and says whether all are read. A page taking in a long list spreads it over its tasks.
+ */
+export function readPackedRecords(packed: PackedRecords): (into: PlainRecord[], limit: number) => boolean {
   const readers = packed.shapes.map((shape) => shape.columns.map(columnReader));
   // Each record starts as a copy of its shape's first: its fields then exist already and are
   // only overwritten, instead of being added one by one to every record.
   const templates: Array<PlainRecord | undefined> = [];
-  const records: PlainRecord[] = new Array(packed.count);
-  for (let index = 0; index < packed.count; index += 1) {
-    const shape = packed.shapeOf ? packed.shapeOf[index] : 0;
-    const keys = packed.shapes[shape].keys;
-    const columns = readers[shape];
-    const template = templates[shape];
-    const record: PlainRecord = template ? { ...template } : {};
-    for (let field = 0; field < keys.length; field += 1) record[keys[field]] = columns[field]();
-    if (!template) templates[shape] = record;
-    records[index] = record;
-  }
-  return records;
+  let index = 0;
+  return (into, limit) => {
+    const stop = Math.min(packed.count, index + Math.max(1, limit));
+    for (; index < stop; index += 1) {
+      const shape = packed.shapeOf ? packed.shapeOf[index] : 0;
+      const keys = packed.shapes[shape].keys;
+      const columns = readers[shape];
+      const template = templates[shape];
+      const record: PlainRecord = template ? { ...template } : {};
+      for (let field = 0; field < keys.length; field += 1) record[keys[field]] = columns[field]();
+      if (!template) templates[shape] = record;
+      into.push(record);
+    }
+    return index >= packed.count;
+  };
 }
 
 function columnReader(column: Column): () => unknown {
   let row = 0;
   if ('values' in column) return () => column.values[row++];
   let offset = 0;
+  let previous = '';
   const { text, lengths } = column;
   return () => {
-    const end = offset + lengths[row++];
-    const value = text.slice(offset, end);
+    const length = lengths[row++];
+    if (length === SAME_AS_BEFORE) return previous;
+    const end = offset + length;
+    previous = text.slice(offset, end);
     offset = end;
-    return value;
+    return previous;
   };
 }

@@ -3,7 +3,8 @@
 // are put together in playlist order, each message small enough for the page to take in
 // between other work.
 import type { MediaItem } from './media-item.ts';
-import { unpackRecords } from './packed-items.ts';
+import { readPackedRecords } from './packed-items.ts';
+import { yieldToPage } from '../shell/yield-to-page.ts';
 import {
   createPlaylistStretcher,
   type PlaylistStretchReply,
@@ -18,6 +19,8 @@ declare const __LUMORA_PLAYLIST_WORKER__: string | undefined;
 export const PLAYLIST_WORKER_TIMEOUT_MS = 30_000;
 /** At most this many workers read one playlist, fewer on a machine with few cores. */
 export const MAX_PLAYLIST_WORKERS = 3;
+/** Records taken in per task of the page. */
+export const RECORDS_PER_TASK = 400;
 
 export interface BackgroundPlaylistRead {
   push(piece: string): void;
@@ -60,10 +63,11 @@ export function startBackgroundPlaylistRead(attachStableIds: boolean, source = w
   if (!workers) return null;
   const stretcher = createPlaylistStretcher();
   const items: MediaItem[] = [];
-  // stretches read but not yet in order, by number
-  const early = new Map<number, MediaItem[]>();
+  // stretches read by the workers and not yet taken in, by number
+  const arrived = new Map<number, PlaylistStretchReply>();
   let sent = 0;
   let placed = 0;
+  let draining = false;
   let finishing = false;
   let outcome: { failure: Error | null } | null = null;
   let settle: (() => void) | null = null;
@@ -73,35 +77,48 @@ export function startBackgroundPlaylistRead(attachStableIds: boolean, source = w
     outcome = { failure };
     clearTimeout(silence);
     for (const worker of workers) worker.terminate();
+    arrived.clear();
     settle?.();
   };
   const watchSilence = () => {
     clearTimeout(silence);
     silence = setTimeout(() => end(new Error('The playlist took too long to read.')), PLAYLIST_WORKER_TIMEOUT_MS);
   };
-  const append = (stretch: MediaItem[]) => {
-    for (let index = 0; index < stretch.length; index += 1) items.push(stretch[index]);
-    placed += 1;
+  // Stretches are taken in, in playlist order, a few hundred records per task: the records a
+  // task makes all stay, and the collector copying them must fit in the task beside them.
+  const drain = async () => {
+    if (draining) return;
+    draining = true;
+    try {
+      for (let reply = arrived.get(placed); reply !== undefined && !outcome; reply = arrived.get(placed)) {
+        arrived.delete(placed);
+        if ('failure' in reply) {
+          end(new Error(reply.failure || 'The playlist could not be read.'));
+          return;
+        }
+        if ('items' in reply) {
+          for (let index = 0; index < reply.items.length; index += 1) items.push(reply.items[index]);
+        } else {
+          const read = readPackedRecords(reply.packed);
+          while (!read(items as unknown as Array<Record<string, unknown>>, RECORDS_PER_TASK)) {
+            await yieldToPage();
+            if (outcome) return;
+          }
+        }
+        placed += 1;
+        if (arrived.has(placed)) await yieldToPage();
+      }
+      if (finishing && placed === sent) end(null);
+    } finally {
+      draining = false;
+    }
   };
   const onReply = (event: MessageEvent<PlaylistStretchReply>) => {
     const reply = event.data;
     if (outcome || !reply) return;
     if (finishing) watchSilence();
-    if ('failure' in reply) {
-      end(new Error(reply.failure || 'The playlist could not be read.'));
-      return;
-    }
-    const stretch = 'packed' in reply ? (unpackRecords(reply.packed) as unknown as MediaItem[]) : reply.items;
-    if (reply.index !== placed) {
-      early.set(reply.index, stretch);
-      return;
-    }
-    append(stretch);
-    for (let next = early.get(placed); next !== undefined; next = early.get(placed)) {
-      early.delete(placed);
-      append(next);
-    }
-    if (finishing && placed === sent) end(null);
+    arrived.set(reply.index, reply);
+    void drain();
   };
   for (const worker of workers) {
     worker.onmessage = onReply;
