@@ -105,7 +105,7 @@ test('closing the window ends the host, leaves no process behind and keeps the p
       assert.ok(featureLists[0].split(/[=,]/).includes(feature), feature);
     }
     assert.ok(!engineArgs.includes('--disable-popup-blocking'));
-    assert.ok(engineArgs.includes('--js-flags=--max-old-space-size=384'));
+    assert.ok(engineArgs.includes('--js-flags=--max-old-space-size=384 --max-semi-space-size=4'));
 
     // A second start on the same profile hands over to the running host instead.
     await assert.rejects(launchPlayer({ profileDir }), { message: /already running/ });

@@ -55,7 +55,7 @@ test('connecting 200,000 entries on the connection screen shows the count withou
   // digest of its own canonical text, and no part's ids slid onto its neighbours.
   const identities = await page.evaluate(async () => {
     const items = (window as WatchedWindow).lumoraShell!.state.channels as unknown as Array<Record<string, unknown>>;
-    // No named helper inside: the page has no copy of the test loader's naming helper.
+    // no named helper here: the test runner's compiler would name it through a function the page lacks
     const problems: string[] = [];
     const without = items.filter((item) => typeof item.stableId !== 'string').length;
     for (let index = 0; index < items.length; index += 331) {

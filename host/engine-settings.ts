@@ -57,7 +57,10 @@ export const ENGINE_SWITCHES = [
   '--no-default-browser-check',
   '--no-first-run',
   '--no-pings',
-  '--js-flags=--max-old-space-size=384',
+  // A small young generation: the page keeps nearly everything a long list is built from, and
+  // each young collection copies what survived since the last, so a large one stalls the page
+  // for tens of milliseconds at a time (a 200,000-entry playlist showed 50-90 ms pauses).
+  '--js-flags=--max-old-space-size=384 --max-semi-space-size=4',
 ];
 
 export function disabledFeaturesSwitch(extra: readonly string[] = []): string {

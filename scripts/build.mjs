@@ -84,7 +84,24 @@ async function buildPage(flavour, finalDir) {
   await buildInto(finalDir, (outDir) => writePage(flavour, outDir));
 }
 
+/** The playlist worker's program as one script text, handed to the page bundle as a constant. */
+async function playlistWorkerSource(flavour) {
+  const result = await esbuild.build({
+    entryPoints: [path.join(root, 'protected-web/playlist/playlist-worker.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    minify: flavour === 'release',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
 async function writePage(flavour, outDir) {
+  const playlistWorker = await playlistWorkerSource(flavour);
   await esbuild.build({
     entryPoints: [path.join(root, 'protected-web/main.ts')],
     bundle: true,
@@ -93,7 +110,11 @@ async function writePage(flavour, outDir) {
     target: 'chrome120',
     outfile: path.join(outDir, 'app.js'),
     // the flavour also as a bare literal, so that test handles are dropped from release builds
-    define: { __LUMORA_BUILD__: JSON.stringify(settingsFor(flavour)), __LUMORA_FLAVOUR__: JSON.stringify(flavour) },
+    define: {
+      __LUMORA_BUILD__: JSON.stringify(settingsFor(flavour)),
+      __LUMORA_FLAVOUR__: JSON.stringify(flavour),
+      __LUMORA_PLAYLIST_WORKER__: JSON.stringify(playlistWorker),
+    },
     sourcemap: flavour === 'development' ? 'linked' : false,
     minify: flavour === 'release',
     legalComments: 'none',

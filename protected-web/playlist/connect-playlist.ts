@@ -13,6 +13,7 @@ import { cleanErrorMessage } from './error-text.ts';
 import { parseM3UInSlices } from './m3u-sliced.ts';
 import type { MediaItem } from './media-item.ts';
 import { createM3UStreamParser } from './m3u-stream.ts';
+import { startBackgroundPlaylistRead, type BackgroundPlaylistRead } from './playlist-worker-client.ts';
 import { fetchTextInParts, HTTP_CONSENT_REFUSED_MESSAGE } from './provider-requests.ts';
 import {
   isHttpUrl,
@@ -141,9 +142,10 @@ async function connectPlaylist(items: MediaItem[], firstAddress: string, label: 
 const PLAYLIST_HEAD_LENGTH = 4096;
 
 /**
- * The items of the playlist at an address. A long playlist is parsed part by part while the
- * host hands it over; a text that arrives whole is parsed in slices. Either way a playlist of
- * a few hundred thousand entries never stalls the page.
+ * The items of the playlist at an address. A long playlist is read part by part while the
+ * host hands it over, on a background worker where one starts (the page's thread then only
+ * takes the finished items in); a text that arrives whole is parsed in slices. Either way a
+ * playlist of a few hundred thousand entries never stalls the page.
  */
 export async function fetchPlaylistItems(address: string): Promise<{ items: MediaItem[]; head: string }> {
   const parser = createM3UStreamParser();
@@ -157,25 +159,59 @@ export async function fetchPlaylistItems(address: string): Promise<{ items: Medi
     if (attachNow && items.length > attached) attachNow(items, attached, items.length);
     attached = items.length;
   };
+  // undefined until the text shows it comes in parts; null where no worker starts
+  let background: BackgroundPlaylistRead | null | undefined;
+  // The parts the worker was given, kept so the page can read them itself should it fail.
+  const given: string[] = [];
+  const take = (piece: string) => {
+    if (background === undefined) background = startBackgroundPlaylistRead(attachNow !== undefined);
+    if (!background) {
+      walk(piece);
+      return;
+    }
+    background.push(piece);
+    given.push(piece);
+  };
   let whole: string | null = null;
   let pieces = 0;
   // the start of the text, where the header names the playlist's guide
   let head = '';
-  await fetchTextInParts(address, (piece) => {
-    pieces += 1;
-    if (pieces === 1) {
-      head = piece.slice(0, PLAYLIST_HEAD_LENGTH);
-      // Held back until a second piece shows the text comes in parts.
-      whole = piece;
-      return;
-    }
-    if (whole !== null) {
-      walk(whole);
-      whole = null;
-    }
-    walk(piece);
-  });
+  try {
+    await fetchTextInParts(address, (piece) => {
+      pieces += 1;
+      if (pieces === 1) {
+        head = piece.slice(0, PLAYLIST_HEAD_LENGTH);
+        // Held back until a second piece shows the text comes in parts.
+        whole = piece;
+        return;
+      }
+      if (whole !== null) {
+        take(whole);
+        whole = null;
+      }
+      take(piece);
+    });
+  } catch (error) {
+    background?.stop();
+    throw error;
+  }
   if (whole !== null) return { items: await parseM3UInSlices(whole), head };
+  if (background) {
+    try {
+      const items = await background.finish();
+      // taking the last items in and the connection's own work are separate portions
+      await yieldToPage();
+      return { items, head };
+    } catch {
+      // The worker failed: the page reads the same parts itself, a part per portion.
+      for (const piece of given) {
+        walk(piece);
+        await yieldToPage();
+      }
+    } finally {
+      given.length = 0;
+    }
+  }
   const items = parser.finish();
   if (attachNow && items.length > attached) attachNow(items, attached, items.length);
   // the last part's parse and the connection's own work are separate portions

@@ -1,0 +1,31 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { packRecords, unpackRecords } from './packed-items.ts';
+
+test('records come back from their columns with the same fields, values and order, through a structured clone', () => {
+  const records: Array<Record<string, unknown>> = [
+    { id: 'a', name: 'Caf\u00e9 \ud83d\ude00', favorite: false, empty: '' },
+    { id: 'b', name: '', favorite: true, empty: '' },
+    { name: 'other order', id: 'c' },
+    { id: 'd', name: 'lone \ud800 surrogate', favorite: false, empty: 'x' },
+    { id: 'e', count: 3, missing: undefined, nested: { deep: [1, 2] } },
+    {},
+  ];
+  for (const list of [records, records.slice(0, 2), []]) {
+    const packed = packRecords(list);
+    assert.ok(packed);
+    const back = unpackRecords(structuredClone(packed));
+    assert.deepEqual(back, list);
+    assert.deepEqual(back.map((record) => Object.keys(record)), list.map((record) => Object.keys(record)));
+  }
+});
+
+test('records that a column cannot rebuild are left to cross as they are', () => {
+  const withPrototypeField = JSON.parse('{"__proto__": "x", "id": "a"}') as Record<string, unknown>;
+  const cases: Array<[string, Array<Record<string, unknown>>]> = [
+    ['a field named __proto__', [withPrototypeField]],
+    ['a record that is not a plain object', [new Map() as unknown as Record<string, unknown>]],
+    ['more shapes than the form holds', Array.from({ length: 70 }, (_, index) => ({ [`field${index}`]: index }))],
+  ];
+  for (const [label, list] of cases) assert.equal(packRecords(list), null, label);
+});

@@ -1,0 +1,122 @@
+// Items crossing from a worker to the page as columns instead of objects. Copying a list of
+// records between threads costs the receiving thread per field of every record (each field's
+// name read and looked up again); a column of texts crosses as one text and its lengths,
+// and the page rebuilds each record with the same fields in the same order.
+
+type Column = { text: string; lengths: Uint32Array } | { values: unknown[] };
+
+interface PackedShape {
+  keys: string[];
+  columns: Column[];
+}
+
+export interface PackedRecords {
+  count: number;
+  shapes: PackedShape[];
+  /** The shape of each record, where there is more than one. */
+  shapeOf: Uint16Array | null;
+}
+
+type PlainRecord = Record<string, unknown>;
+
+// Shapes beyond this many in one list cross as they are.
+const MAX_SHAPES = 64;
+
+/** Packs plain records (own enumerable fields only, as a structured clone copies them); null when they do not fit the form. */
+export function packRecords(records: readonly PlainRecord[]): PackedRecords | null {
+  const shapeIndex = new Map<string, number>();
+  const shapes: Array<{ keys: string[]; rows: PlainRecord[] }> = [];
+  const shapeOf = new Uint16Array(records.length);
+  for (let index = 0; index < records.length; index += 1) {
+    const record = records[index];
+    if (record === null || typeof record !== 'object' || Object.getPrototypeOf(record) !== Object.prototype) return null;
+    const keys = Object.keys(record);
+    const signature = keys.join('\u0000');
+    let shape = shapeIndex.get(signature);
+    if (shape === undefined) {
+      // a field named __proto__ would not be rebuilt as a field of its own
+      if (shapes.length === MAX_SHAPES || keys.includes('__proto__')) return null;
+      shape = shapes.length;
+      shapeIndex.set(signature, shape);
+      shapes.push({ keys, rows: [] });
+    }
+    shapeOf[index] = shape;
+    shapes[shape].rows.push(record);
+  }
+  return {
+    count: records.length,
+    shapes: shapes.map(({ keys, rows }) => ({ keys, columns: keys.map((key) => packColumn(rows, key)) })),
+    shapeOf: shapes.length > 1 ? shapeOf : null,
+  };
+}
+
+// A length meaning "the same text as the record before": categories, countries and types
+// repeat from one entry to the next, and one text object serves them all, as in a parse.
+const SAME_AS_BEFORE = 0xffffffff;
+
+function packColumn(rows: readonly PlainRecord[], key: string): Column {
+  const lengths = new Uint32Array(rows.length);
+  const texts: string[] = [];
+  let previous: string | null = null;
+  for (let row = 0; row < rows.length; row += 1) {
+    const value = rows[row][key];
+    if (typeof value !== 'string') return { values: rows.map((record) => record[key]) };
+    if (value === previous) {
+      lengths[row] = SAME_AS_BEFORE;
+      continue;
+    }
+    texts.push(value);
+    lengths[row] = value.length;
+    previous = value;
+  }
+  return { text: texts.join(''), lengths };
+}
+
+/** The records packRecords packed, in their order, each with its fields in their order. */
+export function unpackRecords(packed: PackedRecords): PlainRecord[] {
+  const records: PlainRecord[] = [];
+  readPackedRecords(packed)(records, packed.count);
+  return records;
+}
+
+/**
+ * Reads the packed records a few at a time: each call appends up to `limit` more to `into`
+ * and says whether all are read. A page taking in a long list spreads it over its tasks.
+ */
+export function readPackedRecords(packed: PackedRecords): (into: PlainRecord[], limit: number) => boolean {
+  const readers = packed.shapes.map((shape) => shape.columns.map(columnReader));
+  // Each record starts as a copy of its shape's first: its fields then exist already and are
+  // only overwritten, instead of being added one by one to every record.
+  const templates: Array<PlainRecord | undefined> = [];
+  let index = 0;
+  return (into, limit) => {
+    const stop = Math.min(packed.count, index + Math.max(1, limit));
+    for (; index < stop; index += 1) {
+      const shape = packed.shapeOf ? packed.shapeOf[index] : 0;
+      const keys = packed.shapes[shape].keys;
+      const columns = readers[shape];
+      const template = templates[shape];
+      const record: PlainRecord = template ? { ...template } : {};
+      for (let field = 0; field < keys.length; field += 1) record[keys[field]] = columns[field]();
+      if (!template) templates[shape] = record;
+      into.push(record);
+    }
+    return index >= packed.count;
+  };
+}
+
+function columnReader(column: Column): () => unknown {
+  let row = 0;
+  if ('values' in column) return () => column.values[row++];
+  let offset = 0;
+  let previous = '';
+  const { text, lengths } = column;
+  return () => {
+    const length = lengths[row++];
+    if (length === SAME_AS_BEFORE) return previous;
+    const end = offset + length;
+    previous = text.slice(offset, end);
+    offset = end;
+    return previous;
+  };
+}
