@@ -109,14 +109,23 @@ describe('an Xtream account through the embedded portal', () => {
 
     const guided = xtreamGuideChannels(provider.catalogue.entries('live'));
     await page.evaluate(() => (window as ShellWindow).lumoraShell!.switchScreen('live'));
-    await page.waitForSelector('#channelGrid .channel-card .channel-card-guide .guide-now', WAIT);
-    const cards = await page.$$eval('#channelGrid .channel-card[data-id]', (elements) => elements.map((card) => {
-      const item = (window as ShellWindow).lumoraShell!.state.channels.find((channel) => channel.id === (card as HTMLElement).dataset.id);
-      return { tvgId: String(item?.tvgId ?? ''), now: card.querySelector('.guide-now')?.textContent ?? '' };
-    }));
+    // Cards are drawn in portions and drawn again once an import ends: read them in the task that
+    // finds every card of a channel the guide lists carrying its line.
+    const drawn = await page.waitForFunction((ids) => {
+      const shell = (window as ShellWindow).lumoraShell!;
+      const cards = [...document.querySelectorAll<HTMLElement>('#channelGrid .channel-card[data-id]')].map((card) => ({
+        tvgId: String(shell.state.channels.find((channel) => channel.id === card.dataset.id)?.tvgId ?? ''),
+        now: card.querySelector('.guide-now')?.textContent ?? '',
+      }));
+      const listed = cards.filter((card) => ids.includes(card.tvgId));
+      return listed.length > 0 && listed.every((card) => card.now !== '') ? cards : null;
+    }, guided.map((channel) => channel.id), WAIT);
+    const cards = (await drawn.jsonValue())!;
     const withGuide = cards.filter((card) => card.tvgId !== '' && guided.some((channel) => channel.id === card.tvgId));
     assert.ok(withGuide.length > 0);
-    const slotOf = (time: number) => Math.floor((time - Math.floor(time / 86_400_000) * 86_400_000) / SLOT_MS);
+    // Half hours count from the start of the day the guide was made on (it spans two days).
+    const dayStart = Math.floor(since / 86_400_000) * 86_400_000;
+    const slotOf = (time: number) => Math.floor((time - dayStart) / SLOT_MS);
     for (const card of withGuide) {
       const index = guided.findIndex((channel) => channel.id === card.tvgId);
       const titles: string[] = [];

@@ -42,7 +42,9 @@ function titlesOnAir(tvgId: string, name: string, since: number): string[] {
   }
   const index = channels.indexOf(tvgId || name);
   assert.ok(index >= 0, `${tvgId || name} is in the guide`);
-  const slotOf = (time: number) => Math.floor((time - Math.floor(time / 86_400_000) * 86_400_000) / SLOT_MS);
+  // Half hours count from the start of the day the guide was made on (it spans two days).
+  const dayStart = Math.floor(since / 86_400_000) * 86_400_000;
+  const slotOf = (time: number) => Math.floor((time - dayStart) / SLOT_MS);
   const titles: string[] = [];
   for (let slot = slotOf(since); slot <= slotOf(Date.now()); slot += 1) titles.push(programmeTitle(index, slot));
   return titles;
@@ -65,13 +67,19 @@ test('a playlist naming a guide shows now and next on cards, under "Now playing"
   assert.equal(status.lastError, '');
 
   await openLiveTv(page);
-  await page.waitForSelector('#channelGrid .channel-card .channel-card-guide .guide-now', { timeout: 60_000 });
-  const first = await page.$eval('#channelGrid .channel-card', (card) => ({
-    id: (card as HTMLElement).dataset.id ?? '',
-    now: card.querySelector('.guide-now')?.textContent ?? '',
-    next: card.querySelector('.guide-next')?.textContent ?? '',
-    progress: Number(card.querySelector('progress')?.value ?? -1),
-  }));
+  // Read in the same task that finds the lines drawn: cards are drawn again once the page hears of an import.
+  const drawn = await page.waitForFunction(() => {
+    const card = document.querySelector<HTMLElement>('#channelGrid .channel-card');
+    const now = card?.querySelector('.guide-now')?.textContent ?? '';
+    if (!card || !now) return null;
+    return {
+      id: card.dataset.id ?? '',
+      now,
+      next: card.querySelector('.guide-next')?.textContent ?? '',
+      progress: Number(card.querySelector('progress')?.value ?? -1),
+    };
+  }, undefined, { timeout: 60_000 });
+  const first = (await drawn.jsonValue())!;
   const item = items.find((candidate) => String(candidate.id) === first.id) ??
     (await page.evaluate((id) => (window as unknown as { lumoraShell: { state: { channels: { id: string; tvgId?: string; name: string }[] } } })
       .lumoraShell.state.channels.find((channel) => channel.id === id), first.id));

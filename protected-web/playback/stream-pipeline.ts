@@ -476,24 +476,36 @@ function showMediaError(code: number): void {
   showStreamFailure(mediaErrorState(code, playerPlatformName()));
 }
 
+/** How long a failed relay stream waits for the portal's word on its access before saying why it failed. */
+const ACCESS_CHECK_WAIT_MS = 3000;
+
 /**
  * Shows why a loaded stream failed. A relay stream first asks whether its access ended, and
- * then says that instead; any other stream, or one overtaken meanwhile, is not waited for.
+ * then says that instead (a slow portal gets a few seconds; its later answer still ends
+ * playback); any other stream is not waited for, and one overtaken meanwhile shows nothing.
  */
 function showStreamFailure(shown: PlayerStateText): void {
+  const requestId = state.playbackRequestId;
+  const context = state.mediaContext;
   const show = (): void => {
     showPlayerError(shown.title, shown.message, shown.action);
     setPlayerButtonState();
   };
   const checking = optionalService('endPlaybackIfAccessEnded')?.() ?? null;
   if (!checking) return show();
-  const requestId = state.playbackRequestId;
-  const context = state.mediaContext;
+  let done = false;
+  const showOnce = (): void => {
+    if (done) return;
+    done = true;
+    if (requestId === state.playbackRequestId && state.mediaContext === context && state.playbackStatus !== 'stopped') show();
+  };
+  const timer = setTimeout(showOnce, ACCESS_CHECK_WAIT_MS);
   void checking
     .catch(() => false)
     .then((ended) => {
-      if (ended || requestId !== state.playbackRequestId || state.mediaContext !== context || state.playbackStatus === 'stopped') return;
-      show();
+      clearTimeout(timer);
+      if (ended) done = true;
+      else showOnce();
     });
 }
 
