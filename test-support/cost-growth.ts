@@ -18,9 +18,22 @@ function bestPerCall<T>(run: (input: T) => unknown, input: T): number {
   } while (elapsed < BATCH_MS);
   return elapsed / calls;
 }
+const ATTEMPTS = 3;
 
-/** How much longer `run` takes on `large` (four times `small`) than on `small`. */
+/**
+ * How much longer `run` takes on `large` (four times `small`) than on `small`. A ratio above
+ * the linear limit is measured again: super-linear work stays near 16 however often it is
+ * timed, while a burst of other work on the machine does not repeat itself every time.
+ */
 export function costGrowth<T>(run: (input: T) => unknown, small: T, large: T): number {
+  let growth = measuredGrowth(run, small, large);
+  for (let attempt = 1; attempt < ATTEMPTS && growth > LINEAR_GROWTH_LIMIT; attempt += 1) {
+    growth = Math.min(growth, measuredGrowth(run, small, large));
+  }
+  return growth;
+}
+
+function measuredGrowth<T>(run: (input: T) => unknown, small: T, large: T): number {
   run(small);
   run(large);
   let bestSmall = Infinity;
