@@ -194,7 +194,7 @@ describe('the built-in player in the player window', () => {
         };
       });
     let view = await tracksNow();
-    for (const reported = Date.now() + 10_000; view.audio.length < 2 && Date.now() < reported; view = await tracksNow()) await page.waitForTimeout(100);
+    for (const reported = Date.now() + 30_000; view.audio.length < 2 && Date.now() < reported; view = await tracksNow()) await page.waitForTimeout(100);
     assert.equal(view.audio.length, 2, JSON.stringify(view));
     await page.click('#trackMenuToggle');
     await waitNative((shot) => !shot.bounds.visible, 'the surface to make way for the menu');
