@@ -206,8 +206,9 @@ test('search finds channels, movies and series in steps of 60', async () => {
 });
 
 async function screenshot(name: string): Promise<void> {
-  // a screen that has just been switched to fades in
+  // a screen that has just been switched to fades in, and a passing toast would cover the rows
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), undefined, { timeout: 10_000 }).catch(() => undefined);
+  await page.waitForSelector('#toast', { state: 'hidden', timeout: 10_000 }).catch(() => undefined);
   fs.mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOT_FOLDER, `${name}.png`) });
 }
@@ -262,6 +263,9 @@ test('a movie left at about 40 % is offered on Home after a restart and resumes 
   assert.match(card.meta, /^Movie · 1:\d\d remaining$/);
   assert.deepEqual((await rows('#homeSections')).map((row) => row.title), ['Continue Watching', 'Favourites', 'Live TV', 'Movies', 'Series']);
   await screenshot('home');
+  // and the rows below the fold
+  await page.$eval('#homeSections .media-row-section:last-child', (row) => row.scrollIntoView({ block: 'end' }));
+  await screenshot('home-rows');
 
   await page.click('#homeSections .progress-card [data-resume-key].button');
   await page.waitForFunction(

@@ -13,6 +13,7 @@ const WAIT = { timeout: 30_000 };
 describe('movies and series of an M3U playlist', () => {
   let world: LiveTvWorld;
   let clip: string;
+  let playlist: MediaItem[];
 
   before(async () => {
     world = await startLiveTvWorld({ catalogue: { seed: 'ondemand-m3u', live: 1, movie: 1, series: 1 } });
@@ -30,7 +31,8 @@ describe('movies and series of an M3U playlist', () => {
     }));
     const series: MediaItem = { id: 's-1', type: 'series', name: 'Solo Show', group: 'Shows', url: clip };
     await world.page.evaluate((origin) => localStorage.setItem(`lumora-http-consent:${origin}`, 'accepted-v1'), `http://${PROVIDER_HOST}`);
-    await handOverList(world.page, [...movies, series]);
+    playlist = [...movies, series];
+    await handOverList(world.page, playlist);
   });
 
   after(() => world?.close());
@@ -102,31 +104,6 @@ describe('movies and series of an M3U playlist', () => {
     assert.equal(await focusedCard(), 'ondemandSearch');
   });
 
-  test('in low-end mode the grid shows pages of 36', async () => {
-    // The mode is decided at start from the machine and its profile; this one is not low-end,
-    // so the page is given the decision a weaker machine would have led to.
-    await page().evaluate(() => {
-      (window as ShellWindow).lumoraShell!.state.lowEndMode = true;
-    });
-    try {
-      await page().click('.nav-item[data-content-type="movie"]');
-      await page().click('#ondemandCategories [data-key="all"]');
-      await page().waitForFunction(
-        () => document.getElementById('ondemandCount')?.textContent === '61 items' && document.querySelectorAll('#ondemandSections .media-card').length === 36,
-        undefined,
-        WAIT,
-      );
-      assert.equal(await text('#loadMoreOndemand'), 'Load more (36 of 61)');
-      await page().click('#loadMoreOndemand');
-      await page().waitForFunction(() => document.querySelectorAll('#ondemandSections .media-card').length === 61, undefined, WAIT);
-      assert.equal(await page().isHidden('#loadMoreOndemand'), true);
-    } finally {
-      await page().evaluate(() => {
-        (window as ShellWindow).lumoraShell!.state.lowEndMode = false;
-      });
-    }
-  });
-
   test('a series with its own address offers one episode that plays that address', async () => {
     await page().click('.nav-item[data-content-type="series"]');
     await page().waitForFunction(() => document.getElementById('ondemandCount')?.textContent === '1 item', undefined, WAIT);
@@ -156,4 +133,22 @@ describe('movies and series of an M3U playlist', () => {
     assert.equal(await page().isHidden('#previousEpisode'), true);
   });
 
+  test('on a machine of two processors the page starts in low-end mode and the grid shows pages of 36', async () => {
+    const devtools = await page().context().newCDPSession(page());
+    await devtools.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: 2 });
+    await page().reload();
+    await page().waitForFunction(() => Boolean((window as ShellWindow).lumoraShell) && document.body.classList.contains('low-end-mode'), undefined, WAIT);
+    await handOverList(page(), playlist);
+    await page().click('.nav-item[data-content-type="movie"]');
+    await page().click('#ondemandCategories [data-key="all"]');
+    await page().waitForFunction(
+      () => document.getElementById('ondemandCount')?.textContent === '61 items' && document.querySelectorAll('#ondemandSections .media-card').length === 36,
+      undefined,
+      WAIT,
+    );
+    assert.equal(await text('#loadMoreOndemand'), 'Load more (36 of 61)');
+    await page().click('#loadMoreOndemand');
+    await page().waitForFunction(() => document.querySelectorAll('#ondemandSections .media-card').length === 61, undefined, WAIT);
+    assert.equal(await page().isHidden('#loadMoreOndemand'), true);
+  });
 });

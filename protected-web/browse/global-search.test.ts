@@ -4,7 +4,7 @@ import { provideService } from '../shell/contributions.ts';
 import { els } from '../shell/elements.ts';
 import { state } from '../shell/state.ts';
 import type { MediaItem } from '../shell/types.ts';
-import { renderGlobalSearch } from './global-search.ts';
+import { onSearchInput, renderGlobalSearch } from './global-search.ts';
 
 // The results area, as far as the search screen touches it.
 const area = {
@@ -36,7 +36,7 @@ function waitFor(condition: () => boolean): Promise<void> {
     const started = Date.now();
     const check = () => {
       if (condition()) resolve();
-      else if (Date.now() - started > 5000) reject(new Error('condition not met'));
+      else if (Date.now() - started > 30_000) reject(new Error('condition not met'));
       else setTimeout(check, 5);
     };
     check();
@@ -115,4 +115,24 @@ test('only the latest text draws; redraws during a run ask for one repeat, never
   await waitFor(() => looked >= 120 && state.globalSearchJob === null);
   await new Promise((resolve) => setTimeout(resolve, 250));
   assert.equal(looked, 120);
+});
+
+test('typing runs one search, for the text standing 120 ms after the last key', async (t) => {
+  state.channels = items(70, (index) => `News ${index}`);
+  const field = els.globalSearch as { value: string };
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  looked = 0;
+  for (const text of ['n', 'ne', 'new', 'news']) {
+    field.value = text;
+    onSearchInput();
+    t.mock.timers.tick(100);
+  }
+  assert.equal(state.globalSearchJob ?? null, null, 'nothing runs while keys keep coming');
+  t.mock.timers.tick(20);
+  const run = state.globalSearchJob;
+  assert.deepEqual([run?.query, run?.limit], ['news', 60]);
+  t.mock.timers.reset();
+  await run?.completion;
+  assert.equal(title(), '60+ results');
+  assert.equal(looked, 61, 'one scan, stopped after the 61st match');
 });

@@ -116,7 +116,8 @@ export function renderGlobalSearch(query: string): Promise<void> {
   return run.completion;
 }
 
-function onSearchInput(): void {
+/** A key in the search field: the search runs once the text has stood still for the debounce. */
+export function onSearchInput(): void {
   if (state.globalSearchTimer) clearTimeout(state.globalSearchTimer);
   state.globalSearchEpoch = currentEpoch() + 1;
   state.globalSearchLimit = GLOBAL_SEARCH_STEP;
