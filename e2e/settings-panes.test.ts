@@ -172,14 +172,15 @@ test('"Remove playlist" returns to the connection screen with nothing of the pla
   await clearToast(page);
   // Read in the click's own task: a later refresh of the settings panel (a sync state change)
   // rightly relabels the empty player "Not connected".
+  assert.equal(await page.textContent('#connectionState'), 'Connected');
   const labelAfterRemoval = await page.evaluate(() => {
     document.getElementById('removePlaylist')?.click();
-    return document.getElementById('connectionLabel')?.textContent;
+    return `${document.getElementById('connectionLabel')?.textContent} / ${document.getElementById('connectionState')?.textContent}`;
   });
   await expectToast(page, 'Playlist removed from this device.');
   assert.ok(await page.evaluate(() => document.body.classList.contains('login-only') && !document.body.classList.contains('player-mode')));
   assert.equal(await page.isVisible('#connectScreen'), true);
-  assert.equal(labelAfterRemoval, 'Offline');
+  assert.equal(labelAfterRemoval, 'Offline / Offline');
 
   const stores = await page.evaluate(async () => {
     const entries: Record<string, string> = {};

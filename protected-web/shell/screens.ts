@@ -186,6 +186,8 @@ export function openPlayer(): void {
 
 export function render(): void {
   if (els.exportPlaylist) els.exportPlaylist.disabled = state.channels.length === 0;
+  // The header's connection text follows every redraw, not only visits to the settings.
+  if (els.connectionState) els.connectionState.textContent = state.channels.length > 0 ? 'Connected' : 'Offline';
   switchScreen(state.screen || 'live', false);
   renderCurrentScreen();
   updateScreenTitle();
