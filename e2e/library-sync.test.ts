@@ -193,10 +193,15 @@ test('two devices sharing a library converge on each other\'s favourites, also a
   await portal.startAgain();
   await synced(first.page);
   await synced(second.page);
-  for (const player of [first, second]) {
-    assert.equal(await syncText(player.page), 'Synced');
-    await restart(player.page);
-  }
+  assert.equal(await syncText(first.page), 'Synced');
+  assert.equal(await syncText(second.page), 'Synced');
+  // one device asks at once ("Sync now"), the other has it from its next start
+  await first.page.click('.nav-item[data-screen="settings"]');
+  await first.page.click('.settings-menu-item[data-settings-section="playlist"]');
+  await first.page.click('#syncNow:not([disabled])');
+  await first.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Library synced.', undefined, WAIT);
+  assert.match((await first.page.textContent('#settingsLastSynced')) ?? '', /^Last synced \S/);
+  await restart(second.page);
   const everything = [fromFirst, fromSecond, offlineFirst, offlineSecond].sort();
   for (const player of [first, second]) {
     for (const name of everything) await showsFavourite(player.page, name);
