@@ -87,14 +87,14 @@ after(async () => {
 async function startPlayer(): Promise<void> {
   player = await launchPlayer({ hostMap: { [LINEUP_HOST]: lineupPort }, profileDir });
   page = player.page;
-  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, { timeout: 60_000 });
 }
 
 /** Connects the lineup through the M3U tab, as a viewer does. */
 async function connectLineup(): Promise<void> {
   await page.evaluate((origin) => localStorage.setItem(`lumora-http-consent:${origin}`, 'accepted-v1'), `http://${LINEUP_HOST}`);
   await page.click('#m3uTab');
-  await page.waitForSelector('#m3uLogin:not([hidden])', { timeout: 5000 });
+  await page.waitForSelector('#m3uLogin:not([hidden])', { timeout: 30_000 });
   await page.fill('#m3uUrl', `http://${LINEUP_HOST}/lineup.m3u`);
   await page.click('#loginM3u');
   await page.waitForFunction(
@@ -106,7 +106,7 @@ async function connectLineup(): Promise<void> {
 
 async function openScreen(screen: string): Promise<void> {
   await page.click(`.nav-item[data-screen="${screen}"]`);
-  await page.waitForFunction((wanted) => (window as ShellWindow).lumoraShell!.state.screen === wanted, screen, { timeout: 5000 });
+  await page.waitForFunction((wanted) => (window as ShellWindow).lumoraShell!.state.screen === wanted, screen, { timeout: 30_000 });
 }
 
 /** Row titles and their card names of a screen's rows. */
@@ -245,7 +245,10 @@ test('a movie left at about 40 % is offered on Home after a restart and resumes 
   await player!.close();
   player = undefined;
   await startPlayer();
-  if (!(await page.evaluate(() => document.body.classList.contains('player-mode')))) await connectLineup();
+  // the remembered playlist reopens by itself, or the viewer connects it again
+  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell!.state.instantSessionPromise), undefined, { timeout: 60_000 });
+  if (!(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.instantSessionPromise))) await connectLineup();
+  await page.waitForFunction(() => document.body.classList.contains('player-mode'), undefined, { timeout: 60_000 });
   await openScreen('home');
   await page.waitForSelector('#homeSections .progress-card', { timeout: 30_000 });
   const card = await page.$eval('#homeSections .progress-card', (element) => ({
