@@ -20,6 +20,7 @@ const { state } = await import('../shell/state.ts');
 const { prepareLoadedPlaylist } = await import('./library-app.ts');
 const { recordFromItem, STORE_KEY } = await import('./library-store.ts');
 const { stableIdFor } = await import('./stable-identity.ts');
+const { els } = await import('../shell/elements.ts');
 import type { MediaItem } from '../shell/types.ts';
 import type { XtreamAccount } from '../shell/state.ts';
 
@@ -58,4 +59,25 @@ test('preparing a list: a cleared page store comes back from the host file, a re
   assert.equal(stale[3].favorite, undefined, 'the old preparation stopped before matching its items');
   assert.equal(fresh[3].favorite, true, 'the next one, queued behind it, ran');
   assert.deepEqual(state.unavailableLibrary, []);
+});
+
+test('the device status line counts the organising of 1,000 items or more, every 2,000 and at the end', async () => {
+  const shown: string[] = [];
+  (els as unknown as { deviceStatus: unknown }).deviceStatus = {
+    set textContent(text: string) {
+      shown.push(text);
+    },
+  };
+  try {
+    state.xtreamAccount = null;
+    state.channels = channels(999, 'few');
+    await prepareLoadedPlaylist({ pull: false });
+    assert.deepEqual(shown, [], 'below 1,000 nothing is shown');
+    state.channels = channels(4500, 'many');
+    await prepareLoadedPlaylist({ pull: false });
+    const format = new Intl.NumberFormat();
+    assert.deepEqual(shown, [2000, 4000, 4500].map((done) => `Organising library ${format.format(done)} of ${format.format(4500)}...`));
+  } finally {
+    (els as unknown as { deviceStatus: unknown }).deviceStatus = undefined;
+  }
 });
