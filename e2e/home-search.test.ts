@@ -248,7 +248,10 @@ test('a movie left at about 40 % is offered on Home after a restart and resumes 
   await player!.close();
   player = undefined;
   await startPlayer();
-  if (!(await page.evaluate(() => document.body.classList.contains('player-mode')))) await connectLineup();
+  // the remembered playlist reopens by itself, or the viewer connects it again
+  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell!.state.instantSessionPromise), undefined, { timeout: 60_000 });
+  if (!(await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.instantSessionPromise))) await connectLineup();
+  await page.waitForFunction(() => document.body.classList.contains('player-mode'), undefined, { timeout: 60_000 });
   await openScreen('home');
   await page.waitForSelector('#homeSections .progress-card', WAIT);
   const card = await page.$eval('#homeSections .progress-card', (element) => ({

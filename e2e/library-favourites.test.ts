@@ -69,6 +69,12 @@ test('a favourite follows the title to another account and back from the host fi
   assert.ok(saved[0].legacyIds.includes(id));
   // the host's copy follows shortly after the page's
   await waitForHostFavourites(page, [name]);
+  // the build's portal is not reachable here: the library works on and waits, and says so
+  await page.waitForFunction(
+    () => document.getElementById('settingsSyncState')?.textContent === 'Sync pending' && document.getElementById('settingsLastSynced')?.textContent === 'Never synced',
+    undefined,
+    WAIT,
+  );
 
   // The same channels under another account: new item ids, new addresses, same favourite.
   await reconnect(SECOND_ACCOUNT);

@@ -22,8 +22,9 @@ let provider: FakeProvider;
 let portal: TestPortal;
 const players: LaunchedPlayer[] = [];
 const pushedPayloads: Array<Record<string, unknown>> = [];
-/** The top-level fields of every library push body. */
+/** The top-level fields of every library push body, and of every pull. */
 const pushedBodyFields: string[][] = [];
+const pulledBodyFields: string[][] = [];
 /** Generous: the suite runs beside dozens of other browser tests. */
 const WAIT = { timeout: 60_000 };
 
@@ -75,6 +76,8 @@ function recordPushes(): void {
       if (parsed.action === 'push') {
         pushedBodyFields.push(Object.keys(parsed).sort());
         pushedPayloads.push(...(parsed.items ?? []));
+      } else {
+        pulledBodyFields.push(Object.keys(parsed).sort());
       }
     }
     return (end as (...args: unknown[]) => http.ClientRequest).call(this, chunk, ...rest);
@@ -193,10 +196,15 @@ test('two devices sharing a library converge on each other\'s favourites, also a
   await portal.startAgain();
   await synced(first.page);
   await synced(second.page);
-  for (const player of [first, second]) {
-    assert.equal(await syncText(player.page), 'Synced');
-    await restart(player.page);
-  }
+  assert.equal(await syncText(first.page), 'Synced');
+  assert.equal(await syncText(second.page), 'Synced');
+  // one device asks at once ("Sync now"), the other has it from its next start
+  await first.page.click('.nav-item[data-screen="settings"]');
+  await first.page.click('.settings-menu-item[data-settings-section="playlist"]');
+  await first.page.click('#syncNow:not([disabled])');
+  await first.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Library synced.', undefined, WAIT);
+  assert.match((await first.page.textContent('#settingsLastSynced')) ?? '', /^Last synced \S/);
+  await restart(second.page);
   const everything = [fromFirst, fromSecond, offlineFirst, offlineSecond].sort();
   for (const player of [first, second]) {
     for (const name of everything) await showsFavourite(player.page, name);
@@ -206,6 +214,8 @@ test('two devices sharing a library converge on each other\'s favourites, also a
   // Only the library fields leave a device: no addresses, ids of the playlist or credentials.
   assert.ok(pushedPayloads.length >= 4);
   for (const fields of pushedBodyFields) assert.deepEqual(fields, ['accessToken', 'action', 'deviceId', 'deviceKey', 'items']);
+  assert.ok(pulledBodyFields.length >= 4);
+  for (const fields of pulledBodyFields) assert.ok(fields.every((field) => ['accessToken', 'action', 'deviceId', 'deviceKey', 'updatedSince'].includes(field)), fields.join());
   for (const payload of pushedPayloads) {
     assert.deepEqual(Object.keys(payload), SYNC_FIELDS);
     assert.doesNotMatch(JSON.stringify(payload), /get\.php|password|username|provider\.test|legacyIds/);

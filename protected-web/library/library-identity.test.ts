@@ -10,11 +10,14 @@ test('normalize: accents go, Latin keeps a–z and 0–9, other scripts keep the
     ['ﬁlm Noir – Ⅻ', 'film noir xii'],
     ['Straße', 'stra e'], // ß is not a–z: the Latin rule as it stands
     ['Ελληνικά', 'ελληνικα'],
+    ['ΟΔΥΣΣΕΑΣ', 'οδυσσεασ'],
+    ['Οδυσσέας', 'οδυσσεασ'], // folded: a final sigma is a sigma
     ['Москва слезам не верит', 'москва слезам не верит'],
     ['東京物語', '東京物語'],
     ['كِتَاب', 'كِتَاب'],
     ['Amélie / 東京', 'amelie 東京'],
     ['①②', '12'],
+    ['ｽｰﾊﾟｰﾏﾝ', 'スーパーマン'.normalize('NFKD')], // the long-vowel mark is a letter of the Japanese scripts
     [null, ''],
     [undefined, ''],
     [1999, '1999'],

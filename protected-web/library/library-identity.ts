@@ -35,6 +35,11 @@ const ACCENT_MARK_LAST = 0x36f;
 const LATIN_OR_SHARED = /[\p{Script=Latin}\p{Script=Common}\p{Script=Inherited}]/u;
 const LETTER_NUMBER_OR_MARK = /[\p{L}\p{N}\p{M}]/u;
 const MARK = /\p{M}/u;
+// A shared letter that only other scripts use, such as the Japanese long-vowel mark "ー".
+const LETTER_OF_OTHER_SCRIPTS = /\p{L}/u;
+const USED_BY_LATIN_OR_ALL = /[\p{scx=Latin}\p{scx=Common}\p{scx=Inherited}]/u;
+const FINAL_SIGMA = '\u03c2';
+const SIGMA = '\u03c3';
 const NOT_PRINTABLE_ASCII = /[^\x20-\x7e]/;
 const NOT_ASCII_WORD = /[^a-z0-9]+/g;
 
@@ -45,8 +50,9 @@ function isAsciiWordCode(code: number): boolean {
 /**
  * Compatibility decomposition, accents deleted, lower case, every run of other characters one
  * space. Latin text keeps a–z and 0–9 only ("Café del Mar!" → "cafe del mar"); letters,
- * numbers and marks of other scripts are kept too, so that Greek, Cyrillic, Arabic or CJK
- * titles stay distinct instead of all becoming empty. One pass, linear in the text.
+ * numbers and marks of other scripts are kept too (with the shared letters only those scripts
+ * use, such as "ー", and the final sigma folded to a sigma), so that Greek, Cyrillic, Arabic or
+ * CJK titles stay distinct instead of all becoming empty. One pass, linear in the text.
  */
 export function normalize(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -71,7 +77,7 @@ export function normalize(value: unknown): string {
       keep = true;
       afterOtherScript = false;
     } else if (code >= 0x80 && LETTER_NUMBER_OR_MARK.test(character)) {
-      if (!LATIN_OR_SHARED.test(character)) {
+      if (!LATIN_OR_SHARED.test(character) || (LETTER_OF_OTHER_SCRIPTS.test(character) && !USED_BY_LATIN_OR_ALL.test(character))) {
         keep = true;
         afterOtherScript = true;
       } else if (afterOtherScript && MARK.test(character)) {
@@ -87,7 +93,8 @@ export function normalize(value: unknown): string {
       result.push(' ');
       pendingSpace = false;
     }
-    result.push(character);
+    // case folding: the final sigma is a sigma, however the provider capitalised the title
+    result.push(character === FINAL_SIGMA ? SIGMA : character);
   }
   return result.join('');
 }

@@ -13,6 +13,7 @@ const stored = new Map<string, string>();
 const { state } = await import('../shell/state.ts');
 const { emptyStore } = await import('./library-store.ts');
 const history = await import('./watch-history.ts');
+const { els } = await import('../shell/elements.ts');
 import type { MediaContext, MediaItem } from '../shell/types.ts';
 
 const MOVIE: MediaItem = { id: 'movie-1', stableId: 'ls1-movie', type: 'movie', name: 'Heat' };
@@ -80,4 +81,21 @@ test('un-favouriting a title never watched forgets it; one with progress keeps i
   history.toggleFavorite('movie-1');
   assert.equal(store.records['ls1-movie'].deletedAt, null, 'with progress the record stays');
   assert.equal(store.records['ls1-movie'].favorite, false);
+});
+
+test("the player's button of the channel playing reads what a press will do", () => {
+  const attributes = new Map<string, string>();
+  const button = { textContent: 'Add to favourites', title: '', setAttribute: (name: string, value: string) => void attributes.set(name, value), classList: { toggle: () => true } };
+  (els as unknown as { favoriteToggle: unknown }).favoriteToggle = button;
+  try {
+    state.channels = [{ id: 'live-7', stableId: 'ls1-live', type: 'live', name: 'News' }];
+    state.activeId = 'live-7';
+    history.toggleFavorite('live-7');
+    assert.deepEqual([button.textContent, attributes.get('aria-label')], ['Remove from favourites', 'Remove from favourites']);
+    history.toggleFavorite('live-7');
+    assert.deepEqual([button.textContent, attributes.get('aria-label')], ['Add to favourites', 'Add to favourites']);
+  } finally {
+    (els as unknown as { favoriteToggle: unknown }).favoriteToggle = undefined;
+    state.activeId = null;
+  }
 });

@@ -265,6 +265,8 @@ export function toggleFavorite(itemId: string): void {
   saveLibraryItem(item, { favorite: item.favorite, deletedAt: forgotten ? nowIso() : null }, true);
   if (state.activeId === item.id && els.favoriteToggle) {
     const label = item.favorite ? REMOVE_FAVOURITE_LABEL : ADD_FAVOURITE_LABEL;
+    // the player's button is a text button: its words change, not only its accessible name
+    els.favoriteToggle.textContent = label;
     els.favoriteToggle.setAttribute('aria-label', label);
     els.favoriteToggle.title = label;
     els.favoriteToggle.classList.toggle('active', item.favorite);

@@ -71,7 +71,9 @@ export function syncSettingsPanel(): void {
   const portalPage = state.portalConfig.playerUrl;
   setTextOf('settingsPortalPage', portalPage || NOT_CONFIGURED_PORTAL_TEXT);
   setAvailability(byId('settingsOpenPortal'), Boolean(portalPage && hostBridge()?.openPlayerPortal), 'The player portal is not configured.');
-  setAvailability(byId('syncNow'), Boolean(state.syncClient && optionalService('syncLibraryNow')), 'Library sync is not configured.');
+  // a client made without a device id or key cannot sync: "Sync now" waits for a configured one
+  const syncConfigured = (state.syncClient as { configured?: boolean } | null)?.configured === true;
+  setAvailability(byId('syncNow'), Boolean(syncConfigured && optionalService('syncLibraryNow')), 'Library sync is not configured.');
   setAvailability(byId('copyDeviceDetails'), Boolean(optionalService('copyDeviceDetails')), 'The portal device details are not available yet.');
   setTextOf('settingsSyncState', syncStateText(state.syncStatus));
   setTextOf('settingsLastSynced', lastSyncedText(state.lastSyncedAt));
