@@ -1,8 +1,9 @@
 // Restarting the real player: a connected Xtream account reopens from the catalogue caches
 // before the provider has answered anything (its answers are held back), gets its stream
 // addresses once the relay session arrives and plays; the edge cases of what a start finds
-// stored; and a playlist connected by its address comes back, plays, and leaves no login in
-// the page's own storage. The keyring is a private one, so the sealed files really work.
+// stored; a playlist connected by its address comes back, plays, and leaves no login in the
+// page's own storage; and an address that only works through its account comes back as that
+// account. The keyring is a private one, so the sealed files really work.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
