@@ -1,8 +1,9 @@
 // Restarting the real player: a connected Xtream account reopens from the catalogue caches
 // before the provider has answered anything (its answers are held back), gets its stream
 // addresses once the relay session arrives and plays; the edge cases of what a start finds
-// stored; and a playlist connected by its address comes back, plays, and leaves no login in
-// the page's own storage. The keyring is a private one, so the sealed files really work.
+// stored; a playlist connected by its address comes back, plays, and leaves no login in the
+// page's own storage; and an address that only works through its account comes back as that
+// account. The keyring is a private one, so the sealed files really work.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -358,10 +359,11 @@ describe('instant restore after a restart', () => {
       await page.waitForFunction(() => document.getElementById('connectionLabel')?.textContent === 'Xtream', undefined, WAIT);
       await eventually(() => fs.existsSync(path.join(profileDir, SESSION_FILE_NAME)), 'the account was saved');
       assert.equal(fs.existsSync(path.join(profileDir, PLAYLIST_FILE_NAME)), false, 'the address itself is not remembered');
+      // Every type stored again, so the restart has nothing left to load from the provider.
       await eventually(async () => {
         const fresh = (await storedKeys(connectedAt)).map((key) => key.split('|')[1]);
-        return fresh.includes('live') && fresh.includes('live-categories');
-      }, 'the live channels and their categories were stored');
+        return ['live', 'movie', 'series'].every((type) => fresh.includes(type) && fresh.includes(`${type}-categories`));
+      }, 'every type and its categories were stored');
     } finally {
       provider.clearFault(refused);
     }
@@ -369,10 +371,14 @@ describe('instant restore after a restart', () => {
     const held = holdProvider(provider);
     try {
       await start();
-      await page.waitForFunction((text) => document.getElementById('deviceStatus')?.textContent === text, RESTORED, WAIT);
+      await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.instantSessionRestored, undefined, WAIT);
       assert.deepEqual(
-        await page.evaluate(() => [document.getElementById('connectionLabel')?.textContent, (window as ShellWindow).lumoraShell!.state.xtreamAccount?.username]),
-        ['Xtream', account.username],
+        await page.evaluate(() => [
+          document.getElementById('connectionLabel')?.textContent,
+          document.getElementById('lastUpload')?.textContent,
+          (window as ShellWindow).lumoraShell!.state.xtreamAccount?.username,
+        ]),
+        ['Xtream', 'Saved', account.username],
       );
       assert.equal(held.answeredSince(), 0, 'reopened from the caches');
     } finally {
