@@ -66,7 +66,12 @@ export async function prepareProviderSubtitles(
   }
   if (playingTitle() !== title) return undefined;
   const descriptors = extractExternalSubtitleDescriptors(metadata, state.xtreamAccount?.server ?? '').slice(0, MAX_EXTERNAL_SUBTITLES);
-  await Promise.allSettled(descriptors.map((descriptor) => attachExternalSubtitle(descriptor)));
+  // Fetched side by side, added in the provider's order: the menu lists them as the provider does.
+  const loaded = await Promise.allSettled(descriptors.map((descriptor) => loadExternalSubtitle(descriptor)));
+  if (playingTitle() !== title) return undefined;
+  loaded.forEach((result, index) => {
+    if (result.status === 'fulfilled') addExternalSubtitleTrack(descriptors[index], result.value);
+  });
   optionalService('syncTrackControls')?.();
   if (els.trackDialog instanceof HTMLDialogElement && els.trackDialog.open) optionalService('renderTrackMenu')?.();
   return descriptors;
@@ -74,10 +79,16 @@ export async function prepareProviderSubtitles(
 
 /** Fetches, converts and adds one subtitle file; fails for a missing, empty or too large file. */
 export async function attachExternalSubtitle(descriptor: ExternalSubtitleDescriptor): Promise<void> {
-  const fetchText = optionalService('fetchText');
-  const video = els.videoPlayer instanceof HTMLVideoElement ? els.videoPlayer : null;
-  if (!fetchText || !video) throw new Error(SUBTITLE_UNAVAILABLE_MESSAGE);
   const title = playingTitle();
+  const vtt = await loadExternalSubtitle(descriptor);
+  // a file that arrives after the viewer moved on must not join the next title's tracks
+  if (playingTitle() === title) addExternalSubtitleTrack(descriptor, vtt);
+}
+
+/** The subtitle file as WebVTT text; fails for a missing, empty or too large file. */
+async function loadExternalSubtitle(descriptor: ExternalSubtitleDescriptor): Promise<string> {
+  const fetchText = optionalService('fetchText');
+  if (!fetchText || !(els.videoPlayer instanceof HTMLVideoElement)) throw new Error(SUBTITLE_UNAVAILABLE_MESSAGE);
   let text: string;
   try {
     text = await fetchText(descriptor.url);
@@ -85,9 +96,12 @@ export async function attachExternalSubtitle(descriptor: ExternalSubtitleDescrip
     throw new Error(SUBTITLE_UNAVAILABLE_MESSAGE);
   }
   if (typeof text !== 'string' || text === '' || text.length > MAX_SUBTITLE_CHARACTERS) throw new Error(SUBTITLE_UNAVAILABLE_MESSAGE);
-  // a file that arrives after the viewer moved on must not join the next title's tracks
-  if (playingTitle() !== title) return;
-  const vtt = /^\s*WEBVTT/i.test(text) ? text : srtToWebVtt(text);
+  return /^\s*WEBVTT/i.test(text) ? text : srtToWebVtt(text);
+}
+
+function addExternalSubtitleTrack(descriptor: ExternalSubtitleDescriptor, vtt: string): void {
+  const video = els.videoPlayer;
+  if (!(video instanceof HTMLVideoElement)) return;
   const objectUrl = URL.createObjectURL(new Blob([vtt], { type: 'text/vtt' }));
   state.externalTrackObjectUrls.push(objectUrl);
   const track = document.createElement('track');
