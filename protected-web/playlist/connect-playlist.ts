@@ -143,7 +143,7 @@ const PLAYLIST_HEAD_LENGTH = 4096;
 
 /**
  * The items of the playlist at an address. A long playlist is read part by part while the
- * host hands it over, on a background worker where one starts (the page's thread then only
+ * host hands it over, on background workers where they start (the page's thread then only
  * takes the finished items in); a text that arrives whole is parsed in slices. Either way a
  * playlist of a few hundred thousand entries never stalls the page.
  */
@@ -161,8 +161,10 @@ export async function fetchPlaylistItems(address: string): Promise<{ items: Medi
   };
   // undefined until the text shows it comes in parts; null where no worker starts
   let background: BackgroundPlaylistRead | null | undefined;
-  // The parts the worker was given, kept so the page can read them itself should it fail.
-  const given: string[] = [];
+  // Every part so far, kept until the workers have shown they read this playlist (their first
+  // stretch back), so that workers that cannot run here leave the page to read it itself.
+  // Dropped then: a long text held twice over would crowd the page's memory.
+  let kept: string[] | null = [];
   const take = (piece: string) => {
     if (background === undefined) background = startBackgroundPlaylistRead(attachNow !== undefined);
     if (!background) {
@@ -170,7 +172,8 @@ export async function fetchPlaylistItems(address: string): Promise<{ items: Medi
       return;
     }
     background.push(piece);
-    given.push(piece);
+    if (kept && background.proven) kept = null;
+    else kept?.push(piece);
   };
   let whole: string | null = null;
   let pieces = 0;
@@ -202,14 +205,14 @@ export async function fetchPlaylistItems(address: string): Promise<{ items: Medi
       // taking the last items in and the connection's own work are separate portions
       await yieldToPage();
       return { items, head };
-    } catch {
-      // The worker failed: the page reads the same parts itself, a part per portion.
-      for (const piece of given) {
+    } catch (error) {
+      // Workers that read and then failed fail this read; workers that never ran leave it to the page.
+      if (!kept) throw error;
+      for (const piece of kept) {
         walk(piece);
         await yieldToPage();
       }
-    } finally {
-      given.length = 0;
+      kept = null;
     }
   }
   const items = parser.finish();

@@ -55,8 +55,10 @@ test('stretches read by several workers, answering out of order, come together i
   try {
     const read = startBackgroundPlaylistRead(true, 'worker program');
     assert.ok(read);
+    assert.equal(read.proven, false, 'no worker has answered yet');
     for (const piece of PIECES) read.push(piece);
     const items = await read.finish();
+    assert.equal(read.proven, true);
     assert.deepEqual(withoutIds(items).map(({ name, tvgId }) => ({ name, tvgId })), withoutIds(parseM3U(TEXT)).map(({ name, tvgId }) => ({ name, tvgId })));
     assert.ok(items.every((item) => typeof (item as { stableId?: unknown }).stableId === 'string'));
   } finally {

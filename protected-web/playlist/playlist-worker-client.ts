@@ -23,6 +23,8 @@ export const MAX_PLAYLIST_WORKERS = 3;
 export const RECORDS_PER_TASK = 400;
 
 export interface BackgroundPlaylistRead {
+  /** True once a worker has answered: the workers run in this page. */
+  readonly proven: boolean;
   push(piece: string): void;
   /** Every item in playlist order once the last part is read; rejects when a worker failed. */
   finish(): Promise<MediaItem[]>;
@@ -69,6 +71,7 @@ export function startBackgroundPlaylistRead(attachStableIds: boolean, source = w
   let placed = 0;
   let draining = false;
   let finishing = false;
+  let proven = false;
   let outcome: { failure: Error | null } | null = null;
   let settle: (() => void) | null = null;
   let silence: ReturnType<typeof setTimeout> | undefined;
@@ -117,6 +120,7 @@ export function startBackgroundPlaylistRead(attachStableIds: boolean, source = w
     const reply = event.data;
     if (outcome || !reply) return;
     if (finishing) watchSilence();
+    if (!('failure' in reply)) proven = true;
     arrived.set(reply.index, reply);
     void drain();
   };
@@ -134,6 +138,9 @@ export function startBackgroundPlaylistRead(attachStableIds: boolean, source = w
     sent += 1;
   };
   return {
+    get proven() {
+      return proven;
+    },
     push(piece) {
       const stretch = stretcher.cut(piece);
       if (stretch !== null) send(stretch);
