@@ -104,6 +104,11 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
         place(id, entry, index, data);
         return true;
       }
+      // A caller that reads the parts on workers of its own takes them still compressed.
+      if (entry.compressed) {
+        place(id, entry, index, { deflated: data });
+        return true;
+      }
       inflatePart(data).then(
         (text) => place(id, entry, index, text),
         (error) => {
@@ -115,13 +120,13 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     },
     writable: false, configurable: false, enumerable: false,
   });
-  const send = (member, args, onPart) => {
+  const send = (member, args, onPart, compressed) => {
     const binding = scope[descriptor.bindingName];
     if (typeof binding !== 'function') return Promise.reject(new Error('The player host is not available.'));
     replyCount += 1;
     const id = token + '-' + replyCount;
     return new Promise((resolve, reject) => {
-      const entry = { parts: [], arrived: [], next: 0, count: -1, ticketed: false, failure: null, lastAt: Date.now(), watch: undefined, onPart, resolve, reject };
+      const entry = { parts: [], arrived: [], next: 0, count: -1, ticketed: false, failure: null, lastAt: Date.now(), watch: undefined, onPart, compressed: compressed === true, resolve, reject };
       replies.set(id, entry);
       binding(member, args, id).then((reply) => {
         const ticket = reply !== null && typeof reply === 'object' ? reply[descriptor.resultPartsKey] : undefined;
@@ -151,9 +156,9 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     });
   };
   Object.defineProperty(scope, descriptor.streamedRequestName, {
-    value: (member, args, onPart) => {
+    value: (member, args, onPart, options) => {
       if (!descriptor.requests.includes(member) || typeof onPart !== 'function') return Promise.reject(new TypeError('A streamed request needs a request name and a function.'));
-      return send(member, Array.isArray(args) ? args : [], onPart);
+      return send(member, Array.isArray(args) ? args : [], onPart, Boolean(options && options.compressed === true));
     },
     writable: false, configurable: false, enumerable: false,
   });
