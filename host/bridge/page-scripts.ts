@@ -37,7 +37,8 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     settle(id, entry);
   };
   // A compressed part: base64 of its UTF-8 text, deflated. Decoded without dropping a
-  // leading byte-order mark, which belongs to the text.
+  // leading byte-order mark, which belongs to the text. (Callers that take parts compressed
+  // decode them by the same rule: protected-web/shell/reply-part-inflate.ts.)
   const inflate = async (data) => {
     const bytes = typeof Uint8Array.fromBase64 === 'function' ? Uint8Array.fromBase64(data) : Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
     // Written straight into the decompressor: a blob's stream in between costs more than the inflating.
