@@ -8,9 +8,17 @@ export const RESULT_PARTS_KEY = '__lumoraResultParts';
 /** Page global the host calls with (replyId, index, count, text); true while the page still wants the reply. */
 export const BRIDGE_REPLY_PART_NAME = '__lumoraHostReplyPart';
 /**
- * Page global (member, args, onPart) → promise: a request whose text reply is handed to
- * onPart piece by piece, in order, as it arrives, instead of being joined into one text.
+ * Page global (member, args, onPart, options?) → promise: a request whose text reply is
+ * handed to onPart piece by piece, in order, as it arrives, instead of being joined into one
+ * text. With options { compressed: true } a piece that crossed compressed is handed over as
+ * it crossed (a CompressedReplyPart), for a caller that inflates it elsewhere; any other
+ * piece is still text.
  */
 export const BRIDGE_STREAMED_REQUEST_NAME = '__lumoraHostStreamedRequest';
 /** A reply id the page chooses: its document's token and a counter. */
 export const REPLY_ID_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
+
+/** A piece as it crossed: base64 of its UTF-8 text, raw-deflated (decoded keeping a leading byte-order mark). */
+export interface CompressedReplyPart {
+  deflated: string;
+}

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
+import zlib from 'node:zlib';
 import { describeBridge } from '../../common/bridge-contract.ts';
 import { BRIDGE_REPLY_PART_NAME, BRIDGE_STREAMED_REQUEST_NAME, RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
 import type { HostState } from '../host-state.ts';
@@ -122,6 +123,32 @@ test('parts cross compressed as script calls and arrive exactly: a byte-order ma
   for (const [index, text] of texts.entries()) {
     assert.equal(await page.fetchText(`https://provider.test/${index}`), text);
     assert.equal((await page.streamText(`https://provider.test/${index}`)).join(''), text);
+  }
+});
+
+test('a streamed request that asks for compressed pieces gets them as they crossed, and text where they crossed as text', async () => {
+  const texts = [
+    `\uFEFF#EXTM3U\n${'#EXTINF:-1 group-title="News",قناة 😀 Ça\nhttp://a/1\n'.repeat(3)}`,
+    `lone \uD800 surrogate ${'x'.repeat(30)} and \uDC00 another`,
+    'short',
+  ];
+  const page = world({ replies: (address) => texts[Number(address.slice(-1))], asScriptCalls: true });
+  const stream = page.context[BRIDGE_STREAMED_REQUEST_NAME] as (
+    member: string,
+    args: unknown[],
+    onPart: (part: unknown) => void,
+    options: { compressed: boolean },
+  ) => Promise<unknown>;
+  for (const [index, text] of texts.entries()) {
+    const parts: unknown[] = [];
+    await stream('fetchText', [`https://provider.test/${index}`], (part) => parts.push(part), { compressed: true });
+    const compressed = parts.filter((part) => typeof part !== 'string').length;
+    // a part holding a lone surrogate crosses as text; a short reply is one text
+    assert.deepEqual([compressed > 0, compressed < parts.length], [[true, false], [true, true], [false, true]][index], `text ${index}`);
+    const joined = parts
+      .map((part) => (typeof part === 'string' ? part : zlib.inflateRawSync(Buffer.from((part as { deflated: string }).deflated, 'base64')).toString('utf8')))
+      .join('');
+    assert.equal(joined, text);
   }
 });
 

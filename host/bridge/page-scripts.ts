@@ -37,7 +37,8 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     settle(id, entry);
   };
   // A compressed part: base64 of its UTF-8 text, deflated. Decoded without dropping a
-  // leading byte-order mark, which belongs to the text.
+  // leading byte-order mark, which belongs to the text. (Callers that take parts compressed
+  // decode them by the same rule: protected-web/shell/reply-part-inflate.ts.)
   const inflate = async (data) => {
     const bytes = typeof Uint8Array.fromBase64 === 'function' ? Uint8Array.fromBase64(data) : Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
     // Written straight into the decompressor: a blob's stream in between costs more than the inflating.
@@ -104,6 +105,11 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
         place(id, entry, index, data);
         return true;
       }
+      // A caller that reads the parts on workers of its own takes them still compressed.
+      if (entry.compressed) {
+        place(id, entry, index, { deflated: data });
+        return true;
+      }
       inflatePart(data).then(
         (text) => place(id, entry, index, text),
         (error) => {
@@ -115,13 +121,13 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     },
     writable: false, configurable: false, enumerable: false,
   });
-  const send = (member, args, onPart) => {
+  const send = (member, args, onPart, compressed) => {
     const binding = scope[descriptor.bindingName];
     if (typeof binding !== 'function') return Promise.reject(new Error('The player host is not available.'));
     replyCount += 1;
     const id = token + '-' + replyCount;
     return new Promise((resolve, reject) => {
-      const entry = { parts: [], arrived: [], next: 0, count: -1, ticketed: false, failure: null, lastAt: Date.now(), watch: undefined, onPart, resolve, reject };
+      const entry = { parts: [], arrived: [], next: 0, count: -1, ticketed: false, failure: null, lastAt: Date.now(), watch: undefined, onPart, compressed: compressed === true, resolve, reject };
       replies.set(id, entry);
       binding(member, args, id).then((reply) => {
         const ticket = reply !== null && typeof reply === 'object' ? reply[descriptor.resultPartsKey] : undefined;
@@ -151,9 +157,9 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     });
   };
   Object.defineProperty(scope, descriptor.streamedRequestName, {
-    value: (member, args, onPart) => {
+    value: (member, args, onPart, options) => {
       if (!descriptor.requests.includes(member) || typeof onPart !== 'function') return Promise.reject(new TypeError('A streamed request needs a request name and a function.'));
-      return send(member, Array.isArray(args) ? args : [], onPart);
+      return send(member, Array.isArray(args) ? args : [], onPart, Boolean(options && options.compressed === true));
     },
     writable: false, configurable: false, enumerable: false,
   });

@@ -14,7 +14,10 @@ import { parseM3UInSlices } from './m3u-sliced.ts';
 import type { MediaItem } from './media-item.ts';
 import { createM3UStreamParser } from './m3u-stream.ts';
 import { startBackgroundPlaylistRead, type BackgroundPlaylistRead } from './playlist-worker-client.ts';
-import { fetchTextInParts, HTTP_CONSENT_REFUSED_MESSAGE } from './provider-requests.ts';
+import { fetchTextInCompressedParts, fetchTextInParts, HTTP_CONSENT_REFUSED_MESSAGE } from './provider-requests.ts';
+import { PLAYLIST_HEAD_LENGTH } from './playlist-parse-job.ts';
+import { inflateReplyPart } from '../shell/reply-part-inflate.ts';
+import type { CompressedReplyPart } from '../../common/bridge-reply-parts.ts';
 import {
   isHttpUrl,
   normalizeServerUrl,
@@ -138,85 +141,128 @@ async function connectPlaylist(items: MediaItem[], firstAddress: string, label: 
   else if (!remember) void optionalService('clearRememberedPlaylist')?.()?.catch(() => undefined);
 }
 
-/** How much of a playlist's start is kept for its header line. */
-const PLAYLIST_HEAD_LENGTH = 4096;
-
 /**
  * The items of the playlist at an address. A long playlist is read part by part while the
- * host hands it over, on a background worker where one starts (the page's thread then only
- * takes the finished items in); a text that arrives whole is parsed in slices. Either way a
- * playlist of a few hundred thousand entries never stalls the page.
+ * host hands it over: on background workers where they start, its parts handed to them still
+ * compressed (the page's thread then only takes the finished items in), else on the page; a
+ * text that arrives whole is parsed in slices. Either way a playlist of a few hundred
+ * thousand entries never stalls the page.
  */
 export async function fetchPlaylistItems(address: string): Promise<{ items: MediaItem[]; head: string }> {
-  const parser = createM3UStreamParser();
   // Identities are attached to each part's items while the next part is still on its way,
   // so the library's preparation after the connect finds them done.
   const attachNow = optionalService('attachStableIdsNow');
+  const background = startBackgroundPlaylistRead(attachNow !== undefined);
+  try {
+    return background ? await readInBackground(address, background, attachNow) : await readOnPage(address, attachNow);
+  } finally {
+    background?.stop();
+  }
+}
+
+type AttachStableIds = (items: MediaItem[], start: number, end: number) => void;
+
+/** A walk of the parts on the page, each as it comes. */
+function pageWalk(attachNow: AttachStableIds | undefined) {
+  const parser = createM3UStreamParser();
   let attached = 0;
-  const walk = (piece: string) => {
-    parser.push(piece);
+  const attach = () => {
     const items = parser.items as MediaItem[];
     if (attachNow && items.length > attached) attachNow(items, attached, items.length);
     attached = items.length;
   };
-  // undefined until the text shows it comes in parts; null where no worker starts
-  let background: BackgroundPlaylistRead | null | undefined;
-  // The parts the worker was given, kept so the page can read them itself should it fail.
-  const given: string[] = [];
-  const take = (piece: string) => {
-    if (background === undefined) background = startBackgroundPlaylistRead(attachNow !== undefined);
-    if (!background) {
-      walk(piece);
-      return;
-    }
-    background.push(piece);
-    given.push(piece);
+  return {
+    walk(piece: string) {
+      parser.push(piece);
+      attach();
+    },
+    finish(): MediaItem[] {
+      parser.finish();
+      attach();
+      return parser.items as MediaItem[];
+    },
   };
+}
+
+async function readOnPage(address: string, attachNow: AttachStableIds | undefined): Promise<{ items: MediaItem[]; head: string }> {
+  const page = pageWalk(attachNow);
   let whole: string | null = null;
   let pieces = 0;
   // the start of the text, where the header names the playlist's guide
   let head = '';
-  try {
-    await fetchTextInParts(address, (piece) => {
-      pieces += 1;
-      if (pieces === 1) {
-        head = piece.slice(0, PLAYLIST_HEAD_LENGTH);
-        // Held back until a second piece shows the text comes in parts.
-        whole = piece;
-        return;
-      }
-      if (whole !== null) {
-        take(whole);
-        whole = null;
-      }
-      take(piece);
-    });
-  } catch (error) {
-    background?.stop();
-    throw error;
-  }
-  if (whole !== null) return { items: await parseM3UInSlices(whole), head };
-  if (background) {
-    try {
-      const items = await background.finish();
-      // taking the last items in and the connection's own work are separate portions
-      await yieldToPage();
-      return { items, head };
-    } catch {
-      // The worker failed: the page reads the same parts itself, a part per portion.
-      for (const piece of given) {
-        walk(piece);
-        await yieldToPage();
-      }
-    } finally {
-      given.length = 0;
+  await fetchTextInParts(address, (piece) => {
+    pieces += 1;
+    if (pieces === 1) {
+      head = piece.slice(0, PLAYLIST_HEAD_LENGTH);
+      // Held back until a second piece shows the text comes in parts.
+      whole = piece;
+      return;
     }
-  }
-  const items = parser.finish();
-  if (attachNow && items.length > attached) attachNow(items, attached, items.length);
+    if (whole !== null) {
+      page.walk(whole);
+      whole = null;
+    }
+    page.walk(piece);
+  });
+  if (whole !== null) return { items: await parseM3UInSlices(whole), head };
+  const items = page.finish();
   // the last part's parse and the connection's own work are separate portions
   await yieldToPage();
   return { items, head };
+}
+
+async function readInBackground(
+  address: string,
+  background: BackgroundPlaylistRead,
+  attachNow: AttachStableIds | undefined,
+): Promise<{ items: MediaItem[]; head: string }> {
+  // Every part so far, kept until the workers have shown they read this playlist (their first
+  // part back), so that workers that cannot run here leave the page to read it itself.
+  // Dropped then: a long text held twice over would crowd the page's memory.
+  let kept: Array<string | CompressedReplyPart> | null = [];
+  const take = (part: string | CompressedReplyPart) => {
+    background.push(part);
+    if (kept && background.proven) kept = null;
+    else kept?.push(part);
+  };
+  let first: string | CompressedReplyPart | null = null;
+  let pieces = 0;
+  await fetchTextInCompressedParts(address, (part) => {
+    pieces += 1;
+    if (pieces === 1) {
+      // Held back until a second piece shows the text comes in parts.
+      first = part;
+      return;
+    }
+    if (first !== null) {
+      take(first);
+      first = null;
+    }
+    take(part);
+  });
+  if (first !== null) {
+    const text = typeof first === 'string' ? first : await inflateReplyPart(first);
+    return { items: await parseM3UInSlices(text), head: text.slice(0, PLAYLIST_HEAD_LENGTH) };
+  }
+  try {
+    const items = await background.finish();
+    // taking the last items in and the connection's own work are separate portions
+    await yieldToPage();
+    return { items, head: background.head };
+  } catch (error) {
+    // Workers that read and then failed fail this read; workers that never ran leave it to the page.
+    if (!kept) throw error;
+  }
+  const page = pageWalk(attachNow);
+  let head = '';
+  for (const part of kept) {
+    const text = typeof part === 'string' ? part : await inflateReplyPart(part);
+    if (head === '') head = text.slice(0, PLAYLIST_HEAD_LENGTH);
+    page.walk(text);
+    await yieldToPage();
+  }
+  kept = null;
+  return { items: page.finish(), head };
 }
 
 /**

@@ -1,62 +1,51 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
 import { attachStableIdsNow } from '../library/stable-identity.ts';
 import type { MediaItem } from './media-item.ts';
 import { parseM3U } from './m3u-parser.ts';
 import { unpackRecords } from './packed-items.ts';
-import { answerStretchRequest, createPlaylistStretcher, readPlaylistStretch } from './playlist-parse-job.ts';
+import { answerPartRequest, cutPart } from './playlist-parse-job.ts';
 
 const withoutIds = (items: MediaItem[]) => items.map(({ id: _id, ...rest }) => rest);
 
-// Texts whose cuts could change the result if a stretch lost the #EXTINF line still waiting.
-const TEXTS: Array<[string, string]> = [
-  ['pending #EXTINF replaced by the next one', '#EXTM3U\n#EXTINF:-1,First\n#EXTINF:-1,Second\nhttp://a/2\n#EXTINF:-1,Third\nhttp://a/3\n'],
-  ['option lines and blank lines between #EXTINF and its address', '#EXTINF:-1 group-title="News",One HD\n#EXTVLCOPT:x=1\n\n  \nhttp://a/1\n#EXTINF:-1,Two\nhttp://a/2'],
-  ['stray addresses and a pending entry at the end', 'http://stray\n#EXTINF:-1,One\nhttp://a/1\nhttp://extra\n#EXTINF:-1,Dropped'],
-  ['CRLF, indented lines and a byte-order mark', '\uFEFF#EXTM3U\r\n\r\n   #EXTINF:-1 tvg-logo="l",A  \r\n  http://a/1  \r\n\r\n#EXTINF:-1,B\r\nhttp://a/2\r\n'],
-  ['the characters that take the plain rules in one stretch only', '#EXTINF:-1,Plain\nhttp://a/1\n#EXTINF:-1 group-title="\u0130stanbul",\u212aelvin 4K\nhttp://a/2\n#EXTINF:-1,Plain HD\nhttp://a/3\n'],
-];
-
-/** Stretches read apart, as the workers read them, in order. */
-function readInStretches(pieces: string[], attach = false): MediaItem[] {
-  const stretcher = createPlaylistStretcher();
-  const stretches = pieces.map((piece) => stretcher.cut(piece)).filter((stretch): stretch is string => stretch !== null);
-  stretches.push(stretcher.end());
-  return stretches.flatMap((stretch) => readPlaylistStretch(stretch, attach));
-}
-
-test('stretches cut from pieces anywhere give the items of one parse of the whole text', () => {
-  for (const [label, text] of TEXTS) {
-    const whole = withoutIds(parseM3U(text));
-    for (let first = 0; first <= text.length; first += 1) {
-      for (let second = first; second <= text.length; second += 3) {
-        const pieces = [text.slice(0, first), text.slice(first, second), text.slice(second)];
-        assert.deepEqual(withoutIds(readInStretches(pieces)), whole, `${label}, cut at ${first} and ${second}`);
-      }
-    }
-  }
+test('a part is cut after its first and its last complete address line, its first line never counting', () => {
+  const cases: Array<[string, string, ReturnType<typeof cutPart>]> = [
+    ['no line feed', 'http://a/1', null],
+    ['only the first line is an address', 'http://a/1\n#EXTINF:-1,B\n', null],
+    ['an unfinished address line at the end', 'x\n#EXTINF:-1,B\nhttp://a/2', null],
+    ['directives and blank lines only', 'ne,A\n#EXTVLCOPT:x\n   \n\r\n#EXTINF:-1,B\n', null],
+    ['one address line', 'ne,A\nhttp://a/1\n#EXTINF:-1,B\nhttp:', { before: 'ne,A\nhttp://a/1\n', middle: '', after: '#EXTINF:-1,B\nhttp:' }],
+    [
+      'several, with CRLF and an indented address',
+      'x\r\n#EXTINF:-1,A\r\n  http://a/1 \r\n#EXTINF:-1,B\r\nhttp://a/2\r\n#EXTINF:-1,C\r\n',
+      { before: 'x\r\n#EXTINF:-1,A\r\n  http://a/1 \r\n', middle: '#EXTINF:-1,B\r\nhttp://a/2\r\n', after: '#EXTINF:-1,C\r\n' },
+    ],
+  ];
+  for (const [label, text, expected] of cases) assert.deepEqual(cutPart(text), expected, label);
 });
 
-test('a worker answer carries the items with the stable ids the page would attach, through a structured clone', () => {
-  const lines = ['#EXTM3U'];
+test('a worker answer reads a compressed part as the page reads the text, stable ids included, through a structured clone', async () => {
+  const lines = ['#EXTM3U x-tvg-url="http://a/guide.xml"'];
   for (let index = 0; index < 600; index += 1) {
     lines.push(`#EXTINF:-1 tvg-id="${index % 4 === 0 ? '' : `c${index}`}" tvg-country="uk" group-title="Group ${index % 5}",Caf\u00e9 ${index}${index % 3 ? ' HD' : ''}`);
     lines.push(`http://a/${index}.${index % 7 === 0 ? 'mkv' : 'ts'}`);
   }
-  const text = lines.join('\r\n');
+  const text = `\uFEFF${lines.join('\r\n')}\r\n`;
+  const deflated = zlib.deflateRawSync(Buffer.from(text, 'utf8')).toString('base64');
   for (const attachStableIds of [true, false]) {
-    const expected = parseM3U(text);
+    const reply = structuredClone(await answerPartRequest(structuredClone({ index: 0, part: { deflated }, attachStableIds })));
+    assert.ok(!('failure' in reply) && reply.cut && reply.packed);
+    assert.equal(reply.head, text.slice(0, 4096), 'the first part keeps its start, byte-order mark included');
+    const cut = cutPart(text)!;
+    assert.equal(reply.before + cut.middle + reply.after, text);
+    const expected = parseM3U(cut.middle);
     if (attachStableIds) attachStableIdsNow(expected);
-    const reply = structuredClone(answerStretchRequest(structuredClone({ index: 4, text, attachStableIds })));
-    assert.ok('packed' in reply && reply.index === 4);
     const items = unpackRecords(reply.packed) as unknown as MediaItem[];
-    assert.deepEqual(withoutIds(items), withoutIds(expected), `stable ids ${attachStableIds ? 'on' : 'off'}`);
     // the same fields in the same order as the page's own parse, and an id of its own each
-    assert.equal(JSON.stringify(items.map(({ id: _id, ...rest }) => rest)), JSON.stringify(withoutIds(expected)));
+    assert.equal(JSON.stringify(withoutIds(items)), JSON.stringify(withoutIds(expected)), `stable ids ${attachStableIds ? 'on' : 'off'}`);
     assert.equal(new Set(items.map((item) => item.id)).size, items.length);
   }
-  // a long text of comment lines alone leaves nothing waiting and gives no items
-  const comments = `${'#EXTVLCOPT:x=1\n'.repeat(20000)}`;
-  const pieces = Array.from({ length: 40 }, (_, index) => comments.slice(index * 7600, (index + 1) * 7600));
-  assert.deepEqual(readInStretches(pieces), []);
+  const broken = await answerPartRequest({ index: 3, part: { deflated: 'not deflate data' }, attachStableIds: false });
+  assert.ok('failure' in broken && broken.index === 3);
 });

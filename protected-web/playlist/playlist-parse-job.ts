@@ -1,103 +1,106 @@
-// Reading a playlist in stretches: each stretch's items, with the stable ids the library
-// gives them when it asks for those. Stretches read one by one give the items of one parse
-// of the whole text, so they can be read on background workers (playlist-worker.ts),
-// several at once; where no worker starts, on the page.
+// Reading a playlist part by part on background workers (playlist-worker.ts), several parts
+// at once. A part is cut at address lines: what lies before its first complete address line
+// and after its last one may belong to entries that span the neighbouring parts, so those two
+// ends go back to the page, which joins them to the neighbours' ends and reads the few lines
+// there itself; everything between is read on the worker. Between two address lines a parse
+// holds nothing that came before, so the items put together in order are those of one parse
+// of the whole text.
+import type { CompressedReplyPart } from '../../common/bridge-reply-parts.ts';
 import { attachStableIdsNow } from '../library/stable-identity.ts';
+import { inflateReplyPart } from '../shell/reply-part-inflate.ts';
 import type { MediaItem } from './media-item.ts';
 import { parseM3U } from './m3u-parser.ts';
 import { packRecords, type PackedRecords } from './packed-items.ts';
 
-/** One stretch to read, numbered in playlist order. */
-export interface PlaylistStretchRequest {
+/** How much of a playlist's start is kept for its header line. */
+export const PLAYLIST_HEAD_LENGTH = 4096;
+
+/** One part to read, numbered in playlist order, as it crossed the bridge. */
+export interface PlaylistPartRequest {
   index: number;
-  text: string;
+  part: string | CompressedReplyPart;
   attachStableIds: boolean;
 }
 
-/** A stretch's items, packed in columns where they fit that form (packed-items.ts). */
-export type PlaylistStretchReply =
-  | { index: number; packed: PackedRecords }
-  | { index: number; items: MediaItem[] }
+export type PlaylistPartReply =
+  | {
+      index: number;
+      /** The part's start up to and including its first complete address line; the whole part when it has none. */
+      before: string;
+      /** Whether the part has a complete address line (else `before` is all of it). */
+      cut: boolean;
+      /** The part's rest after its last complete address line. */
+      after: string;
+      /** The items between, packed in columns where they fit that form (packed-items.ts). */
+      packed?: PackedRecords;
+      items?: MediaItem[];
+      /** The first part's start, where the header names the playlist's guide. */
+      head?: string;
+    }
   | { index: number; failure: string };
 
+export interface PartCut {
+  before: string;
+  middle: string;
+  after: string;
+}
+
+/** Whether a line, read as the parser reads it (trimmed; "#" starts a directive), is an address. */
+function isAddressLine(text: string, start: number, end: number): boolean {
+  const line = text.slice(start, end).trim();
+  return line !== '' && line.charCodeAt(0) !== 35;
+}
+
+/**
+ * Cuts a part just after its first and its last complete address line (a line ended by a
+ * line feed, not counting the part's first line, which may continue the part before). Null
+ * when the part has no such line.
+ */
+export function cutPart(text: string): PartCut | null {
+  const firstLineFeed = text.indexOf('\n');
+  if (firstLineFeed === -1) return null;
+  let first = -1;
+  for (let start = firstLineFeed + 1; start < text.length; ) {
+    const end = text.indexOf('\n', start);
+    if (end === -1) break;
+    if (isAddressLine(text, start, end)) {
+      first = end + 1;
+      break;
+    }
+    start = end + 1;
+  }
+  if (first === -1) return null;
+  let last = first;
+  for (let end = text.lastIndexOf('\n'); end >= first; ) {
+    const start = text.lastIndexOf('\n', end - 1) + 1;
+    if (isAddressLine(text, start, end)) {
+      last = end + 1;
+      break;
+    }
+    end = start - 1;
+  }
+  return { before: text.slice(0, first), middle: text.slice(first, last), after: text.slice(last) };
+}
+
+/** The items of a stretch of whole entries, with the stable ids the library gives them when asked. */
 export function readPlaylistStretch(text: string, attachStableIds: boolean): MediaItem[] {
   const items = parseM3U(text);
   if (attachStableIds) attachStableIdsNow(items);
   return items;
 }
 
-/** The worker's answer to one request; a fault is reported, never thrown. */
-export function answerStretchRequest(request: PlaylistStretchRequest): PlaylistStretchReply {
+/** A worker's answer to one part; a fault is reported, never thrown. */
+export async function answerPartRequest(request: PlaylistPartRequest): Promise<PlaylistPartReply> {
   try {
-    const items = readPlaylistStretch(request.text, request.attachStableIds);
+    const text = typeof request.part === 'string' ? request.part : await inflateReplyPart(request.part);
+    const head = request.index === 0 ? text.slice(0, PLAYLIST_HEAD_LENGTH) : undefined;
+    const cut = cutPart(text);
+    if (!cut) return { index: request.index, before: text, cut: false, after: '', items: [], head };
+    const items = readPlaylistStretch(cut.middle, request.attachStableIds);
     const packed = packRecords(items as unknown as Array<Record<string, unknown>>);
-    return packed ? { index: request.index, packed } : { index: request.index, items };
+    const answer = { index: request.index, before: cut.before, cut: true, after: cut.after, head };
+    return packed ? { ...answer, packed } : { ...answer, items };
   } catch (error) {
     return { index: request.index, failure: error instanceof Error ? error.message : String(error) };
   }
-}
-
-export interface PlaylistStretcher {
-  /** The next stretch once the piece completes a line, else null; pieces in order. */
-  cut(piece: string): string | null;
-  /** The last stretch: whatever the pieces left. */
-  end(): string;
-}
-
-/**
- * Cuts a playlist arriving in pieces into stretches that can be read apart from each other.
- * A stretch is whole lines. Between lines a parse holds only the #EXTINF line that still
- * waits for its address, so a stretch starts with the one the stretch before leaves waiting.
- */
-export function createPlaylistStretcher(): PlaylistStretcher {
-  // the unfinished last line of the pieces so far (it holds no line feed)
-  let partial = '';
-  // the #EXTINF line the stretches so far leave waiting
-  let waiting: string | null = null;
-  const withWaiting = (lines: string) => (waiting === null ? lines : `${waiting}\n${lines}`);
-  return {
-    // Each piece is read where it is, never joined to the text before it first: a joined
-    // text would be copied whole by the first search in it.
-    cut(piece) {
-      const lineEnd = piece.lastIndexOf('\n');
-      if (lineEnd === -1) {
-        partial += piece;
-        return null;
-      }
-      const head = partial;
-      const whole = piece.slice(0, lineEnd + 1);
-      partial = piece.slice(lineEnd + 1);
-      const stretch = withWaiting(head === '' ? whole : head + whole);
-      waiting = waitingAfter(piece, lineEnd, head, waiting);
-      return stretch;
-    },
-    end() {
-      // a line left waiting with nothing after it gives no item
-      const stretch = partial === '' ? '' : withWaiting(partial);
-      partial = '';
-      waiting = null;
-      return stretch;
-    },
-  };
-}
-
-/**
- * The #EXTINF line a parse leaves waiting after the lines of piece[0, lastLineFeed], the
- * first of them continuing `head`, given the one waiting before them: read from the last
- * line back to the first that decides it, as the parser reads a line (trimmed; an address
- * ends the wait, a later #EXTINF replaces the line).
- */
-function waitingAfter(piece: string, lastLineFeed: number, head: string, before: string | null): string | null {
-  let lineEnd = lastLineFeed;
-  while (lineEnd >= 0) {
-    const previous = lineEnd > 0 ? piece.lastIndexOf('\n', lineEnd - 1) : -1;
-    const text = piece.slice(previous + 1, lineEnd);
-    const line = (previous === -1 && head !== '' ? head + text : text).trim();
-    if (line !== '') {
-      if (line.charCodeAt(0) !== 35) return null;
-      if (line.startsWith('#EXTINF')) return line;
-    }
-    lineEnd = previous;
-  }
-  return before;
 }

@@ -1,15 +1,16 @@
-// The page's side of the playlist workers: a playlist arriving in parts is cut into
-// stretches that a few workers read at once; their items come back a stretch at a time and
-// are put together in playlist order, each message small enough for the page to take in
-// between other work.
-import type { MediaItem } from './media-item.ts';
-import { readPackedRecords } from './packed-items.ts';
+// The page's side of the playlist workers: the parts of a playlist go to a few workers as
+// they cross the bridge (still compressed), each worker reads the entries inside its parts,
+// and the page puts the items together in playlist order, reading itself only the few lines
+// where one part meets the next (playlist-parse-job.ts). Each message back is small enough
+// for the page to take in between other work.
+import type { CompressedReplyPart } from '../../common/bridge-reply-parts.ts';
+import { attachStableIdsNow } from '../library/stable-identity.ts';
 import { yieldToPage } from '../shell/yield-to-page.ts';
-import {
-  createPlaylistStretcher,
-  type PlaylistStretchReply,
-  type PlaylistStretchRequest,
-} from './playlist-parse-job.ts';
+import type { MediaItem } from './media-item.ts';
+import { parseM3U } from './m3u-parser.ts';
+import { parseM3UInSlices } from './m3u-sliced.ts';
+import { readPackedRecords } from './packed-items.ts';
+import type { PlaylistPartReply, PlaylistPartRequest } from './playlist-parse-job.ts';
 
 // The workers' program, bundled on its own by the build; absent where the page code runs
 // unbundled (unit tests), and then the playlist is read on the page.
@@ -21,9 +22,16 @@ export const PLAYLIST_WORKER_TIMEOUT_MS = 30_000;
 export const MAX_PLAYLIST_WORKERS = 3;
 /** Records taken in per task of the page. */
 export const RECORDS_PER_TASK = 400;
+// Where parts meet, the lines read on the page are few; a longer text there (a part of
+// directives alone) is read in slices.
+const SLICED_JOIN_CHARS = 64 * 1024;
 
 export interface BackgroundPlaylistRead {
-  push(piece: string): void;
+  /** True once a worker has answered: the workers run in this page. */
+  readonly proven: boolean;
+  /** The first part's start (its header names the playlist's guide), once that part is read. */
+  readonly head: string;
+  push(part: string | CompressedReplyPart): void;
   /** Every item in playlist order once the last part is read; rejects when a worker failed. */
   finish(): Promise<MediaItem[]>;
   /** Ends the workers; nothing more arrives. */
@@ -61,14 +69,17 @@ function startWorkers(source: string, count: number): Worker[] | null {
 export function startBackgroundPlaylistRead(attachStableIds: boolean, source = workerSource()): BackgroundPlaylistRead | null {
   const workers = startWorkers(source, workerCount());
   if (!workers) return null;
-  const stretcher = createPlaylistStretcher();
   const items: MediaItem[] = [];
-  // stretches read by the workers and not yet taken in, by number
-  const arrived = new Map<number, PlaylistStretchReply>();
+  // parts read by the workers and not yet taken in, by number
+  const arrived = new Map<number, PlaylistPartReply>();
+  // the end of the parts taken in so far after their last complete address line
+  let join = '';
+  let head = '';
   let sent = 0;
   let placed = 0;
   let draining = false;
   let finishing = false;
+  let proven = false;
   let outcome: { failure: Error | null } | null = null;
   let settle: (() => void) | null = null;
   let silence: ReturnType<typeof setTimeout> | undefined;
@@ -84,8 +95,37 @@ export function startBackgroundPlaylistRead(attachStableIds: boolean, source = w
     clearTimeout(silence);
     silence = setTimeout(() => end(new Error('The playlist took too long to read.')), PLAYLIST_WORKER_TIMEOUT_MS);
   };
-  // Stretches are taken in, in playlist order, a few hundred records per task: the records a
+  /** The lines where parts meet, read on the page. */
+  const readJoin = async (text: string) => {
+    if (text === '') return;
+    const read = text.length > SLICED_JOIN_CHARS ? await parseM3UInSlices(text) : parseM3U(text);
+    for (let start = 0; start < read.length; start += RECORDS_PER_TASK) {
+      const end = Math.min(read.length, start + RECORDS_PER_TASK);
+      if (attachStableIds) attachStableIdsNow(read, start, end);
+      for (let index = start; index < end; index += 1) items.push(read[index]);
+      if (end < read.length) await yieldToPage();
+    }
+  };
+  // Parts are taken in, in playlist order, a few hundred records per task: the records a
   // task makes all stay, and the collector copying them must fit in the task beside them.
+  const takeIn = async (reply: Exclude<PlaylistPartReply, { failure: string }>) => {
+    if (reply.head !== undefined) head = reply.head;
+    if (!reply.cut) {
+      join += reply.before;
+      return;
+    }
+    await readJoin(join + reply.before);
+    join = reply.after;
+    if (reply.packed) {
+      const read = readPackedRecords(reply.packed);
+      while (!read(items as unknown as Array<Record<string, unknown>>, RECORDS_PER_TASK)) {
+        await yieldToPage();
+        if (outcome) return;
+      }
+    } else if (reply.items) {
+      for (let index = 0; index < reply.items.length; index += 1) items.push(reply.items[index]);
+    }
+  };
   const drain = async () => {
     if (draining) return;
     draining = true;
@@ -96,27 +136,27 @@ export function startBackgroundPlaylistRead(attachStableIds: boolean, source = w
           end(new Error(reply.failure || 'The playlist could not be read.'));
           return;
         }
-        if ('items' in reply) {
-          for (let index = 0; index < reply.items.length; index += 1) items.push(reply.items[index]);
-        } else {
-          const read = readPackedRecords(reply.packed);
-          while (!read(items as unknown as Array<Record<string, unknown>>, RECORDS_PER_TASK)) {
-            await yieldToPage();
-            if (outcome) return;
-          }
-        }
+        await takeIn(reply);
+        if (outcome) return;
         placed += 1;
         if (arrived.has(placed)) await yieldToPage();
       }
-      if (finishing && placed === sent) end(null);
+      if (finishing && placed === sent && !outcome) {
+        await readJoin(join);
+        join = '';
+        end(null);
+      }
+    } catch (error) {
+      end(error instanceof Error ? error : new Error(String(error)));
     } finally {
       draining = false;
     }
   };
-  const onReply = (event: MessageEvent<PlaylistStretchReply>) => {
+  const onReply = (event: MessageEvent<PlaylistPartReply>) => {
     const reply = event.data;
     if (outcome || !reply) return;
     if (finishing) watchSilence();
+    if (!('failure' in reply)) proven = true;
     arrived.set(reply.index, reply);
     void drain();
   };
@@ -127,20 +167,20 @@ export function startBackgroundPlaylistRead(attachStableIds: boolean, source = w
       end(new Error('The playlist could not be read in the background.'));
     };
   }
-  const send = (text: string) => {
-    if (outcome) return;
-    const request: PlaylistStretchRequest = { index: sent, text, attachStableIds };
-    workers[sent % workers.length].postMessage(request);
-    sent += 1;
-  };
   return {
-    push(piece) {
-      const stretch = stretcher.cut(piece);
-      if (stretch !== null) send(stretch);
+    get proven() {
+      return proven;
+    },
+    get head() {
+      return head;
+    },
+    push(part) {
+      if (outcome) return;
+      const request: PlaylistPartRequest = { index: sent, part, attachStableIds };
+      workers[sent % workers.length].postMessage(request);
+      sent += 1;
     },
     finish() {
-      const last = stretcher.end();
-      if (last !== '') send(last);
       finishing = true;
       return new Promise<MediaItem[]>((resolve, reject) => {
         settle = () => {
@@ -148,9 +188,11 @@ export function startBackgroundPlaylistRead(attachStableIds: boolean, source = w
           if (failure) reject(failure);
           else resolve(items);
         };
-        if (!outcome && placed === sent) end(null);
-        else if (outcome) settle();
-        else watchSilence();
+        if (outcome) settle();
+        else {
+          watchSilence();
+          void drain();
+        }
       });
     },
     stop() {

@@ -1,7 +1,8 @@
 // The page's side of provider and portal requests. Every provider text the page reads
 // comes through fetchText: the transport check first (https, or http the viewer agreed
 // to for that origin), then the host's guarded fetch, then a failure text for display.
-import { hostBridge, requestHostTextInParts } from '../shell/host-bridge.ts';
+import type { CompressedReplyPart } from '../../common/bridge-reply-parts.ts';
+import { hostBridge, requestHostTextInCompressedParts, requestHostTextInParts } from '../shell/host-bridge.ts';
 import { confirmInPage } from './consent-dialog.ts';
 import { cleanErrorMessage, httpStatus, PROVIDER_REJECTED_MESSAGE } from './error-text.ts';
 
@@ -92,6 +93,21 @@ export async function fetchTextInParts(address: string, onPart: (text: string) =
   if (!hostBridge()?.fetchText) throw new Error(NO_HOST_MESSAGE);
   try {
     await requestHostTextInParts('fetchText', [address], onPart);
+  } catch (error) {
+    throw fetchFailure(error);
+  }
+}
+
+/**
+ * The same request as fetchTextInParts, with each piece that crossed compressed handed to
+ * onPart still compressed (for a reader that inflates it off the page's thread, with
+ * inflateReplyPart); other pieces are text.
+ */
+export async function fetchTextInCompressedParts(address: string, onPart: (part: string | CompressedReplyPart) => void): Promise<void> {
+  await requireProviderTransport(address);
+  if (!hostBridge()?.fetchText) throw new Error(NO_HOST_MESSAGE);
+  try {
+    await requestHostTextInCompressedParts('fetchText', [address], onPart);
   } catch (error) {
     throw fetchFailure(error);
   }

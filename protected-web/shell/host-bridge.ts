@@ -2,7 +2,7 @@
 // the page looks for `LumoraHDPlayer` first and falls back to `OrvelApp`. Without a host
 // (the page opened on its own) there is no bridge and callers take their no-host path.
 import type { HostBridge } from '../../common/bridge-contract.ts';
-import { BRIDGE_STREAMED_REQUEST_NAME } from '../../common/bridge-reply-parts.ts';
+import { BRIDGE_STREAMED_REQUEST_NAME, type CompressedReplyPart } from '../../common/bridge-reply-parts.ts';
 
 /**
  * The bridge as the page may find it: every member can be missing, because a page opened
@@ -18,7 +18,12 @@ export function hostBridge(): PageBridge | null {
   return page.LumoraHDPlayer ?? page.OrvelApp ?? null;
 }
 
-type StreamedRequest = (member: string, args: readonly unknown[], onPart: (text: string) => void) => Promise<unknown>;
+type StreamedRequest = (
+  member: string,
+  args: readonly unknown[],
+  onPart: (part: string | CompressedReplyPart) => void,
+  options?: { compressed?: boolean },
+) => Promise<unknown>;
 
 /**
  * A bridge request whose text reply is handed to onPart piece by piece, in order, as the
@@ -29,11 +34,33 @@ export async function requestHostTextInParts(member: 'fetchText', args: readonly
   if (typeof window === 'undefined') throw new Error('The player host is not available.');
   const streamed = (window as unknown as Record<string, unknown>)[BRIDGE_STREAMED_REQUEST_NAME];
   if (typeof streamed === 'function') {
-    await (streamed as StreamedRequest)(member, args, onPart);
+    // without the compressed option every piece is text
+    await (streamed as StreamedRequest)(member, args, onPart as (part: string | CompressedReplyPart) => void);
     return;
   }
   const bridge = hostBridge();
   const request = bridge?.[member];
+  if (!request) throw new Error('The player host is not available.');
+  onPart(await request(...args));
+}
+
+/**
+ * The same request, with each piece that crossed compressed handed over still compressed,
+ * for a caller that inflates it off the page's thread (inflateReplyPart); other pieces, and
+ * a whole text from a host without streamed replies, are text.
+ */
+export async function requestHostTextInCompressedParts(
+  member: 'fetchText',
+  args: readonly [string],
+  onPart: (part: string | CompressedReplyPart) => void,
+): Promise<void> {
+  if (typeof window === 'undefined') throw new Error('The player host is not available.');
+  const streamed = (window as unknown as Record<string, unknown>)[BRIDGE_STREAMED_REQUEST_NAME];
+  if (typeof streamed === 'function') {
+    await (streamed as StreamedRequest)(member, args, onPart, { compressed: true });
+    return;
+  }
+  const request = hostBridge()?.[member];
   if (!request) throw new Error('The player host is not available.');
   onPart(await request(...args));
 }
