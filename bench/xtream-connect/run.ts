@@ -45,7 +45,8 @@ async function identity(page: Page): Promise<{ deviceId: string; deviceKey: stri
 }
 
 async function main(): Promise<void> {
-  const provider = await startFakeProvider({ catalogue: { seed: 'xtream-bench', live: PER_TYPE, movie: PER_TYPE, series: PER_TYPE, skewedCategories: true } });
+  // A guide of every channel would be gigabytes built on this process's thread, stalling the host and the relay with it.
+  const provider = await startFakeProvider({ catalogue: { seed: 'xtream-bench', live: PER_TYPE, movie: PER_TYPE, series: PER_TYPE, skewedCategories: true }, xmltvChannelLimit: 1000 });
   // An account typed on the Xtream tab: the relay serves the device's own accounts, as the embedded portal does.
   const player = await launchPlayer({ hostMap: { [HOST]: provider.port }, portal: { hostMap: { [HOST]: provider.port }, relayAllowsDeviceAccounts: true } });
   try {
