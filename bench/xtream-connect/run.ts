@@ -96,23 +96,38 @@ async function main(): Promise<void> {
       }, 5000);
     }
     const result = await (async () => {
-      const pressed = await page.evaluate(() => performance.now());
+      // The moments are taken in the page, frame by frame: the DevTools channel the benchmark
+      // asks through also carries the host's long replies to the page, so its own answers
+      // come late while a large category is on its way.
+      await page.evaluate(`(() => {
+        const marks = (window.connectMarks = {});
+        document.addEventListener('keydown', (event) => { if (event.key === 'Enter' && marks.pressed === undefined) marks.pressed = performance.now(); }, true);
+        const look = () => {
+          const now = performance.now();
+          if (marks.open === undefined && document.body.classList.contains('player-mode') && window.lumoraShell.state.channels.length > 0) marks.open = now;
+          if (marks.home === undefined && document.querySelector('#homeSections .media-card[data-id^="live-"]')) marks.home = now;
+          if (marks.cards === undefined && document.querySelector('#channelGrid .channel-card[data-id]')) marks.cards = now;
+          if (marks.cards === undefined) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })()`);
       await page.press('#xtreamPassword', 'Enter');
       await page
         .waitForFunction(() => document.body.classList.contains('player-mode') && (window as unknown as BenchWindow).lumoraShell.state.channels.length > 0, undefined, { timeout: 120_000, polling: 'raf' })
         .catch(async (error: Error) => {
           throw new Error(`${error.message}; the status reads "${await page.textContent('#deviceStatus')}", the toast "${await page.textContent('#toast')}"`);
         });
-      const open = await page.evaluate(() => performance.now());
       // The player opens on Home, whose Live TV row is the first channels the viewer sees.
       await page.waitForFunction(() => document.querySelector('#homeSections .media-card[data-id^="live-"]') !== null, undefined, { timeout: 60_000, polling: 'raf' });
-      const home = await page.evaluate(() => performance.now());
-      await page.evaluate(() => (window as unknown as BenchWindow).lumoraShell.switchScreen('live'));
-      await page.waitForSelector('#channelGrid .channel-card[data-id]', { timeout: 60_000 });
-      const cards = await page.evaluate(() => performance.now());
+      await page.evaluate(() => {
+        (window as unknown as { connectMarks: Record<string, number> }).connectMarks.asked = performance.now();
+        (window as unknown as BenchWindow).lumoraShell.switchScreen('live');
+      });
+      await page.waitForFunction(() => (window as unknown as { connectMarks: Record<string, number> }).connectMarks.cards !== undefined, undefined, { timeout: 60_000 });
+      const { pressed, open, home, asked, cards } = await page.evaluate(() => (window as unknown as { connectMarks: Record<string, number> }).connectMarks);
       // Told at once: a page that runs out of memory while indexing does not get to the summary.
       console.log(`Enter to the first channels on screen (Home's Live TV row): ${(home - pressed).toFixed(0)} ms (goal <= 1500 ms); player open after ${(open - pressed).toFixed(0)} ms`);
-      console.log(`Live TV asked for at once after that: its first channel cards after ${(cards - home).toFixed(0)} ms (${(cards - pressed).toFixed(0)} ms from Enter)`);
+      console.log(`Live TV asked for once Home showed: its first channel cards ${(cards - asked).toFixed(0)} ms later`);
       await page.waitForFunction(() => {
         const state = (window as unknown as BenchWindow).lumoraShell.state;
         return ['live', 'movie', 'series'].every((type) => state.xtreamCategoryIndexComplete[type] || state.catalogueErrors[type]?.paused);
