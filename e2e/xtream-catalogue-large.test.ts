@@ -23,6 +23,9 @@ before(async () => {
   // the number of requests (and the run) modest while every entry is still indexed.
   provider = await startFakeProvider({
     catalogue: { seed: 'xtream-large', live: PER_TYPE, movie: PER_TYPE, series: PER_TYPE, categories: { live: 40, movie: 40, series: 40 }, skewedCategories: true },
+    // The account's guide is fetched after connecting; one of every channel would take this
+    // process (the provider, portal and host alike) a minute to build.
+    xmltvChannelLimit: 1000,
   });
   player = await launchPlayer({ hostMap: { [PROVIDER_HOST]: provider.port }, portal: { hostMap: { [PROVIDER_HOST]: provider.port }, relayAllowsDeviceAccounts: true } });
   page = player.page;

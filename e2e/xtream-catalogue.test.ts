@@ -156,6 +156,16 @@ describe('an Xtream account through the portal relay', () => {
       return { movie: state.xtreamLoaded.movie, series: state.xtreamLoaded.series, kinds: [...new Set(state.channels.map((item) => item.type))].sort() };
     });
     assert.deepEqual(others, { movie: true, series: true, kinds: ['live', 'movie', 'series'] });
+    // Opening their screens shows a category with items and names it as the desired one.
+    for (const type of ['movie', 'series'] as const) {
+      await page.click(`.nav-item[data-content-type="${type}"]`);
+      await until(`the ${type} screen shows its items`, (kind) => {
+        const state = (window as ShellWindow).lumoraShell!.state;
+        const desired = state.xtreamDesiredCategory[kind as 'movie' | 'series'];
+        return state.contentType === kind && /^(?:all|id:.+)$/.test(desired) && document.querySelectorAll('#ondemandSections .media-card[data-id]').length > 0 &&
+          [...document.querySelectorAll<HTMLElement>('#ondemandSections .media-card[data-id]')].every((card) => card.dataset.id!.startsWith(`${kind}-`));
+      }, type);
+    }
   });
 
   test('provider down while offline pauses live; the network coming back recovers it without a reload', async () => {

@@ -5,6 +5,9 @@
 //
 // Node has no page workers, so this is the parse-at-once path with the mapping on top: the
 // ratio is what mapping adds to parsing. Goal: at most 1.5 times the bare parse.
+//
+// With node's --expose-gc (NODE_OPTIONS=--expose-gc) it also tells the script heap each
+// mapped item holds, against the parsed entry it came from.
 import { Catalogue } from '../../test-support/provider/catalogue.ts';
 import { provideService } from '../../protected-web/shell/contributions.ts';
 import { state } from '../../protected-web/shell/state.ts';
@@ -40,6 +43,20 @@ async function main(): Promise<void> {
   const parse = median(parses);
   const mapped = median(maps);
   console.log(`median JSON.parse ${parse.toFixed(0)} ms, mapXtreamPayload ${mapped.toFixed(0)} ms: ${(mapped / parse).toFixed(2)}x (goal <= 1.5x)`);
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (collect) {
+    const settle = () => {
+      collect();
+      collect();
+      return process.memoryUsage().heapUsed;
+    };
+    const base = settle();
+    const parsed = JSON.parse(text) as unknown[];
+    const withEntries = settle();
+    const items = await mapXtreamPayload(text, 'live', names);
+    const withItems = settle();
+    console.log(`heap per parsed entry ${((withEntries - base) / parsed.length).toFixed(0)} B, per mapped item ${((withItems - withEntries) / items.length).toFixed(0)} B`);
+  }
 }
 
 void main();

@@ -3,8 +3,10 @@
 //
 //   node scripts/build.mjs && unshare --net bash -c 'ip link set lo up && npx tsx bench/xtream-connect/run.ts'
 //
-// Reports: Enter on the Xtream tab to the player open with live channels loaded, and to the
-// first channel cards on the Live TV screen; the longest main-thread task while indexing runs
+// XTREAM_CONNECT_CATEGORIES=40 gives each type 40 categories instead of 400.
+//
+// Reports: Enter on the Xtream tab to the player open with live channels loaded, to the first
+// channels on Home, and to the first channel cards on the Live TV screen; the longest main-thread task while indexing runs
 // (from the page's own long-task reports); the page's JavaScript heap after indexing (after a collection);
 // and the time to read the warm caches of the first live category from the page database.
 import type { Page } from 'playwright-core';
@@ -12,6 +14,8 @@ import { launchPlayer } from '../../test-support/launch-player.ts';
 import { startFakeProvider } from '../../test-support/provider/index.ts';
 
 const PER_TYPE = Number(process.env.XTREAM_CONNECT_ENTRIES || 200_000);
+// Categories per type (default the fake provider's 400); the end-to-end test uses 40.
+const CATEGORIES = Number(process.env.XTREAM_CONNECT_CATEGORIES) || undefined;
 const HOST = 'provider.test';
 const PROFILE = process.env.XTREAM_CONNECT_PROFILE === '1';
 
@@ -45,7 +49,11 @@ async function identity(page: Page): Promise<{ deviceId: string; deviceKey: stri
 }
 
 async function main(): Promise<void> {
-  const provider = await startFakeProvider({ catalogue: { seed: 'xtream-bench', live: PER_TYPE, movie: PER_TYPE, series: PER_TYPE, skewedCategories: true } });
+  // A guide of every channel would be gigabytes built on this process's thread, stalling the host and the relay with it.
+  const provider = await startFakeProvider({
+    catalogue: { seed: 'xtream-bench', live: PER_TYPE, movie: PER_TYPE, series: PER_TYPE, skewedCategories: true, ...(CATEGORIES ? { categories: { live: CATEGORIES, movie: CATEGORIES, series: CATEGORIES } } : {}) },
+    xmltvChannelLimit: 1000,
+  });
   // An account typed on the Xtream tab: the relay serves the device's own accounts, as the embedded portal does.
   const player = await launchPlayer({ hostMap: { [HOST]: provider.port }, portal: { hostMap: { [HOST]: provider.port }, relayAllowsDeviceAccounts: true } });
   try {
@@ -88,19 +96,38 @@ async function main(): Promise<void> {
       }, 5000);
     }
     const result = await (async () => {
-      const pressed = await page.evaluate(() => performance.now());
+      // The moments are taken in the page, frame by frame: the DevTools channel the benchmark
+      // asks through also carries the host's long replies to the page, so its own answers
+      // come late while a large category is on its way.
+      await page.evaluate(`(() => {
+        const marks = (window.connectMarks = {});
+        document.addEventListener('keydown', (event) => { if (event.key === 'Enter' && marks.pressed === undefined) marks.pressed = performance.now(); }, true);
+        const look = () => {
+          const now = performance.now();
+          if (marks.open === undefined && document.body.classList.contains('player-mode') && window.lumoraShell.state.channels.length > 0) marks.open = now;
+          if (marks.home === undefined && document.querySelector('#homeSections .media-card[data-id^="live-"]')) marks.home = now;
+          if (marks.cards === undefined && document.querySelector('#channelGrid .channel-card[data-id]')) marks.cards = now;
+          if (marks.cards === undefined) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })()`);
       await page.press('#xtreamPassword', 'Enter');
       await page
         .waitForFunction(() => document.body.classList.contains('player-mode') && (window as unknown as BenchWindow).lumoraShell.state.channels.length > 0, undefined, { timeout: 120_000, polling: 'raf' })
         .catch(async (error: Error) => {
           throw new Error(`${error.message}; the status reads "${await page.textContent('#deviceStatus')}", the toast "${await page.textContent('#toast')}"`);
         });
-      const open = await page.evaluate(() => performance.now());
-      await page.evaluate(() => (window as unknown as BenchWindow).lumoraShell.switchScreen('live'));
-      await page.waitForSelector('#channelGrid .channel-card[data-id]', { timeout: 60_000 });
-      const cards = await page.evaluate(() => performance.now());
+      // The player opens on Home, whose Live TV row is the first channels the viewer sees.
+      await page.waitForFunction(() => document.querySelector('#homeSections .media-card[data-id^="live-"]') !== null, undefined, { timeout: 60_000, polling: 'raf' });
+      await page.evaluate(() => {
+        (window as unknown as { connectMarks: Record<string, number> }).connectMarks.asked = performance.now();
+        (window as unknown as BenchWindow).lumoraShell.switchScreen('live');
+      });
+      await page.waitForFunction(() => (window as unknown as { connectMarks: Record<string, number> }).connectMarks.cards !== undefined, undefined, { timeout: 60_000 });
+      const { pressed, open, home, asked, cards } = await page.evaluate(() => (window as unknown as { connectMarks: Record<string, number> }).connectMarks);
       // Told at once: a page that runs out of memory while indexing does not get to the summary.
-      console.log(`Enter to the first channel cards on Live TV: ${(cards - pressed).toFixed(0)} ms (goal <= 1500 ms); player open after ${(open - pressed).toFixed(0)} ms`);
+      console.log(`Enter to the first channels on screen (Home's Live TV row): ${(home - pressed).toFixed(0)} ms (goal <= 1500 ms); player open after ${(open - pressed).toFixed(0)} ms`);
+      console.log(`Live TV asked for once Home showed: its first channel cards ${(cards - asked).toFixed(0)} ms later`);
       await page.waitForFunction(() => {
         const state = (window as unknown as BenchWindow).lumoraShell.state;
         return ['live', 'movie', 'series'].every((type) => state.xtreamCategoryIndexComplete[type] || state.catalogueErrors[type]?.paused);
@@ -129,35 +156,37 @@ async function main(): Promise<void> {
     const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
     console.log(`page JavaScript heap after indexing: ${(heap / 1024 / 1024).toFixed(0)} MB`);
 
-    const read = await page.evaluate(async () => {
-      const state = (window as unknown as BenchWindow).lumoraShell.state;
+    // Plain script text: the benchmark's own transpiler would name the inner functions with a
+    // helper the page does not have.
+    const read = (await page.evaluate(`(async () => {
+      const state = window.lumoraShell.state;
       const scope = state.playlistScope;
-      const first = state.xtreamProviderCategories.live.find((category: { name: string }) => !/adult|xxx|18\+/i.test(category.name));
-      const times: number[] = [];
+      const first = state.xtreamProviderCategories.live.find((category) => !/adult|xxx|18\\+/i.test(category.name));
+      const times = [];
       let items = 0;
       for (let round = 0; round < 5; round += 1) {
         const start = performance.now();
-        const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const database = await new Promise((resolve, reject) => {
           const request = indexedDB.open('lumora-hd-catalog-v1', 1);
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
-        const get = (key: IDBValidKey) => new Promise<{ items?: unknown[]; parts?: number } | undefined>((resolve, reject) => {
+        const get = (key) => new Promise((resolve, reject) => {
           const request = database.transaction('catalogs').objectStore('catalogs').get(key);
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
-        const listKey = `${scope}|live|${first.id}`;
-        const [, head] = await Promise.all([get(`${scope}|live-categories|all`), get(listKey)]);
+        const listKey = scope + '|live|' + first.id;
+        const [, head] = await Promise.all([get(scope + '|live-categories|all'), get(listKey)]);
         // A long list is a head record and its further parts under [key, part].
-        const rest = await Promise.all(Array.from({ length: Math.max(0, (head?.parts ?? 1) - 1) }, (_, index) => get([listKey, index + 1])));
+        const rest = await Promise.all(Array.from({ length: Math.max(0, ((head && head.parts) || 1) - 1) }, (_, index) => get([listKey, index + 1])));
         database.close();
         times.push(performance.now() - start);
-        items = (head?.items?.length ?? 0) + rest.reduce((sum, part) => sum + (part?.items?.length ?? 0), 0);
+        items = ((head && head.items) || []).length + rest.reduce((sum, part) => sum + ((part && part.items) || []).length, 0);
       }
       times.sort((a, b) => a - b);
       return { median: times[2], items };
-    });
+    })()`)) as { median: number; items: number };
     console.log(`warm cache read of the live category list and the first category (${read.items} items): median ${read.median.toFixed(1)} ms`);
   } finally {
     await player.close();

@@ -89,17 +89,24 @@ export class StreamAddressBuilder {
     return prefix;
   }
 
-  /** The relay address of the provider stream path word/id.extension. */
-  address(word: string, id: string | number, extension: string): string {
+  /**
+   * The relay address of the provider stream path word/id.extension. `idText` is the id as
+   * text when the caller has it already, and `plainId` that it is a whole number (no encoding).
+   */
+  address(word: string, id: string | number, extension: string, idText: string = String(id), plainId: boolean = isPlainNumber(id)): string {
     if (!this.available) return '';
     // Whole-number ids (nearly all) and plain extensions need no encoding inside the query.
-    if (this.prefix && (typeof id === 'number' ? Number.isInteger(id) && id >= 0 : SAFE_PART.test(id)) && this.safeExtension(extension)) {
+    if (this.prefix && (plainId || SAFE_PART.test(idText)) && this.safeExtension(extension)) {
       // A plain part goes into the query as it is. The long prefix is one shared text and
       // the short tail is joined to it once, so each address costs little more than its tail.
-      return this.wordPrefix(word) + (id + '.' + extension);
+      return this.wordPrefix(word) + (idText + '.' + extension);
     }
-    return this.streamUrl(`${word}/${id}.${extension}`);
+    return this.streamUrl(`${word}/${idText}.${extension}`);
   }
+}
+
+function isPlainNumber(id: unknown): boolean {
+  return typeof id === 'number' && Number.isInteger(id) && id >= 0;
 }
 
 // Letters, digits and the characters form encoding leaves alone (besides "."), so the
@@ -213,11 +220,14 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
   const extension = textOf(entry.container_extension) || (type === 'live' ? 'ts' : 'mp4');
   let url = '';
   let fallbackUrl = '';
-  if (type === 'live') {
-    url = context.addresses.address('live', providerId, 'm3u8');
-    if (extension !== 'm3u8') fallbackUrl = context.addresses.address('live', providerId, extension);
-  } else if (type === 'movie') {
-    url = context.addresses.address('movie', providerId, extension);
+  if (type !== 'series') {
+    const plainId = isPlainNumber(providerId);
+    if (type === 'live') {
+      url = context.addresses.address('live', providerId, 'm3u8', idText, plainId);
+      if (extension !== 'm3u8') fallbackUrl = context.addresses.address('live', providerId, extension, idText, plainId);
+    } else {
+      url = context.addresses.address('movie', providerId, extension, idText, plainId);
+    }
   }
   return {
     id: `${type}-${idText}`,

@@ -2,9 +2,18 @@
 // card and of "Now playing", and the playlist header's guide address.
 import type { GuideNowNext, GuideProgramme } from '../../common/guide.ts';
 
+// Making a formatter costs far more than using one, and every card with a guide asks for
+// its times on each redraw.
+const clockFormats = new Map<string | undefined, Intl.DateTimeFormat>();
+
 /** "HH:MM" in the viewer's time zone. */
 export function clockText(ms: number, timeZone?: string): string {
-  return new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone }).format(new Date(ms));
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone });
+    clockFormats.set(timeZone, format);
+  }
+  return format.format(ms);
 }
 
 /** How much of the programme has run at `now`, 0 to 100. */

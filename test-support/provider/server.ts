@@ -63,6 +63,11 @@ export interface FakeProviderOptions {
   mediaCacheRoot?: string;
   /** Also serve HTTPS on a second port with this key and certificate (see net-test-ca.ts). */
   tls?: { key: string; cert: string };
+  /**
+   * At most this many channels in an account's `xmltv.php` (default: every channel with a guide
+   * id). A guide of 200,000 channels is gigabytes, built on this process's own thread.
+   */
+  xmltvChannelLimit?: number;
 }
 
 export type RequestKind =
@@ -833,7 +838,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       if ('headers' in account) return account;
       // As real panels do, the XMLTV lists the channels that have a guide id; the others have
       // only their short EPG.
-      const channels = xtreamGuideChannels(catalogueOf(account).catalogue.entries('live'));
+      const channels = xtreamGuideChannels(catalogueOf(account).catalogue.entries('live')).slice(0, options.xmltvChannelLimit ?? Infinity);
       return guideReply(context, channels, `xmltv|${account.username}`);
     }
     return notFound();
