@@ -159,38 +159,56 @@ describe('instant restore after a restart', () => {
     for (const type of ['live', 'movie', 'series']) {
       await eventually(async () => (await storedKeys()).some((key) => key.split('|')[1] === type), `the ${type} items were stored`);
     }
-    const liveCount = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channels.filter((item) => item.type === 'live').length);
+    // Live items per category: the background indexer may have added categories beyond the
+    // cached one the restart reopens on, so the restart is compared category by category.
+    const livePerCategory = () =>
+      page.evaluate(() => {
+        const counts: Record<string, number> = {};
+        for (const item of (window as ShellWindow).lumoraShell!.state.channels) {
+          if (item.type === 'live') counts[String(item.categoryId)] = (counts[String(item.categoryId)] ?? 0) + 1;
+        }
+        return counts;
+      });
+    const liveBefore = await livePerCategory();
 
     const held = holdProvider(provider);
-    await start();
-    await page.waitForFunction((text) => document.getElementById('deviceStatus')?.textContent === text, RESTORED, WAIT);
-    await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.instantSessionRestored, undefined, WAIT);
-    const opened = await page.evaluate(() => {
-      const { state } = (window as ShellWindow).lumoraShell!;
-      return {
-      unlocked: state.unlocked,
-      screen: state.screen,
-      contentType: state.contentType,
-      live: state.channels.filter((item) => item.type === 'live').length,
-      label: document.getElementById('connectionLabel')?.textContent,
-      source: document.getElementById('lastUpload')?.textContent,
-      };
-    });
-    assert.deepEqual(opened, { unlocked: true, screen: 'home', contentType: 'live', live: liveCount, label: 'Xtream', source: 'Saved' });
-    await page.click('.nav-item[data-screen="live"]');
-    await page.waitForSelector('#channelGrid .channel-card', WAIT);
-    assert.equal(held.answeredSince(), 0, 'the provider has answered nothing so far');
-    const plainStorage = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
-    assert.ok(!plainStorage.includes(account.password), 'no login in the key-value store');
+    // Released however this part ends: the later tests need a provider that answers.
+    try {
+      await start();
+      await page.waitForFunction((text) => document.getElementById('deviceStatus')?.textContent === text, RESTORED, WAIT);
+      await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.instantSessionRestored, undefined, WAIT);
+      const opened = await page.evaluate(() => {
+        const { state } = (window as ShellWindow).lumoraShell!;
+        return {
+        unlocked: state.unlocked,
+        screen: state.screen,
+        contentType: state.contentType,
+        live: state.channels.some((item) => item.type === 'live'),
+        label: document.getElementById('connectionLabel')?.textContent,
+        source: document.getElementById('lastUpload')?.textContent,
+        };
+      });
+      assert.deepEqual(opened, { unlocked: true, screen: 'home', contentType: 'live', live: true, label: 'Xtream', source: 'Saved' });
+      const liveAfter = await livePerCategory();
+      for (const [category, count] of Object.entries(liveAfter)) {
+        assert.equal(count, liveBefore[category], `category ${category} reopened whole from the cache`);
+      }
+      await page.click('.nav-item[data-screen="live"]');
+      await page.waitForSelector('#channelGrid .channel-card', WAIT);
+      assert.equal(held.answeredSince(), 0, 'the provider has answered nothing so far');
+      const plainStorage = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+      assert.ok(!plainStorage.includes(account.password), 'no login in the key-value store');
 
-    // The relay session comes from the portal, not the provider: the addresses are rebuilt meanwhile.
-    await page.waitForFunction(() => {
-      const live = (window as ShellWindow).lumoraShell!.state.channels.filter((item) => item.type === 'live');
-      return live.length > 0 && live.every((item) => /[?&]t=ps2\./.test(item.url ?? ''));
-    }, undefined, WAIT);
-    assert.equal(held.answeredSince(), 0);
+      // The relay session comes from the portal, not the provider: the addresses are rebuilt meanwhile.
+      await page.waitForFunction(() => {
+        const live = (window as ShellWindow).lumoraShell!.state.channels.filter((item) => item.type === 'live');
+        return live.length > 0 && live.every((item) => /[?&]t=ps2\./.test(item.url ?? ''));
+      }, undefined, WAIT);
+      assert.equal(held.answeredSince(), 0);
 
-    held.release();
+    } finally {
+      held.release();
+    }
     await page.click('#channelGrid .channel-card');
     await waitForAdvancingTime(page, 'the restored channel', WAIT.timeout);
   });
