@@ -118,7 +118,15 @@ export async function launchPlayer(options: LaunchPlayerOptions = {}): Promise<L
       embeddedPortal: options.embeddedPortal,
     });
   } catch (error) {
-    if (ownsProfile) fs.rmSync(profileDir, { recursive: true, force: true });
+    // The start's own failure is what the test reports; an engine still writing into the
+    // profile must not replace it with a clean-up error.
+    if (ownsProfile) {
+      try {
+        fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // left in the temporary folder
+      }
+    }
     await ownedPortal?.close();
     throw error;
   }
