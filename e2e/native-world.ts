@@ -22,10 +22,17 @@ export async function startNativeWorld(): Promise<NativeWorld> {
   try {
     provider = await startFakeProvider();
     await provider.media();
-    player = await launchPlayer({
-      headless: false,
-      env: { DISPLAY: display.name, LUMORA_NATIVE_ALSA_DEVICE: 'null' },
-      hostMap: { [PROVIDER_HOST]: provider.port },
+    const launch = () =>
+      launchPlayer({
+        headless: false,
+        env: { DISPLAY: display.name, LUMORA_NATIVE_ALSA_DEVICE: 'null' },
+        hostMap: { [PROVIDER_HOST]: provider!.port },
+      });
+    // A visible engine on a private display has been seen to hang at launch on a machine
+    // running many browsers at once; one more start keeps that from failing every test here.
+    player = await launch().catch((error: unknown) => {
+      process.stderr.write(`native world: the player did not start, starting it again: ${String(error)}\n`);
+      return launch();
     });
     const page = player.page;
     await page.waitForFunction(() => Boolean(window.lumoraShell && window.lumoraPlayback), undefined, { timeout: 15_000 });
