@@ -1,6 +1,7 @@
 // The library store: favourites, history and progress keyed by stable id, independent of any
 // playlist. Pure operations on the store record; the application side (preparing loaded
 // lists, the durable host copy, sync) builds on these.
+import { safeJsonObject } from '../playlist/labels.ts';
 import { normalize, yearOf, type IdentifiableItem } from './library-identity.ts';
 
 /** The key-value entry of the store. A stored format: never rename. */
@@ -69,14 +70,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 /** A parsed store text of this version (records a map), else null. */
 export function parseStoreText(text: string | null | undefined): LibraryStore | null {
-  if (!text) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isPlainObject(parsed) || parsed.version !== STORE_VERSION || !isPlainObject(parsed.records)) return null;
+  const parsed = safeJsonObject(text);
+  if (!parsed || parsed.version !== STORE_VERSION || !isPlainObject(parsed.records)) return null;
   const store = emptyStore();
   for (const [stableId, record] of Object.entries(parsed.records)) {
     if (!isPlainObject(record)) continue;

@@ -68,6 +68,17 @@ export function categoryMapFrom(categories: unknown): Map<string, string> {
   return map;
 }
 
+/** The parsed JSON value when it is an object (not a list); otherwise (including unparsable or empty text) null. */
+export function safeJsonObject(text: string | null | undefined): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The parsed JSON value when it is a list; otherwise (including unparsable text) an empty list. */
 export function safeJsonArray(text: unknown): unknown[] {
   try {

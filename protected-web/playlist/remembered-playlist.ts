@@ -18,6 +18,7 @@ import { state } from '../shell/state.ts';
 import { yieldToPage } from '../shell/yield-to-page.ts';
 import { fetchPlaylistItems, loadRemoteM3u, setPortalStatus } from './connect-playlist.ts';
 import { cleanErrorMessage } from './error-text.ts';
+import { safeJsonObject } from './labels.ts';
 import { createPlaylistScope, openInstantCachedPlayer, RESTORED_STATUS } from './instant-player.ts';
 import type { MediaItem } from './media-item.ts';
 import { parseXtreamAccountFromM3u, playlistUrlVariants } from './provider-address.ts';
@@ -52,15 +53,8 @@ interface Secrets {
 
 /** The playlist of a remembered-playlist text; null for anything but a complete version 1 "m3u" text. */
 export function parseRememberedPlaylist(text: string): RememberedPlaylist | null {
-  if (!text) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!parsed || typeof parsed !== 'object') return null;
-  const record = parsed as Record<string, unknown>;
+  const record = safeJsonObject(text);
+  if (!record) return null;
   if (record.version !== REMEMBERED_PLAYLIST_VERSION || record.kind !== 'm3u') return null;
   const playlist = record.playlist as Record<string, unknown> | null;
   if (!playlist || typeof playlist.url !== 'string' || typeof playlist.label !== 'string' || !playlist.url || !playlist.label) return null;

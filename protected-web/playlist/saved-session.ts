@@ -10,6 +10,7 @@ import { INSTANT_SESSION_READY_KEY } from '../shell/startup.ts';
 import { state, type XtreamAccount } from '../shell/state.ts';
 import type { CatalogueType } from '../shell/types.ts';
 import { yieldToPage } from '../shell/yield-to-page.ts';
+import { safeJsonObject } from './labels.ts';
 import type { MediaItem } from './media-item.ts';
 import { normalizeServerUrl, sameXtreamAccount } from './provider-address.ts';
 import { setPortalStatus } from './connect-playlist.ts';
@@ -111,15 +112,8 @@ interface SavedAccountSession {
 
 /** The account of a saved session text; null for anything but a complete version 1 "xtream" session. */
 export function parseSecureSession(text: string): SavedAccountSession | null {
-  if (!text) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!parsed || typeof parsed !== 'object') return null;
-  const record = parsed as Record<string, unknown>;
+  const record = safeJsonObject(text);
+  if (!record) return null;
   if (record.version !== SAVED_SESSION_VERSION || record.kind !== 'xtream') return null;
   const account = normalizedAccount(record.account as Partial<XtreamAccount>);
   return account ? { account, savedAt: String(record.savedAt ?? '') } : null;
