@@ -3,6 +3,7 @@ import { optionalService } from '../shell/contributions.ts';
 import type { BrowseItem } from './browse-types.ts';
 import { itemType } from './browse-types.ts';
 import { isBlockedByParentalLock } from './catalogue-scan.ts';
+import { typeReplacementOf } from '../shell/loaded-list-changes.ts';
 
 /** The fields of a library record that a saved placeholder is made from. */
 export interface LibraryRecordLike {
@@ -85,10 +86,30 @@ function isValidCache(cache: unknown, state: CollectionState, protectedMode: boo
   );
 }
 
-export function mediaCollections(state: CollectionState): MediaCollections {
-  const protectedMode = parentalProtectedMode(state);
-  if (isValidCache(state.collectionCache, state, protectedMode)) return state.collectionCache;
-  const collections: MediaCollections = {
+/** What a collections record needs kept beside it to be brought up to date by one type. */
+interface CollectionBasis {
+  /** How many of `favorites` are loaded items (the saved placeholders follow them). */
+  loadedFavorites: number;
+  /** Stable ids of the favourite records it was built against. */
+  recordIds: Set<string>;
+  /** Per content type: which of those records its loaded items matched. */
+  matchedByType: Map<string, Set<string>>;
+}
+
+const bases = new WeakMap<MediaCollections, CollectionBasis>();
+
+function favouriteRecordsNow(): Map<string, LibraryRecordLike> {
+  const records = new Map<string, LibraryRecordLike>();
+  for (const record of libraryRecords()) {
+    if (!record || !record.favorite || record.deletedAt) continue;
+    const stableId = String(record.stableId ?? '');
+    if (stableId && !records.has(stableId)) records.set(stableId, record);
+  }
+  return records;
+}
+
+function emptyCollections(state: CollectionState, protectedMode: boolean): MediaCollections {
+  return {
     live: [],
     movie: [],
     series: [],
@@ -98,21 +119,31 @@ export function mediaCollections(state: CollectionState): MediaCollections {
     favoriteRevision: state.favoriteRevision ?? 0,
     protectedMode,
   };
-  // Placeholders stand in for favourite records none of whose items is loaded. Those records
-  // are few, so only their ids are looked for among the (possibly very many) loaded items.
-  const favouriteRecords = new Map<string, LibraryRecordLike>();
-  for (const record of libraryRecords()) {
-    if (!record || !record.favorite || record.deletedAt) continue;
-    const stableId = String(record.stableId ?? '');
-    if (stableId && !favouriteRecords.has(stableId)) favouriteRecords.set(stableId, record);
-  }
+}
+
+/**
+ * Sorts items into the collections (in order, blocked ones left out of the lists) and notes
+ * which favourite records they match.
+ */
+function sortIntoCollections(
+  collections: MediaCollections,
+  items: readonly BrowseItem[],
+  start: number,
+  favouriteRecords: ReadonlyMap<string, LibraryRecordLike>,
+  matchedByType: Map<string, Set<string>>,
+): void {
   const rule = optionalService('isParentalBlocked');
-  const unmatched = new Set(favouriteRecords.keys());
-  for (const item of state.channels) {
+  const matching = favouriteRecords.size > 0;
+  for (let index = start; index < items.length; index++) {
+    const item = items[index];
     if (!item || typeof item !== 'object') continue;
-    if (unmatched.size > 0 && item.stableId) unmatched.delete(String(item.stableId));
-    if (rule && rule(item) === true) continue;
     const type = itemType(item);
+    if (matching && item.stableId && favouriteRecords.has(String(item.stableId))) {
+      let matched = matchedByType.get(type);
+      if (!matched) matchedByType.set(type, (matched = new Set()));
+      matched.add(String(item.stableId));
+    }
+    if (rule && rule(item) === true) continue;
     if (!NOT_A_TYPE_LIST.has(type)) {
       const list = Object.hasOwn(collections, type) ? collections[type] : undefined;
       if (Array.isArray(list)) list.push(item);
@@ -120,12 +151,78 @@ export function mediaCollections(state: CollectionState): MediaCollections {
     }
     if (item.favorite) collections.favorites.push(item);
   }
+}
+
+/** Placeholders for favourite records none of whose items is loaded. */
+function addSavedPlaceholders(collections: MediaCollections, favouriteRecords: ReadonlyMap<string, LibraryRecordLike>, matchedByType: ReadonlyMap<string, Set<string>>): void {
   for (const [stableId, record] of favouriteRecords) {
-    if (!unmatched.has(stableId)) continue;
+    let matched = false;
+    for (const ids of matchedByType.values()) {
+      if (ids.has(stableId)) {
+        matched = true;
+        break;
+      }
+    }
+    if (matched) continue;
     const placeholder = savedLibraryItem(record);
     if (!isBlockedByParentalLock(placeholder)) collections.favorites.push(placeholder);
   }
+}
+
+function isSubset(ids: Iterable<string>, of: ReadonlySet<string>): boolean {
+  for (const id of ids) if (!of.has(id)) return false;
+  return true;
+}
+
+/**
+ * The collections of a list that replaced one type's items of the cached list: the other
+ * types' lists are the cached ones, and only the new items are looked at. Undefined when the
+ * cache cannot tell (another change, or favourite records it was not built against).
+ */
+function collectionsAfterReplacement(state: CollectionState, protectedMode: boolean, favouriteRecords: ReadonlyMap<string, LibraryRecordLike>): MediaCollections | undefined {
+  const replacement = typeReplacementOf(state.channels);
+  if (!replacement || NOT_A_TYPE_LIST.has(replacement.type)) return undefined;
+  const cache = state.collectionCache as MediaCollections | null | undefined;
+  if (!cache || typeof cache !== 'object' || cache.source !== replacement.previous) return undefined;
+  if (cache.favoriteRevision !== (state.favoriteRevision ?? 0) || cache.protectedMode !== protectedMode) return undefined;
+  const basis = bases.get(cache);
+  if (!basis || !isSubset(favouriteRecords.keys(), basis.recordIds)) return undefined;
+  const type = replacement.type;
+  const collections = emptyCollections(state, protectedMode);
+  for (const key of Object.keys(cache)) {
+    if (NOT_A_TYPE_LIST.has(key) || key === type) continue;
+    collections[key] = cache[key];
+  }
+  for (let index = 0; index < basis.loadedFavorites; index++) {
+    const item = cache.favorites[index];
+    if (itemType(item) !== type) collections.favorites.push(item);
+  }
+  const matchedByType = new Map(basis.matchedByType);
+  matchedByType.delete(type);
+  sortIntoCollections(collections, state.channels, replacement.kept, favouriteRecords, matchedByType);
+  finishCollections(state, collections, favouriteRecords, matchedByType);
+  return collections;
+}
+
+function finishCollections(state: CollectionState, collections: MediaCollections, favouriteRecords: ReadonlyMap<string, LibraryRecordLike>, matchedByType: Map<string, Set<string>>): void {
+  const loadedFavorites = collections.favorites.length;
+  addSavedPlaceholders(collections, favouriteRecords, matchedByType);
+  bases.set(collections, { loadedFavorites, recordIds: new Set(favouriteRecords.keys()), matchedByType });
   state.collectionCache = collections;
+}
+
+export function mediaCollections(state: CollectionState): MediaCollections {
+  const protectedMode = parentalProtectedMode(state);
+  if (isValidCache(state.collectionCache, state, protectedMode)) return state.collectionCache;
+  // Placeholders stand in for favourite records none of whose items is loaded. Those records
+  // are few, so only their ids are looked for among the (possibly very many) loaded items.
+  const favouriteRecords = favouriteRecordsNow();
+  const updated = collectionsAfterReplacement(state, protectedMode, favouriteRecords);
+  if (updated) return updated;
+  const collections = emptyCollections(state, protectedMode);
+  const matchedByType = new Map<string, Set<string>>();
+  sortIntoCollections(collections, state.channels, 0, favouriteRecords, matchedByType);
+  finishCollections(state, collections, favouriteRecords, matchedByType);
   return collections;
 }
 

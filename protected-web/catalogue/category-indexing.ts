@@ -142,7 +142,7 @@ function markEveryCategoryIndexed(type: CatalogueType): void {
 export function exposeIndexedXtreamCatalog(type: CatalogueType): boolean {
   const catalogue = state.xtreamIndexedCatalog[type];
   if (catalogue.size === 0) return false;
-  replaceLoadedItemsOfType(type, [...catalogue.values()]);
+  replaceLoadedItemsOfType(type, catalogue.values());
   state.xtreamCatalogComplete[type] = state.xtreamCategoryIndexComplete[type];
   // Only what the index holds is loaded: an adult-looking category is never indexed, and marked
   // loaded it would list 0 items and never load when picked.
