@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { provideService } from '../shell/contributions.ts';
 import type { BrowseItem } from './browse-types.ts';
 import type { CollectionState, LibraryRecordLike } from './media-collections.ts';
-import { collectionOf, mediaCollections, savedLibraryItem } from './media-collections.ts';
+import { collectionOf, mediaCollections, mediaCollectionsAhead, savedLibraryItem } from './media-collections.ts';
 import { noteTypeReplacement } from '../shell/loaded-list-changes.ts';
 
 // The parental rule as the lock states it, enough to show where it applies.
@@ -141,4 +141,33 @@ test('a list with one type replaced gets the collections a full build would give
     }
     assert.equal(mediaCollections(state), updated, `${name}: cached`);
   }
+});
+
+test('collections worked out ahead for a replaced list match a full build, and give way to a change', async () => {
+  const many = (type: string, count: number, prefix: string): BrowseItem[] =>
+    Array.from({ length: count }, (_, index) => ({ id: `${prefix}${index}`, name: `Item ${index}`, type, favorite: index % 9_999 === 0 }));
+  const state = collectionState([...many('live', 30_000, 'l'), ...many('movie', 5, 'm')], [{ stableId: 'st-gone', mediaType: 'movie', title: 'Gone', favorite: true }]);
+  mediaCollections(state);
+  const previous = state.channels;
+  const kept = previous.filter((item) => item.type !== 'live');
+  const next = kept.concat(many('live', 45_000, 'n'));
+  noteTypeReplacement(next, { previous, type: 'live', kept: kept.length, length: next.length });
+
+  const ahead = await mediaCollectionsAhead(state, next, () => false);
+  assert.ok(ahead);
+  const expected = mediaCollections({ ...state, channels: next, collectionCache: null });
+  for (const key of ['live', 'movie', 'favorites']) assert.deepEqual(collectionOf(ahead, key), collectionOf(expected, key), key);
+  assert.equal(ahead.source, next);
+  // Adopted as the cache once the list is the loaded one.
+  state.channels = next;
+  state.collectionCache = ahead;
+  assert.equal(mediaCollections(state), ahead);
+
+  // A favourite toggled while it works: nothing is given, the next read builds afresh.
+  const again = next.slice(0, kept.length).concat(many('live', 45_000, 'p'));
+  noteTypeReplacement(again, { previous: next, type: 'live', kept: kept.length, length: again.length });
+  const pending = mediaCollectionsAhead(state, again, () => false);
+  state.favoriteRevision = 1;
+  assert.equal(await pending, undefined);
+  assert.equal(await mediaCollectionsAhead(state, again, () => true), undefined);
 });

@@ -4,6 +4,7 @@ import type { BrowseItem } from './browse-types.ts';
 import { itemType } from './browse-types.ts';
 import { isBlockedByParentalLock } from './catalogue-scan.ts';
 import { typeReplacementOf } from '../shell/loaded-list-changes.ts';
+import { yieldToPage } from '../shell/yield-to-page.ts';
 
 /** The fields of a library record that a saved placeholder is made from. */
 export interface LibraryRecordLike {
@@ -131,10 +132,11 @@ function sortIntoCollections(
   start: number,
   favouriteRecords: ReadonlyMap<string, LibraryRecordLike>,
   matchedByType: Map<string, Set<string>>,
+  end: number,
 ): void {
   const rule = optionalService('isParentalBlocked');
   const matching = favouriteRecords.size > 0;
-  for (let index = start; index < items.length; index++) {
+  for (let index = start; index < end; index++) {
     const item = items[index];
     if (!item || typeof item !== 'object') continue;
     const type = itemType(item);
@@ -180,7 +182,24 @@ function isSubset(ids: Iterable<string>, of: ReadonlySet<string>): boolean {
  * cache cannot tell (another change, or favourite records it was not built against).
  */
 function collectionsAfterReplacement(state: CollectionState, protectedMode: boolean, favouriteRecords: ReadonlyMap<string, LibraryRecordLike>): MediaCollections | undefined {
-  const replacement = typeReplacementOf(state.channels);
+  const start = replacementStart(state, state.channels, protectedMode, favouriteRecords);
+  if (!start) return undefined;
+  sortIntoCollections(start.collections, state.channels, start.from, favouriteRecords, start.matchedByType, state.channels.length);
+  finishCollections(start.collections, favouriteRecords, start.matchedByType);
+  state.collectionCache = start.collections;
+  return start.collections;
+}
+
+interface ReplacementStart {
+  collections: MediaCollections;
+  matchedByType: Map<string, Set<string>>;
+  /** Where the replaced type's new items begin in the list. */
+  from: number;
+}
+
+/** The cached collections with the replaced type's list emptied, ready for its new items. */
+function replacementStart(state: CollectionState, channels: BrowseItem[], protectedMode: boolean, favouriteRecords: ReadonlyMap<string, LibraryRecordLike>): ReplacementStart | undefined {
+  const replacement = typeReplacementOf(channels);
   if (!replacement || NOT_A_TYPE_LIST.has(replacement.type)) return undefined;
   const cache = state.collectionCache as MediaCollections | null | undefined;
   if (!cache || typeof cache !== 'object' || cache.source !== replacement.previous) return undefined;
@@ -189,6 +208,7 @@ function collectionsAfterReplacement(state: CollectionState, protectedMode: bool
   if (!basis || !isSubset(favouriteRecords.keys(), basis.recordIds)) return undefined;
   const type = replacement.type;
   const collections = emptyCollections(state, protectedMode);
+  collections.source = channels;
   for (const key of Object.keys(cache)) {
     if (NOT_A_TYPE_LIST.has(key) || key === type) continue;
     collections[key] = cache[key];
@@ -199,16 +219,40 @@ function collectionsAfterReplacement(state: CollectionState, protectedMode: bool
   }
   const matchedByType = new Map(basis.matchedByType);
   matchedByType.delete(type);
-  sortIntoCollections(collections, state.channels, replacement.kept, favouriteRecords, matchedByType);
-  finishCollections(state, collections, favouriteRecords, matchedByType);
-  return collections;
+  return { collections, matchedByType, from: replacement.kept };
 }
 
-function finishCollections(state: CollectionState, collections: MediaCollections, favouriteRecords: ReadonlyMap<string, LibraryRecordLike>, matchedByType: Map<string, Set<string>>): void {
+const AHEAD_PORTION = 20_000;
+
+/**
+ * The collections the loaded list will have once it is `channels` (a list that replaces one
+ * type's items of the current one), worked out in portions that hand the thread back between
+ * them. Undefined when they cannot be worked out that way or `isStale` says so; the caller
+ * stores the result as the collection cache when it makes `channels` the loaded list, and the
+ * cache's own checks still decide whether it is used.
+ */
+export async function mediaCollectionsAhead(state: CollectionState, channels: BrowseItem[], isStale: () => boolean): Promise<MediaCollections | undefined> {
+  const protectedMode = parentalProtectedMode(state);
+  const favouriteRecords = favouriteRecordsNow();
+  const start = replacementStart(state, channels, protectedMode, favouriteRecords);
+  if (!start) return undefined;
+  const revision = state.favoriteRevision ?? 0;
+  const cache = state.collectionCache;
+  for (let from = start.from; from < channels.length; from += AHEAD_PORTION) {
+    if (from > start.from) {
+      await yieldToPage();
+      if (isStale() || state.collectionCache !== cache || (state.favoriteRevision ?? 0) !== revision || parentalProtectedMode(state) !== protectedMode) return undefined;
+    }
+    sortIntoCollections(start.collections, channels, from, favouriteRecords, start.matchedByType, Math.min(channels.length, from + AHEAD_PORTION));
+  }
+  finishCollections(start.collections, favouriteRecords, start.matchedByType);
+  return start.collections;
+}
+
+function finishCollections(collections: MediaCollections, favouriteRecords: ReadonlyMap<string, LibraryRecordLike>, matchedByType: Map<string, Set<string>>): void {
   const loadedFavorites = collections.favorites.length;
   addSavedPlaceholders(collections, favouriteRecords, matchedByType);
   bases.set(collections, { loadedFavorites, recordIds: new Set(favouriteRecords.keys()), matchedByType });
-  state.collectionCache = collections;
 }
 
 export function mediaCollections(state: CollectionState): MediaCollections {
@@ -221,8 +265,9 @@ export function mediaCollections(state: CollectionState): MediaCollections {
   if (updated) return updated;
   const collections = emptyCollections(state, protectedMode);
   const matchedByType = new Map<string, Set<string>>();
-  sortIntoCollections(collections, state.channels, 0, favouriteRecords, matchedByType);
-  finishCollections(state, collections, favouriteRecords, matchedByType);
+  sortIntoCollections(collections, state.channels, 0, favouriteRecords, matchedByType, state.channels.length);
+  finishCollections(collections, favouriteRecords, matchedByType);
+  state.collectionCache = collections;
   return collections;
 }
 
