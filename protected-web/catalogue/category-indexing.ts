@@ -191,15 +191,9 @@ async function exposeIndexInPortions(account: XtreamAccount, type: CatalogueType
   }
   const kept = next.length;
   let allOfType = true;
-  let copied = 0;
-  // The index may change between portions; the check before the swap finds that out.
   for (const item of catalogue.values()) {
     if ((item.type || 'live') !== type) allOfType = false;
     next.push(item);
-    if (++copied % EXPOSURE_PORTION === 0) {
-      await yieldToPage();
-      if (stale()) return exposeAtOnce();
-    }
   }
   if (allOfType) noteTypeReplacement(next, { previous, type, kept, length: next.length });
   const collections = allOfType ? await optionalService('mediaCollectionsAhead')?.(next, stale) : undefined;
