@@ -169,16 +169,28 @@ function holdsIndex(list: readonly MediaItem[], kept: number, catalogue: Readonl
  * The exposure of the index while indexing runs or at its end: the same result as
  * `exposeIndexedXtreamCatalog`, but the new loaded list and its collections are worked out in
  * portions first, so that no single task goes over the whole catalogue of every type. When
- * anything changed meanwhile, the exposure is made at once as before.
+ * the index changed meanwhile it is tried again; when anything else changed, or the index
+ * keeps changing, the exposure is made at once as before.
  */
 async function exposeIndexInPortions(account: XtreamAccount, type: CatalogueType, growing: boolean): Promise<void> {
+  for (let attempt = 0; attempt < EXPOSURE_ATTEMPTS; attempt++) {
+    const outcome = await tryExposureInPortions(account, type, growing);
+    if (outcome !== 'index changed') return;
+  }
+  if (isCurrentAccount(account) && exposureStillWanted(type, growing)) exposeIndexedXtreamCatalog(type);
+}
+
+const EXPOSURE_ATTEMPTS = 3;
+
+async function tryExposureInPortions(account: XtreamAccount, type: CatalogueType, growing: boolean): Promise<'done' | 'index changed'> {
   const catalogue = state.xtreamIndexedCatalog[type];
-  if (catalogue.size === 0) return;
+  if (catalogue.size === 0) return 'done';
   const previous = state.channels;
   const length = previous.length;
   const stale = () => !isCurrentAccount(account) || state.channels !== previous || previous.length !== length || state.xtreamIndexedCatalog[type] !== catalogue;
-  const exposeAtOnce = () => {
+  const exposeAtOnce = (): 'done' => {
     if (isCurrentAccount(account) && exposureStillWanted(type, growing)) exposeIndexedXtreamCatalog(type);
+    return 'done';
   };
   const next: MediaItem[] = [];
   for (let position = 0; position < length; position++) {
@@ -197,11 +209,13 @@ async function exposeIndexInPortions(account: XtreamAccount, type: CatalogueType
   }
   if (allOfType) noteTypeReplacement(next, { previous, type, kept, length: next.length });
   const collections = allOfType ? await optionalService('mediaCollectionsAhead')?.(next, stale) : undefined;
-  if (stale() || !holdsIndex(next, kept, catalogue)) return exposeAtOnce();
-  if (!exposureStillWanted(type, growing)) return;
+  if (stale()) return exposeAtOnce();
+  if (!holdsIndex(next, kept, catalogue)) return 'index changed';
+  if (!exposureStillWanted(type, growing)) return 'done';
   state.channels = next;
   if (collections) state.collectionCache = collections;
   finishExposure(type);
+  return 'done';
 }
 
 function finishExposure(type: CatalogueType): void {
