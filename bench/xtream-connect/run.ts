@@ -22,6 +22,37 @@ const PROFILE = process.env.XTREAM_CONNECT_PROFILE === '1';
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number };
+
+/**
+ * Where the long tasks spent their time: samples inside the tasks' windows, each counted
+ * under its own function and under the stack of the page's own functions that led to it.
+ */
+function longTaskFunctions(profile: Profile, startedAt: number, tasks: ReadonlyArray<{ start: number; duration: number }>, count: number): string[] {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const name = (node: ProfileNode) => `${node.callFrame.functionName || '(anonymous)'}:${node.callFrame.lineNumber + 1}`;
+  const inclusive = new Map<string, number>();
+  let at = 0;
+  profile.samples.forEach((id, index) => {
+    at += profile.timeDeltas[index] ?? 0;
+    const pageTime = startedAt + at / 1000;
+    if (!tasks.some((task) => pageTime >= task.start && pageTime <= task.start + task.duration)) return;
+    const seen = new Set<string>();
+    for (let node: number | undefined = id; node !== undefined; node = parent.get(node)) {
+      const frame = byNode.get(node)!;
+      if (frame.callFrame.url && !frame.callFrame.url.endsWith('app.js')) continue;
+      const key = name(frame);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      inclusive.set(key, (inclusive.get(key) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
+    }
+  });
+  return [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, count).map(([key, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${key}`);
 }
 
 /** Self time per function of a sampled profile, the largest first. */
@@ -83,6 +114,7 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
       await cdp.send('Profiler.start');
     }
+    const profileStartedAt = PROFILE ? await page.evaluate(() => performance.now()) : 0;
     // XTREAM_CONNECT_HEAP=1: the page's script heap every 5 s, to tell a steady climb from a spike.
     let heapTimer: ReturnType<typeof setInterval> | undefined;
     if (process.env.XTREAM_CONNECT_HEAP === '1') {
@@ -138,16 +170,25 @@ async function main(): Promise<void> {
       });
       const tasks = await page.evaluate(() => (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks);
       const longest = (from: number, to: number) => Math.max(0, ...tasks.filter((task) => task.start >= from && task.start <= to).map((task) => task.duration));
-      return { pressed, open, cards, indexed, connectTask: longest(pressed, cards), indexTask: longest(cards, indexed.at) };
+      const longTasks = tasks.filter((task) => task.start >= cards && task.start <= indexed.at);
+      const during = longTasks.map((task) => task.duration).sort((a, b) => b - a);
+      return { pressed, open, cards, indexed, connectTask: longest(pressed, cards), indexTask: longest(cards, indexed.at), during, longTasks };
     })();
     clearInterval(heapTimer);
     if (PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
       console.log('heaviest functions (self time):');
       for (const line of heaviestFunctions(profile as never, 20)) console.log(line);
+      console.log('within the long tasks while indexing (inclusive, the page\'s own functions):');
+      for (const line of longTaskFunctions(profile as never, profileStartedAt, result.longTasks, 30)) console.log(line);
+      for (const task of [...result.longTasks].sort((a, b) => b.duration - a.duration).slice(0, 8)) {
+        console.log(`task of ${task.duration.toFixed(0)} ms at ${task.start.toFixed(0)}:`);
+        for (const line of longTaskFunctions(profile as never, profileStartedAt, [task], 12)) console.log(`  ${line}`);
+      }
     }
     console.log(`indexing done after ${((result.indexed.at - result.pressed) / 1000).toFixed(1)} s: ${result.indexed.sizes.join(' / ')} items indexed (live / movies / series); errors ${result.indexed.errors}`);
     // 0 means no task reached the 50 ms the page reports long tasks from.
+    console.log(`long tasks while indexing: ${result.during.length} (the longest ten: ${result.during.slice(0, 10).map((ms) => ms.toFixed(0)).join(', ') || 'none'} ms)`);
     console.log(`longest main-thread task while indexing: ${result.indexTask.toFixed(0)} ms (goal <= 50 ms; 0: none of 50 ms or more); from Enter to the cards: ${result.connectTask.toFixed(0)} ms`);
 
     await cdp.send('HeapProfiler.collectGarbage');

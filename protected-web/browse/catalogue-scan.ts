@@ -42,6 +42,27 @@ function validLoadedIndex(channels: BrowseItem[]): LoadedIndex | undefined {
   return index && index.length === channels.length ? index : undefined;
 }
 
+function emptyLoadedIndex(length: number): LoadedIndex {
+  return { length, all: [], byType: new Map(), idsByType: new Map(), texts: new Map() };
+}
+
+/** Takes the next loaded item into the index; false when it is not an item or its id was met. */
+function addToLoadedIndex(building: LoadedIndex, item: BrowseItem): boolean {
+  if (!item || typeof item !== 'object') return false;
+  const type = itemType(item);
+  let met = building.idsByType.get(type);
+  if (!met) {
+    building.idsByType.set(type, (met = new Set()));
+    building.byType.set(type, []);
+  }
+  const id = String(item.id ?? '');
+  if (met.has(id)) return false;
+  met.add(id);
+  building.all.push(item);
+  building.byType.get(type)?.push(item);
+  return true;
+}
+
 /** Loaded items of the type (or all), then indexed items not already met, without blocked items. */
 export function* catalogueItems(state: CatalogueState, contentType?: string): Generator<BrowseItem> {
   const requested = contentType || '';
@@ -53,21 +74,10 @@ export function* catalogueItems(state: CatalogueState, contentType?: string): Ge
     const list = requested ? (index.byType.get(requested) ?? []) : index.all;
     for (const item of list) if (!blocked(item)) yield item;
   } else {
-    const building: LoadedIndex = { length: channels.length, all: [], byType: new Map(), idsByType: new Map(), texts: new Map() };
+    const building = emptyLoadedIndex(channels.length);
     for (const item of channels) {
-      if (!item || typeof item !== 'object') continue;
-      const type = itemType(item);
-      let met = building.idsByType.get(type);
-      if (!met) {
-        building.idsByType.set(type, (met = new Set()));
-        building.byType.set(type, []);
-      }
-      const id = String(item.id ?? '');
-      if (met.has(id)) continue;
-      met.add(id);
-      building.all.push(item);
-      building.byType.get(type)?.push(item);
-      if (requested && type !== requested) continue;
+      if (!addToLoadedIndex(building, item)) continue;
+      if (requested && itemType(item) !== requested) continue;
       if (blocked(item)) continue;
       yield item;
     }
@@ -185,11 +195,14 @@ export function prepareCatalogueSearch(state: CatalogueState, contentType = ''):
       return state.channels === channels && !state.lowEndMode;
     };
     if (!validLoadedIndex(channels)) {
-      const pass = catalogueItems(state, contentType);
-      let count = 0;
-      while (!pass.next().done) {
-        if ((++count & 255) === 0 && sliceOver() && !(await nextSlice())) return;
+      // Built directly rather than by walking the searchable items: that walk passes over
+      // every item of other types, and every indexed item already loaded, without pausing.
+      const building = emptyLoadedIndex(channels.length);
+      for (let position = 0; position < building.length; position++) {
+        addToLoadedIndex(building, channels[position]);
+        if ((position & 255) === 255 && sliceOver() && !(await nextSlice())) return;
       }
+      if (channels.length === building.length && !validLoadedIndex(channels)) loadedIndexes.set(channels, building);
     }
     const index = validLoadedIndex(channels);
     if (!index) return;

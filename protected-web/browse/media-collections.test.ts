@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { provideService } from '../shell/contributions.ts';
 import type { BrowseItem } from './browse-types.ts';
 import type { CollectionState, LibraryRecordLike } from './media-collections.ts';
-import { collectionOf, mediaCollections, savedLibraryItem } from './media-collections.ts';
+import { collectionOf, mediaCollections, mediaCollectionsAhead, savedLibraryItem } from './media-collections.ts';
+import { noteTypeReplacement } from '../shell/loaded-list-changes.ts';
 
 // The parental rule as the lock states it, enough to show where it applies.
 function lockRule(state: CollectionState) {
@@ -89,4 +90,84 @@ test('the cache holds until the list, a favourite or the protected mode changes'
 
   state.channels = [...state.channels, { id: 'c', name: 'New' }];
   assert.equal(mediaCollections(state).live.length, 3);
+});
+
+test('a list with one type replaced gets the collections a full build would give', () => {
+  const records: LibraryRecordLike[] = [
+    { stableId: 'st-film', mediaType: 'movie', title: 'Film record', favorite: true },
+    { stableId: 'st-news', mediaType: 'live', title: 'News record', favorite: true },
+  ];
+  const state = collectionState(
+    [
+      { id: 'l1', name: 'News', stableId: 'st-news', favorite: true },
+      { id: 'm1', name: 'Film', type: 'movie', favorite: true },
+      { id: 'l2', name: 'Adult Club', group: 'Adult', favorite: true },
+      { id: 'r1', name: 'FM', type: 'radio' },
+    ],
+    records,
+  );
+  // The way the catalogue replaces a type: the other types keep their order, the new items follow.
+  const replace = (type: string, items: BrowseItem[]) => {
+    const previous = state.channels;
+    const kept = previous.filter((item) => (item.type || 'live') !== type);
+    state.channels = kept.concat(items);
+    noteTypeReplacement(state.channels, { previous, type, kept: kept.length, length: state.channels.length });
+  };
+  const fullBuild = () => mediaCollections({ ...state, collectionCache: null });
+  const steps: Array<[string, () => void]> = [
+    ['live replaced, a favourite among the new items', () => replace('live', [{ id: 'l3', name: 'Sport', favorite: true }, { id: 'l4', name: 'Kids' }])],
+    ['movies replaced by the item the record names', () => replace('movie', [{ id: 'm2', name: 'Film', type: 'movie', stableId: 'st-film', favorite: true }])],
+    ['movies replaced again, the record unmatched', () => replace('movie', [{ id: 'm3', name: 'Other', type: 'movie' }])],
+    ['a type of its own', () => replace('clip', [{ id: 'c1', name: 'Clip', type: 'clip', favorite: true }])],
+    ['under the parental lock', () => {
+      state.preferences = { parentalLock: true };
+      mediaCollections(state);
+      replace('live', [{ id: 'l5', name: 'Adult Late', group: 'Adult' }, { id: 'l6', name: 'News', stableId: 'st-news' }]);
+    }],
+    ['a new favourite record', () => {
+      records.push({ stableId: 'st-new', mediaType: 'movie', title: 'New record', favorite: true });
+      replace('radio', []);
+    }],
+  ];
+  for (const [name, step] of steps) {
+    const before = mediaCollections(state);
+    step();
+    const updated = mediaCollections(state);
+    assert.notEqual(updated, before, name);
+    assert.equal(updated.source, state.channels, name);
+    const expected = fullBuild();
+    for (const key of ['live', 'movie', 'series', 'radio', 'favorites', 'clip']) {
+      assert.deepEqual(collectionOf(updated, key), collectionOf(expected, key), `${name}: ${key}`);
+    }
+    assert.equal(mediaCollections(state), updated, `${name}: cached`);
+  }
+});
+
+test('collections worked out ahead for a replaced list match a full build, and give way to a change', async () => {
+  const many = (type: string, count: number, prefix: string): BrowseItem[] =>
+    Array.from({ length: count }, (_, index) => ({ id: `${prefix}${index}`, name: `Item ${index}`, type, favorite: index % 9_999 === 0 }));
+  const state = collectionState([...many('live', 30_000, 'l'), ...many('movie', 5, 'm')], [{ stableId: 'st-gone', mediaType: 'movie', title: 'Gone', favorite: true }]);
+  mediaCollections(state);
+  const previous = state.channels;
+  const kept = previous.filter((item) => item.type !== 'live');
+  const next = kept.concat(many('live', 45_000, 'n'));
+  noteTypeReplacement(next, { previous, type: 'live', kept: kept.length, length: next.length });
+
+  const ahead = await mediaCollectionsAhead(state, next, () => false);
+  assert.ok(ahead);
+  const expected = mediaCollections({ ...state, channels: next, collectionCache: null });
+  for (const key of ['live', 'movie', 'favorites']) assert.deepEqual(collectionOf(ahead, key), collectionOf(expected, key), key);
+  assert.equal(ahead.source, next);
+  // Adopted as the cache once the list is the loaded one.
+  state.channels = next;
+  state.collectionCache = ahead;
+  assert.equal(mediaCollections(state), ahead);
+
+  // A favourite toggled while it works: nothing is given, the next read builds afresh.
+  const again = next.slice(0, kept.length).concat(many('live', 45_000, 'p'));
+  noteTypeReplacement(again, { previous: next, type: 'live', kept: kept.length, length: again.length });
+  const pending = mediaCollectionsAhead(state, again, () => false);
+  state.favoriteRevision = 1;
+  assert.equal(await pending, undefined);
+  assert.equal(await mediaCollectionsAhead(state, again, () => true), undefined);
 });

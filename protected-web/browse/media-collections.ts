@@ -3,6 +3,8 @@ import { optionalService } from '../shell/contributions.ts';
 import type { BrowseItem } from './browse-types.ts';
 import { itemType } from './browse-types.ts';
 import { isBlockedByParentalLock } from './catalogue-scan.ts';
+import { typeReplacementOf } from '../shell/loaded-list-changes.ts';
+import { yieldToPage } from '../shell/yield-to-page.ts';
 
 /** The fields of a library record that a saved placeholder is made from. */
 export interface LibraryRecordLike {
@@ -85,10 +87,30 @@ function isValidCache(cache: unknown, state: CollectionState, protectedMode: boo
   );
 }
 
-export function mediaCollections(state: CollectionState): MediaCollections {
-  const protectedMode = parentalProtectedMode(state);
-  if (isValidCache(state.collectionCache, state, protectedMode)) return state.collectionCache;
-  const collections: MediaCollections = {
+/** What a collections record needs kept beside it to be brought up to date by one type. */
+interface CollectionBasis {
+  /** How many of `favorites` are loaded items (the saved placeholders follow them). */
+  loadedFavorites: number;
+  /** Stable ids of the favourite records it was built against. */
+  recordIds: Set<string>;
+  /** Per content type: which of those records its loaded items matched. */
+  matchedByType: Map<string, Set<string>>;
+}
+
+const bases = new WeakMap<MediaCollections, CollectionBasis>();
+
+function favouriteRecordsNow(): Map<string, LibraryRecordLike> {
+  const records = new Map<string, LibraryRecordLike>();
+  for (const record of libraryRecords()) {
+    if (!record || !record.favorite || record.deletedAt) continue;
+    const stableId = String(record.stableId ?? '');
+    if (stableId && !records.has(stableId)) records.set(stableId, record);
+  }
+  return records;
+}
+
+function emptyCollections(state: CollectionState, protectedMode: boolean): MediaCollections {
+  return {
     live: [],
     movie: [],
     series: [],
@@ -98,21 +120,32 @@ export function mediaCollections(state: CollectionState): MediaCollections {
     favoriteRevision: state.favoriteRevision ?? 0,
     protectedMode,
   };
-  // Placeholders stand in for favourite records none of whose items is loaded. Those records
-  // are few, so only their ids are looked for among the (possibly very many) loaded items.
-  const favouriteRecords = new Map<string, LibraryRecordLike>();
-  for (const record of libraryRecords()) {
-    if (!record || !record.favorite || record.deletedAt) continue;
-    const stableId = String(record.stableId ?? '');
-    if (stableId && !favouriteRecords.has(stableId)) favouriteRecords.set(stableId, record);
-  }
+}
+
+/**
+ * Sorts items into the collections (in order, blocked ones left out of the lists) and notes
+ * which favourite records they match.
+ */
+function sortIntoCollections(
+  collections: MediaCollections,
+  items: readonly BrowseItem[],
+  start: number,
+  favouriteRecords: ReadonlyMap<string, LibraryRecordLike>,
+  matchedByType: Map<string, Set<string>>,
+  end: number,
+): void {
   const rule = optionalService('isParentalBlocked');
-  const unmatched = new Set(favouriteRecords.keys());
-  for (const item of state.channels) {
+  const matching = favouriteRecords.size > 0;
+  for (let index = start; index < end; index++) {
+    const item = items[index];
     if (!item || typeof item !== 'object') continue;
-    if (unmatched.size > 0 && item.stableId) unmatched.delete(String(item.stableId));
-    if (rule && rule(item) === true) continue;
     const type = itemType(item);
+    if (matching && item.stableId && favouriteRecords.has(String(item.stableId))) {
+      let matched = matchedByType.get(type);
+      if (!matched) matchedByType.set(type, (matched = new Set()));
+      matched.add(String(item.stableId));
+    }
+    if (rule && rule(item) === true) continue;
     if (!NOT_A_TYPE_LIST.has(type)) {
       const list = Object.hasOwn(collections, type) ? collections[type] : undefined;
       if (Array.isArray(list)) list.push(item);
@@ -120,11 +153,120 @@ export function mediaCollections(state: CollectionState): MediaCollections {
     }
     if (item.favorite) collections.favorites.push(item);
   }
+}
+
+/** Placeholders for favourite records none of whose items is loaded. */
+function addSavedPlaceholders(collections: MediaCollections, favouriteRecords: ReadonlyMap<string, LibraryRecordLike>, matchedByType: ReadonlyMap<string, Set<string>>): void {
   for (const [stableId, record] of favouriteRecords) {
-    if (!unmatched.has(stableId)) continue;
+    let matched = false;
+    for (const ids of matchedByType.values()) {
+      if (ids.has(stableId)) {
+        matched = true;
+        break;
+      }
+    }
+    if (matched) continue;
     const placeholder = savedLibraryItem(record);
     if (!isBlockedByParentalLock(placeholder)) collections.favorites.push(placeholder);
   }
+}
+
+function isSubset(ids: Iterable<string>, of: ReadonlySet<string>): boolean {
+  for (const id of ids) if (!of.has(id)) return false;
+  return true;
+}
+
+/**
+ * The collections of a list that replaced one type's items of the cached list: the other
+ * types' lists are the cached ones, and only the new items are looked at. Undefined when the
+ * cache cannot tell (another change, or favourite records it was not built against).
+ */
+function collectionsAfterReplacement(state: CollectionState, protectedMode: boolean, favouriteRecords: ReadonlyMap<string, LibraryRecordLike>): MediaCollections | undefined {
+  const start = replacementStart(state, state.channels, protectedMode, favouriteRecords);
+  if (!start) return undefined;
+  sortIntoCollections(start.collections, state.channels, start.from, favouriteRecords, start.matchedByType, state.channels.length);
+  finishCollections(start.collections, favouriteRecords, start.matchedByType);
+  state.collectionCache = start.collections;
+  return start.collections;
+}
+
+interface ReplacementStart {
+  collections: MediaCollections;
+  matchedByType: Map<string, Set<string>>;
+  /** Where the replaced type's new items begin in the list. */
+  from: number;
+}
+
+/** The cached collections with the replaced type's list emptied, ready for its new items. */
+function replacementStart(state: CollectionState, channels: BrowseItem[], protectedMode: boolean, favouriteRecords: ReadonlyMap<string, LibraryRecordLike>): ReplacementStart | undefined {
+  const replacement = typeReplacementOf(channels);
+  if (!replacement || NOT_A_TYPE_LIST.has(replacement.type)) return undefined;
+  const cache = state.collectionCache as MediaCollections | null | undefined;
+  if (!cache || typeof cache !== 'object' || cache.source !== replacement.previous) return undefined;
+  if (cache.favoriteRevision !== (state.favoriteRevision ?? 0) || cache.protectedMode !== protectedMode) return undefined;
+  const basis = bases.get(cache);
+  if (!basis || !isSubset(favouriteRecords.keys(), basis.recordIds)) return undefined;
+  const type = replacement.type;
+  const collections = emptyCollections(state, protectedMode);
+  collections.source = channels;
+  for (const key of Object.keys(cache)) {
+    if (NOT_A_TYPE_LIST.has(key) || key === type) continue;
+    collections[key] = cache[key];
+  }
+  for (let index = 0; index < basis.loadedFavorites; index++) {
+    const item = cache.favorites[index];
+    if (itemType(item) !== type) collections.favorites.push(item);
+  }
+  const matchedByType = new Map(basis.matchedByType);
+  matchedByType.delete(type);
+  return { collections, matchedByType, from: replacement.kept };
+}
+
+const AHEAD_PORTION = 20_000;
+
+/**
+ * The collections the loaded list will have once it is `channels` (a list that replaces one
+ * type's items of the current one), worked out in portions that hand the thread back between
+ * them. Undefined when they cannot be worked out that way or `isStale` says so; the caller
+ * stores the result as the collection cache when it makes `channels` the loaded list, and the
+ * cache's own checks still decide whether it is used.
+ */
+export async function mediaCollectionsAhead(state: CollectionState, channels: BrowseItem[], isStale: () => boolean): Promise<MediaCollections | undefined> {
+  const protectedMode = parentalProtectedMode(state);
+  const favouriteRecords = favouriteRecordsNow();
+  const start = replacementStart(state, channels, protectedMode, favouriteRecords);
+  if (!start) return undefined;
+  const revision = state.favoriteRevision ?? 0;
+  const cache = state.collectionCache;
+  for (let from = start.from; from < channels.length; from += AHEAD_PORTION) {
+    if (from > start.from) {
+      await yieldToPage();
+      if (isStale() || state.collectionCache !== cache || (state.favoriteRevision ?? 0) !== revision || parentalProtectedMode(state) !== protectedMode) return undefined;
+    }
+    sortIntoCollections(start.collections, channels, from, favouriteRecords, start.matchedByType, Math.min(channels.length, from + AHEAD_PORTION));
+  }
+  finishCollections(start.collections, favouriteRecords, start.matchedByType);
+  return start.collections;
+}
+
+function finishCollections(collections: MediaCollections, favouriteRecords: ReadonlyMap<string, LibraryRecordLike>, matchedByType: Map<string, Set<string>>): void {
+  const loadedFavorites = collections.favorites.length;
+  addSavedPlaceholders(collections, favouriteRecords, matchedByType);
+  bases.set(collections, { loadedFavorites, recordIds: new Set(favouriteRecords.keys()), matchedByType });
+}
+
+export function mediaCollections(state: CollectionState): MediaCollections {
+  const protectedMode = parentalProtectedMode(state);
+  if (isValidCache(state.collectionCache, state, protectedMode)) return state.collectionCache;
+  // Placeholders stand in for favourite records none of whose items is loaded. Those records
+  // are few, so only their ids are looked for among the (possibly very many) loaded items.
+  const favouriteRecords = favouriteRecordsNow();
+  const updated = collectionsAfterReplacement(state, protectedMode, favouriteRecords);
+  if (updated) return updated;
+  const collections = emptyCollections(state, protectedMode);
+  const matchedByType = new Map<string, Set<string>>();
+  sortIntoCollections(collections, state.channels, 0, favouriteRecords, matchedByType, state.channels.length);
+  finishCollections(collections, favouriteRecords, matchedByType);
   state.collectionCache = collections;
   return collections;
 }

@@ -6,6 +6,7 @@ import { optionalService } from '../shell/contributions.ts';
 import { state, type XtreamAccount } from '../shell/state.ts';
 import type { CatalogueType } from '../shell/types.ts';
 import { renderCurrentScreen } from '../shell/screens.ts';
+import { noteTypeReplacement, typeReplacementOf } from '../shell/loaded-list-changes.ts';
 import { mappingContextFor } from './catalogue-caches.ts';
 import { safeJsonArrayResponsive } from './json-lists.ts';
 import { isAdultLookingName, mapXtreamEntries, type ProviderCategory } from './xtream-mapping.ts';
@@ -83,9 +84,19 @@ export function categoryNamesFromAnswer(list: readonly unknown[]): Map<string, s
 }
 
 /** Replaces every loaded item of the type by `items` (others keep their place). */
-export function replaceLoadedItemsOfType(type: CatalogueType, items: readonly MediaItem[]): void {
-  const kept = state.channels.filter((item) => (item.type || 'live') !== type);
-  state.channels = kept.length === 0 ? [...items] : kept.concat(items);
+export function replaceLoadedItemsOfType(type: CatalogueType, items: Iterable<MediaItem>): void {
+  const previous = state.channels;
+  // Replaced the same way before: its other types are the list's first part, no scan needed.
+  const last = typeReplacementOf(previous);
+  const next = last && last.type === type ? previous.slice(0, last.kept) : previous.filter((item) => (item.type || 'live') !== type);
+  const kept = next.length;
+  let allOfType = true;
+  for (const item of items) {
+    if ((item.type || 'live') !== type) allOfType = false;
+    next.push(item);
+  }
+  state.channels = next;
+  if (allOfType) noteTypeReplacement(next, { previous, type, kept, length: next.length });
 }
 
 export function loadedItemsOfType(type: CatalogueType): MediaItem[] {

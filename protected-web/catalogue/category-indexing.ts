@@ -32,6 +32,7 @@ import {
 import { catalogueError, clearCatalogueError, isCataloguePaused, recordCatalogueError } from './catalogue-errors.ts';
 import { isCatalogueType, STREAM_ACTIONS, type ProviderCategory } from './xtream-mapping.ts';
 import { yieldToPage } from '../shell/yield-to-page.ts';
+import { noteTypeReplacement } from '../shell/loaded-list-changes.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -142,14 +143,88 @@ function markEveryCategoryIndexed(type: CatalogueType): void {
 export function exposeIndexedXtreamCatalog(type: CatalogueType): boolean {
   const catalogue = state.xtreamIndexedCatalog[type];
   if (catalogue.size === 0) return false;
-  replaceLoadedItemsOfType(type, [...catalogue.values()]);
+  replaceLoadedItemsOfType(type, catalogue.values());
+  finishExposure(type);
+  return true;
+}
+
+/** Entries of the loaded list looked at between two hand-backs of the thread. */
+const EXPOSURE_PORTION = 32_768;
+
+/** The index is shown only while "all" is wanted (a growing index also not during native playback). */
+function exposureStillWanted(type: CatalogueType, growing: boolean): boolean {
+  const desired = state.xtreamDesiredCategory[type];
+  return !(growing && nativePlaybackOpen()) && (!desired || desired === 'all');
+}
+
+/** True when the list from `kept` on holds exactly the index's items, in its order. */
+function holdsIndex(list: readonly MediaItem[], kept: number, catalogue: ReadonlyMap<string, MediaItem>): boolean {
+  if (list.length - kept !== catalogue.size) return false;
+  let position = kept;
+  for (const item of catalogue.values()) if (list[position++] !== item) return false;
+  return true;
+}
+
+/**
+ * The exposure of the index while indexing runs or at its end: the same result as
+ * `exposeIndexedXtreamCatalog`, but the new loaded list and its collections are worked out in
+ * portions first, so that no single task goes over the whole catalogue of every type. When
+ * the index changed meanwhile it is tried again; when anything else changed, or the index
+ * keeps changing, the exposure is made at once as before.
+ */
+async function exposeIndexInPortions(account: XtreamAccount, type: CatalogueType, growing: boolean): Promise<void> {
+  for (let attempt = 0; attempt < EXPOSURE_ATTEMPTS; attempt++) {
+    const outcome = await tryExposureInPortions(account, type, growing);
+    if (outcome !== 'index changed') return;
+  }
+  if (isCurrentAccount(account) && exposureStillWanted(type, growing)) exposeIndexedXtreamCatalog(type);
+}
+
+const EXPOSURE_ATTEMPTS = 3;
+
+async function tryExposureInPortions(account: XtreamAccount, type: CatalogueType, growing: boolean): Promise<'done' | 'index changed'> {
+  const catalogue = state.xtreamIndexedCatalog[type];
+  if (catalogue.size === 0) return 'done';
+  const previous = state.channels;
+  const length = previous.length;
+  const stale = () => !isCurrentAccount(account) || state.channels !== previous || previous.length !== length || state.xtreamIndexedCatalog[type] !== catalogue;
+  const exposeAtOnce = (): 'done' => {
+    if (isCurrentAccount(account) && exposureStillWanted(type, growing)) exposeIndexedXtreamCatalog(type);
+    return 'done';
+  };
+  const next: MediaItem[] = [];
+  for (let position = 0; position < length; position++) {
+    const item = previous[position];
+    if ((item.type || 'live') !== type) next.push(item);
+    if (position % EXPOSURE_PORTION === EXPOSURE_PORTION - 1) {
+      await yieldToPage();
+      if (stale()) return exposeAtOnce();
+    }
+  }
+  const kept = next.length;
+  let allOfType = true;
+  for (const item of catalogue.values()) {
+    if ((item.type || 'live') !== type) allOfType = false;
+    next.push(item);
+  }
+  if (allOfType) noteTypeReplacement(next, { previous, type, kept, length: next.length });
+  const collections = allOfType ? await optionalService('mediaCollectionsAhead')?.(next, stale) : undefined;
+  if (stale()) return exposeAtOnce();
+  if (!holdsIndex(next, kept, catalogue)) return 'index changed';
+  if (!exposureStillWanted(type, growing)) return 'done';
+  state.channels = next;
+  if (collections) state.collectionCache = collections;
+  finishExposure(type);
+  return 'done';
+}
+
+function finishExposure(type: CatalogueType): void {
   state.xtreamCatalogComplete[type] = state.xtreamCategoryIndexComplete[type];
   // Only what the index holds is loaded: an adult-looking category is never indexed, and marked
   // loaded it would list 0 items and never load when picked.
   if (state.xtreamCatalogComplete[type]) markIndexedCategoriesLoaded(type);
   clearCategoryListCache();
   rerenderScreens();
-  return true;
 }
 
 function refreshIndexProgress(type: CatalogueType, categoryId?: string, count?: number): void {
@@ -355,7 +430,7 @@ async function indexOneCategory(account: XtreamAccount, type: CatalogueType, cat
     // Redrawing a large catalogue is its own task, apart from storing and preparing this category.
     await yieldToPage();
     if (!isCurrentAccount(account)) return;
-    exposeIndexedXtreamCatalog(type);
+    await exposeIndexInPortions(account, type, true);
   }
 }
 
@@ -415,7 +490,7 @@ export async function indexAndroidXtreamCategories(type: CatalogueType): Promise
         clearCatalogueError(type);
         state.catalogueForceRefresh.delete(type);
         const desired = state.xtreamDesiredCategory[type];
-        if (!desired || desired === 'all') exposeIndexedXtreamCatalog(type);
+        if (!desired || desired === 'all') await exposeIndexInPortions(account, type, false);
       }
     }
   } finally {

@@ -81,3 +81,18 @@ test('the device status line counts the organising of 1,000 items or more, every
     (els as unknown as { deviceStatus: unknown }).deviceStatus = undefined;
   }
 });
+
+test('items prepared beside a new loaded list keep its collections while the records stay', async () => {
+  await import('./watch-history.ts');
+  const account = { server: 'http://c.test', username: 'c', password: 'p' } as unknown as XtreamAccount;
+  state.xtreamAccount = account;
+  state.channels = channels(20, 'c');
+  await prepareLoadedPlaylist({ pull: false, account });
+  await prepareLoadedPlaylist({ pull: false, items: channels(5, 'beside-1'), account });
+  // An exposure made a new loaded list and its collections were built for it.
+  state.channels = state.channels.concat(channels(5, 'beside-1'));
+  const built = { source: state.channels };
+  state.collectionCache = built;
+  await prepareLoadedPlaylist({ pull: false, items: channels(5, 'beside-2'), account });
+  assert.equal(state.collectionCache, built, 'the same records: kept');
+});

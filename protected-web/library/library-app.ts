@@ -47,7 +47,7 @@ declare module '../shell/contributions.ts' {
     saveLibraryItem(item: MediaItem, changes: LibraryFields, pushAtOnce?: boolean): LibraryRecord | undefined;
     writeLibraryStore(): void;
     /** Rebuilds the recent and progress lists from the store (favourites and progress). */
-    rebuildLegacyViewsFromLibrary(): void;
+    rebuildLegacyViewsFromLibrary(options?: { keepCollections?: boolean }): void;
     renderUnavailableLibrary(container?: HTMLElement): void;
     /** Starts a pull from the portal when synchronisation is configured. */
     pullLibrary(): Promise<unknown>;
@@ -141,9 +141,12 @@ function afterStoreChange(unavailable: LibraryRecord[], working: readonly Identi
   // prepared beside the loaded list, as a background pass does per category, change neither.
   const store = libraryStore();
   const signature = store ? recordsSignature(store) : '';
-  const unchanged = working !== state.channels && rebuiltFrom !== null && rebuiltFrom.store === store && rebuiltFrom.signature === signature && rebuiltFrom.channels === state.channels;
+  const sameRecords = working !== state.channels && rebuiltFrom !== null && rebuiltFrom.store === store && rebuiltFrom.signature === signature;
+  const unchanged = sameRecords && rebuiltFrom!.channels === state.channels;
   if (!unchanged) {
-    optionalService('rebuildLegacyViewsFromLibrary')?.();
+    // Only the loaded list is new (an index exposure): the collections, checked against the
+    // list itself, stay valid, and dropping them would cost a rebuild over every loaded item.
+    optionalService('rebuildLegacyViewsFromLibrary')?.({ keepCollections: sameRecords });
     rebuiltFrom = { store, signature, channels: state.channels };
   }
   renderUnavailableLibrary();

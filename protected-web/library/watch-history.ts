@@ -276,10 +276,10 @@ export function toggleFavorite(itemId: string): void {
 }
 
 /** The recent and progress lists, rebuilt from the store after it changed as a whole. */
-export function rebuildLegacyViewsFromLibrary(): void {
+export function rebuildLegacyViewsFromLibrary(options: { keepCollections?: boolean } = {}): void {
   const store = libraryStore();
   if (!store) return;
-  state.collectionCache = null;
+  if (!options.keepCollections) state.collectionCache = null;
   const records = Object.values(store.records).filter((record) => !record.deletedAt);
   // Only the records' own ids and series titles are ever looked up, and the records are few
   // next to a large catalogue: the loaded list is scanned for those alone.
