@@ -7,11 +7,13 @@
 // ratio is what mapping adds to parsing. Goal: at most 1.5 times the bare parse.
 //
 // With node's --expose-gc (NODE_OPTIONS=--expose-gc) it also tells the script heap each
-// mapped item holds, against the parsed entry it came from.
+// mapped item holds, against the parsed entry it came from, and once the library's
+// preparation has given it its stable identity (as every item in the page has).
 import { Catalogue } from '../../test-support/provider/catalogue.ts';
 import { provideService } from '../../protected-web/shell/contributions.ts';
 import { state } from '../../protected-web/shell/state.ts';
 import { mapXtreamPayload } from '../../protected-web/catalogue/catalogue-context.ts';
+import { attachStableIdsNow } from '../../protected-web/library/stable-identity.ts';
 
 const ENTRIES = Number(process.env.CATALOGUE_MAPPING_ENTRIES || 100_000);
 const ROUNDS = Number(process.env.CATALOGUE_MAPPING_ROUNDS || 7);
@@ -55,7 +57,15 @@ async function main(): Promise<void> {
     const withEntries = settle();
     const items = await mapXtreamPayload(text, 'live', names);
     const withItems = settle();
-    console.log(`heap per parsed entry ${((withEntries - base) / parsed.length).toFixed(0)} B, per mapped item ${((withItems - withEntries) / items.length).toFixed(0)} B`);
+    // The library's preparation adds the stable identity fields every item in the page keeps.
+    attachStableIdsNow(items);
+    const withPrepared = settle();
+    console.log(
+      `heap per parsed entry ${((withEntries - base) / parsed.length).toFixed(0)} B, per mapped item ${((withItems - withEntries) / items.length).toFixed(0)} B, ` +
+        `per prepared item ${((withPrepared - withEntries) / items.length).toFixed(0)} B`,
+    );
+    // Still held here, so that none of them is collected before the figures are taken.
+    if (parsed.length !== items.length || text.length === 0) throw new Error('mismatch');
   }
 }
 

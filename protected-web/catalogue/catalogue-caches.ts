@@ -10,7 +10,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { INSTANT_CATALOG_MAX_AGE_MS, type MediaItem } from '../playlist/media-item.ts';
 import { optionalService } from '../shell/contributions.ts';
 import { state } from '../shell/state.ts';
-import { MappingContext, StreamAddressBuilder } from './xtream-mapping.ts';
+import { addressFrom, MappingContext, StreamAddressBuilder } from './xtream-mapping.ts';
 
 export const CATALOG_DATABASE_NAME = 'lumora-hd-catalog-v1';
 export const CATALOG_DATABASE_VERSION = 1;
@@ -284,25 +284,9 @@ export function saveAndroidCategoryList(type: string, categories: readonly unkno
   void saveDesktopCatalog(categoryListKey(type), [...categories]);
 }
 
-interface StreamAddresses {
-  providerExtension: string;
-  url: string;
-  fallbackUrl: string;
-}
-
-function streamAddressesOf(item: MediaItem, addresses: StreamAddressBuilder): StreamAddresses {
-  const type = item.type || 'live';
-  const extension = item.providerExtension || (type === 'live' ? 'ts' : 'mp4');
-  const id = String(item.providerId ?? '');
-  let url = '';
-  let fallbackUrl = '';
-  if (type === 'live') {
-    url = addresses.address('live', id, 'm3u8');
-    if (extension !== 'm3u8') fallbackUrl = addresses.address('live', id, extension);
-  } else if (type !== 'series') {
-    url = addresses.address('movie', id, extension);
-  }
-  return { providerExtension: extension, url, fallbackUrl };
+/** A stored item's extension, or the default of its type when it has none. */
+function extensionOf(item: MediaItem): string {
+  return item.providerExtension || ((item.type || 'live') === 'live' ? 'ts' : 'mp4');
 }
 
 function streamAddressBuilder(): StreamAddressBuilder {
@@ -315,8 +299,10 @@ export function hydrateCachedXtreamItems(items: readonly MediaItem[]): MediaItem
   const addresses = streamAddressBuilder();
   const hydrated: MediaItem[] = new Array(items.length);
   for (let index = 0; index < items.length; index += 1) {
-    const item = items[index];
-    hydrated[index] = { ...item, ...streamAddressesOf(item, addresses) };
+    // Addresses given as values are left out of the copy: it builds its own from this session.
+    const { url: _url, fallbackUrl: _fallbackUrl, ...fields } = items[index];
+    fields.providerExtension = extensionOf(fields);
+    hydrated[index] = addressFrom(fields, addresses);
   }
   return hydrated;
 }
@@ -330,10 +316,8 @@ export function readdressStoredXtreamItems(items: MediaItem[], start = 0, end = 
   const addresses = streamAddressBuilder();
   for (let index = start; index < end; index += 1) {
     const item = items[index];
-    const rebuilt = streamAddressesOf(item, addresses);
-    item.providerExtension = rebuilt.providerExtension;
-    item.url = rebuilt.url;
-    item.fallbackUrl = rebuilt.fallbackUrl;
+    item.providerExtension = extensionOf(item);
+    addressFrom(item, addresses);
   }
   return true;
 }

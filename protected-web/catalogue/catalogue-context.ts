@@ -69,11 +69,16 @@ export function indexCandidates(type: CatalogueType): ProviderCategory[] {
  */
 export async function mapXtreamPayload(text: string, type: CatalogueType, categoryNames: ReadonlyMap<string, string> = categoryNamesOf(type)): Promise<MediaItem[]> {
   const entries = await safeJsonArrayResponsive(text);
+  // The answer text and each portion of parsed entries are let go once used: for a large
+  // category they are tens of megabytes the page would otherwise hold until the last item.
+  text = '';
   const context = mappingContextFor(type, categoryNames);
   const items: MediaItem[] = [];
   for (let start = 0; start < entries.length; start += MAPPING_PORTION) {
     if (start > 0) await yieldToPage();
-    mapXtreamEntries(entries, context, start, Math.min(entries.length, start + MAPPING_PORTION), items);
+    const end = Math.min(entries.length, start + MAPPING_PORTION);
+    mapXtreamEntries(entries, context, start, end, items);
+    entries.fill(null, start, end);
   }
   return items;
 }

@@ -149,10 +149,15 @@ export function qualityRankOf(text: string): number {
   return rank;
 }
 
-/** Caches of one mapping run: normalised group names and the address builder. */
+// Texts up to this length are shared between the items of one mapping run, up to this many.
+const SHARED_TEXT_MAX_LENGTH = 24;
+const SHARED_TEXTS_MAX = 4096;
+
+/** Caches of one mapping run: normalised group names, shared short texts and the address builder. */
 export class MappingContext {
   private readonly groups = new Map<string, string>();
   private readonly groupsByCategory = new Map<string, string>();
+  private readonly texts = new Map<string, string>();
   readonly label: string;
 
   constructor(
@@ -161,6 +166,19 @@ export class MappingContext {
     readonly addresses: StreamAddressBuilder,
   ) {
     this.label = typeLabel(type);
+  }
+
+  /**
+   * One shared copy of a short text many entries repeat (category ids, extensions, years,
+   * ratings, countries, languages). A list parsed on a worker arrives with a fresh copy of
+   * each in every entry, which the items would otherwise keep.
+   */
+  shared(text: string): string {
+    if (text.length === 0 || text.length > SHARED_TEXT_MAX_LENGTH) return text;
+    const known = this.texts.get(text);
+    if (known !== undefined) return known;
+    if (this.texts.size < SHARED_TEXTS_MAX) this.texts.set(text, text);
+    return text;
   }
 
   group(raw: unknown): string {
@@ -198,9 +216,81 @@ function textOf(value: unknown): string {
   return value ? (typeof value === 'string' ? value : String(value)) : '';
 }
 
+/** A text value through the run's shared texts; other values as they are. */
+function sharedValue(value: unknown, context: MappingContext): unknown {
+  return typeof value === 'string' ? context.shared(value) : value;
+}
+
 function numberOrZero(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) && number >= 0 ? number : 0;
+}
+
+/** The address builder an item's stream addresses come from: the session it was made or re-addressed under. */
+export const ITEM_ADDRESSES: unique symbol = Symbol('stream addresses');
+
+type AddressedItem = MediaItem & { [ITEM_ADDRESSES]?: StreamAddressBuilder };
+
+function ownValue(item: object, field: 'url' | 'fallbackUrl', value: unknown): void {
+  Object.defineProperty(item, field, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function playAddressOf(item: AddressedItem): string {
+  const addresses = item[ITEM_ADDRESSES];
+  const type = item.type || 'live';
+  if (!addresses || type === 'series') return '';
+  const id = item.providerId ?? '';
+  return type === 'live' ? addresses.address('live', id, 'm3u8') : addresses.address('movie', id, item.providerExtension || 'mp4');
+}
+
+function fallbackAddressOf(item: AddressedItem): string {
+  const addresses = item[ITEM_ADDRESSES];
+  if (!addresses || (item.type || 'live') !== 'live') return '';
+  const extension = item.providerExtension || 'ts';
+  return extension === 'm3u8' ? '' : addresses.address('live', item.providerId ?? '', extension);
+}
+
+/*
+ * Catalogues hold hundreds of thousands of items and each relay address is a long text that
+ * nearly every item never uses, so `url` and `fallbackUrl` are accessors that build the address
+ * when read. They are own and enumerable, so copies, spreads, structured clones and JSON carry
+ * the addresses as plain values; the same two functions on every item keep one shape and cost
+ * an item nothing. Writing either field replaces it with the written value for that item.
+ */
+const PLAY_ADDRESS_FIELD: PropertyDescriptor = {
+  get(this: AddressedItem): string {
+    return playAddressOf(this);
+  },
+  set(this: AddressedItem, value: unknown) {
+    ownValue(this, 'url', value);
+  },
+  enumerable: true,
+  configurable: true,
+};
+const FALLBACK_ADDRESS_FIELD: PropertyDescriptor = {
+  get(this: AddressedItem): string {
+    return fallbackAddressOf(this);
+  },
+  set(this: AddressedItem, value: unknown) {
+    ownValue(this, 'fallbackUrl', value);
+  },
+  enumerable: true,
+  configurable: true,
+};
+
+/**
+ * Gives an item without stored addresses its relay addresses from `addresses`, built when read
+ * from its type, provider id and extension. Returns the item itself.
+ */
+export function addressFrom<T extends MediaItem>(item: T, addresses: StreamAddressBuilder): T {
+  (item as AddressedItem)[ITEM_ADDRESSES] = addresses;
+  return withAddressFields(item);
+}
+
+function withAddressFields<T extends MediaItem>(item: T): T {
+  // Two single definitions: quicker than one over a descriptor map, per item of a large list.
+  Object.defineProperty(item, 'url', PLAY_ADDRESS_FIELD);
+  return Object.defineProperty(item, 'fallbackUrl', FALLBACK_ADDRESS_FIELD);
 }
 
 /** One provider entry as a media item of the requested type. */
@@ -210,26 +300,15 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
   const providerId = (entry.stream_id || entry.series_id || randomUuid()) as string | number;
   const idText = typeof providerId === 'string' ? providerId : String(providerId);
   const rawCategory = entry.category_id;
-  const categoryId = rawCategory === undefined || rawCategory === null ? '' : typeof rawCategory === 'string' ? rawCategory : String(rawCategory);
+  const categoryId = rawCategory === undefined || rawCategory === null ? '' : context.shared(typeof rawCategory === 'string' ? rawCategory : String(rawCategory));
   const name = textOf(entry.name) || 'Untitled';
   const group = entry.category_name ? context.group(entry.category_name) : context.categoryGroup(categoryId);
   const art = entry.stream_icon || entry.cover;
   const logo = textOf(art);
   const info = entry.info;
   const details = info && typeof info === 'object' ? (info as Record<string, unknown>) : null;
-  const extension = textOf(entry.container_extension) || (type === 'live' ? 'ts' : 'mp4');
-  let url = '';
-  let fallbackUrl = '';
-  if (type !== 'series') {
-    const plainId = isPlainNumber(providerId);
-    if (type === 'live') {
-      url = context.addresses.address('live', providerId, 'm3u8', idText, plainId);
-      if (extension !== 'm3u8') fallbackUrl = context.addresses.address('live', providerId, extension, idText, plainId);
-    } else {
-      url = context.addresses.address('movie', providerId, extension, idText, plainId);
-    }
-  }
-  return {
+  const extension = context.shared(textOf(entry.container_extension)) || (type === 'live' ? 'ts' : 'mp4');
+  const item = {
     id: `${type}-${idText}`,
     providerId,
     categoryId,
@@ -239,18 +318,16 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
     quality: context.quality(name, logo),
     logo,
     description: textOf(entry.plot || entry.description),
-    rating: (entry.rating || entry.rating_5based || '') as string | number,
-    year: (entry.year || entry.releaseDate || '') as string | number,
+    rating: sharedValue(entry.rating || entry.rating_5based || '', context) as string | number,
+    year: sharedValue(entry.year || entry.releaseDate || '', context) as string | number,
     tmdbId: (entry.tmdb_id || entry.tmdb || details?.tmdb_id || '') as string | number,
     imdbId: (entry.imdb_id || entry.imdb || details?.imdb_id || '') as string | number,
     tvgId: textOf(entry.epg_channel_id || entry.tvg_id),
-    country: textOf(entry.country),
-    language: textOf(entry.language || entry.lang),
+    country: context.shared(textOf(entry.country)),
+    language: context.shared(textOf(entry.language || entry.lang)),
     tvArchive: entry.tv_archive === 1 || Number(entry.tv_archive) === 1 ? 1 : 0,
     archiveDays: numberOrZero(entry.tv_archive_duration),
     providerExtension: extension,
-    url,
-    fallbackUrl,
     favorite: false,
     // Set by the library's preparation: declared here so that every item keeps one compact
     // shape instead of growing a second store of fields for them.
@@ -258,7 +335,10 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
     normalizedTitle: undefined,
     stableCanonical: undefined,
     stableAmbiguous: undefined,
-  };
+    // In the literal, the builder takes one of the item's own slots, not a second store.
+    [ITEM_ADDRESSES]: context.addresses,
+  } as AddressedItem;
+  return withAddressFields(item);
 }
 
 /** Maps parsed entries in provider order; entries that are not objects are skipped. */

@@ -142,24 +142,32 @@ export function normalizedTitleOf(item: IdentifiableItem): string {
   return normalize(firstPresent(item.name, item.title) ?? '');
 }
 
+/**
+ * The canonical input is kept on every item of lists of 100,000s. Joined, it is one flat text;
+ * joined with + it would be a chain of pieces that also keeps its flattened copy once hashed.
+ */
+function flat(...parts: string[]): string {
+  return parts.join('');
+}
+
 export function canonicalInput(item: IdentifiableItem, kind?: string, normalizedTitle?: string): string {
   const resolvedKind = kindOf(item, kind);
   const title = normalizedTitle ?? normalizedTitleOf(item);
   if (resolvedKind === 'movie') {
     const external = externalId(item);
-    return external ? `${MOVIE_PREFIX}${external}` : `${MOVIE_PREFIX}title:${title}|year:${yearOf(item)}`;
+    return external ? flat(MOVIE_PREFIX, external) : flat(MOVIE_PREFIX, 'title:', title, '|year:', yearOf(item));
   }
   if (resolvedKind === 'episode') {
     const episode = firstPresent(item.episode, item.episodeNumber);
-    return `${EPISODE_PREFIX}${normalize(item.seriesTitle)}|season:${numberOf(item.season)}|episode:${numberOf(episode)}`;
+    return flat(EPISODE_PREFIX, normalize(item.seriesTitle), '|season:', String(numberOf(item.season)), '|episode:', String(numberOf(episode)));
   }
   if (resolvedKind === 'series') {
     const external = externalId(item);
-    return external ? `${SERIES_PREFIX}${external}` : `${SERIES_PREFIX}${SERIES_TITLE_MARKER}${title}|year:${yearOf(item)}`;
+    return external ? flat(SERIES_PREFIX, external) : flat(SERIES_PREFIX, SERIES_TITLE_MARKER, title, '|year:', yearOf(item));
   }
   const guideId = compactId(item.tvgId);
-  if (guideId) return `${GUIDE_PREFIX}${guideId}`;
-  return `${LIVE_PREFIX}${title}|country:${normalize(item.country)}${LIVE_TAIL_SEPARATOR}${normalize(item.language)}`;
+  if (guideId) return flat(GUIDE_PREFIX, guideId);
+  return flat(LIVE_PREFIX, title, '|country:', normalize(item.country), LIVE_TAIL_SEPARATOR, normalize(item.language));
 }
 
 /** A movie or series known by its name alone: no external id and no year. */
