@@ -2,7 +2,7 @@
 // one data folder in a tight loop until it is killed. Texts are numbered, and each carries
 // filler derived from its number, so a reader can tell a whole text from a torn one.
 import { createHostStorage } from '../host/storage/host-storage.ts';
-import { keyringDataProtection } from '../host/storage/data-protection.ts';
+import { keyringDataProtection, type DataProtection } from '../host/storage/data-protection.ts';
 import { secretServiceKeyStore, type KeyStore } from '../host/storage/secret-service-key-store.ts';
 
 /** Why the keyring's start-up probe failed, for the parent's failure message. */
@@ -11,16 +11,21 @@ let probeFailure = '';
 // The test is about torn files, not keyring latency: on a loaded machine 200 writers
 // starting one after another can wait on the keyring longer than a viewer's start-up would.
 const KEYRING_PATIENCE_MS = 60_000;
+const START_ATTEMPTS = 5;
 
 function reportingKeyStore(): KeyStore {
   const store = secretServiceKeyStore({ timeoutMs: KEYRING_PATIENCE_MS });
-  return {
-    ...store,
-    probe: () =>
-      store.probe().catch((error: unknown) => {
-        probeFailure = String(error);
+  const reporting =
+    <T>(step: string, call: () => Promise<T>) =>
+    (): Promise<T> =>
+      call().catch((error: unknown) => {
+        probeFailure = `${step}: ${String(error)}`;
         throw error;
-      }),
+      });
+  return {
+    probe: reporting('probe', () => store.probe()),
+    readKey: reporting('read key', () => store.readKey()),
+    createKey: reporting('create key', () => store.createKey()),
   };
 }
 
@@ -38,8 +43,18 @@ export function crashSessionText(sequence: number): string {
   });
 }
 
+/** Many writers and the test itself use one keyring at once; a start that finds it busy tries again. */
+async function availableProtection(): Promise<DataProtection> {
+  for (let attempt = 1; ; attempt += 1) {
+    const protection = keyringDataProtection(reportingKeyStore());
+    if ((await protection.isAvailable()) || attempt === START_ATTEMPTS) return protection;
+    process.stderr.write(`writer: the keyring was not ready (${probeFailure}), trying again\n`);
+    await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+  }
+}
+
 async function writeUntilKilled(directory: string, firstSequence: number): Promise<void> {
-  const storage = createHostStorage({ directory, protection: keyringDataProtection(reportingKeyStore()) });
+  const storage = createHostStorage({ directory, protection: await availableProtection() });
   await storage.loadSecureSession();
   process.stdout.write('ready\n');
   for (let sequence = firstSequence; ; sequence += 1) {

@@ -22,6 +22,8 @@ const MAX_KILL_DELAY_MS = 30;
 let keyring: PrivateSecretService;
 let scratch: string;
 let writerBundle: string;
+/** Writers that found the keyring busy at their start and tried again. */
+let keyringRetries = 0;
 
 before(async () => {
   keyring = await startPrivateSecretService();
@@ -64,6 +66,7 @@ function killWriterMidway(directory: string, firstSequence: number): Promise<voi
       setTimeout(() => child.kill('SIGKILL'), Math.random() * MAX_KILL_DELAY_MS);
     });
     child.once('exit', (code, signal) => {
+      keyringRetries += stderr.split('trying again').length - 1;
       if (signal === 'SIGKILL') resolve();
       else reject(new Error(`The writer ended by itself (exit ${code ?? signal}): ${stderr}`));
     });
@@ -109,7 +112,7 @@ test(`${KILLS} writers killed mid-write leave only whole files`, { timeout: 180_
   const torn = results.reduce((sum, lane) => sum + lane.torn, 0);
   const replaced = results.reduce((sum, lane) => sum + lane.replaced, 0);
   const leftovers = results.reduce((sum, lane) => sum + lane.leftovers, 0);
-  t.diagnostic(`kills: ${KILLS}; torn files: ${torn}; distinct library texts seen: ${replaced}; temporary files left by the kills: ${leftovers}`);
+  t.diagnostic(`kills: ${KILLS}; torn files: ${torn}; distinct library texts seen: ${replaced}; temporary files left by the kills: ${leftovers}; keyring retries at writer start: ${keyringRetries}`);
   assert.equal(torn, 0);
   assert.ok(replaced > KILLS / 2, 'most writers got as far as replacing the file before they were killed');
 });
