@@ -13,7 +13,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { renderIconPng } from './package/icon.mjs';
-import { findElfFiles, isElf, isSharedObjectName, nodeModuleVersions, sharedLibraryDepends, stripElfFiles } from './package/native-objects.mjs';
+import { fileHead, findElfFiles, isElf, isSharedObjectName, nodeModuleVersions, sharedLibraryDepends, stripElfFiles } from './package/native-objects.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PACKAGE_NAME = 'lumora-hd-player';
@@ -82,14 +82,7 @@ function copyTree(from, to, skip = () => false) {
 /** A script or an ELF executable: the only files that keep an executable mode. */
 function isProgram(file) {
   if (isElf(file)) return !isSharedObjectName(path.basename(file));
-  const head = Buffer.alloc(2);
-  const fd = fs.openSync(file, 'r');
-  try {
-    fs.readSync(fd, head, 0, 2, 0);
-  } finally {
-    fs.closeSync(fd);
-  }
-  return head.toString('latin1') === '#!';
+  return fileHead(file, 2).toString('latin1') === '#!';
 }
 
 /** Empty folders left where everything inside was skipped (or shipped empty). */

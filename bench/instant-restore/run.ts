@@ -25,6 +25,7 @@ import { createQaProfile, launchPlayer, type LaunchedPlayer } from '../../test-s
 import { startTestPortal, TEST_PORTAL_HOST } from '../../test-support/portal.ts';
 import { startFakeProvider } from '../../test-support/provider/index.ts';
 import { startPrivateSecretService } from '../../test-support/secret-service.ts';
+import { heaviestFunctions } from '../cpu-profile.ts';
 
 const HOST = 'provider.test';
 const SIZES = { live: Number(process.env.RESTORE_LIVE || 100_000), movie: Number(process.env.RESTORE_MOVIES || 50_000), series: Number(process.env.RESTORE_SERIES || 50_000) };
@@ -34,22 +35,6 @@ const ROUNDS = Number(process.env.RESTORE_ROUNDS || 5);
 const WITHOUT_IDS = process.env.RESTORE_WITHOUT_IDS === '1';
 /** RESTORE_PROFILE=1: a sampled profile of each start, its heaviest functions printed. */
 const PROFILE = process.env.RESTORE_PROFILE === '1';
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-}
-
-function heaviestFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, count: number): string[] {
-  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, index) => {
-    const frame = byNode.get(id)!.callFrame;
-    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
-  });
-  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${name}`);
-}
 
 type BenchWindow = Window & { lumoraShell?: { state: { channels: Array<{ type?: string; url?: string }>; instantSessionRestored: boolean } } };
 

@@ -17,6 +17,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { launchPlayer, REPOSITORY_ROOT } from '../../test-support/launch-player.ts';
+import { heaviestFunctions } from '../cpu-profile.ts';
 
 const ENTRIES = Number(process.env.PLAYLIST_CONNECT_ENTRIES || 200_000);
 const LARGE_ENTRIES = Number(process.env.PLAYLIST_CONNECT_LARGE_ENTRIES || 1_000_000);
@@ -32,24 +33,6 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-
-/** Self time per function of a sampled profile, the largest first. */
-function heaviestFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, count: number): string[] {
-  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, index) => {
-    const frame = byNode.get(id)!.callFrame;
-    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
-  });
-  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${name}`);
 }
 
 function median(values: number[]): number {

@@ -12,6 +12,7 @@
 import type { Page } from 'playwright-core';
 import { launchPlayer } from '../../test-support/launch-player.ts';
 import { startFakeProvider } from '../../test-support/provider/index.ts';
+import { heaviestFunctions, type ProfileNode, type CpuProfile } from '../cpu-profile.ts';
 
 const PER_TYPE = Number(process.env.XTREAM_CONNECT_ENTRIES || 200_000);
 // Categories per type (default the fake provider's 400); the end-to-end test uses 40.
@@ -19,13 +20,7 @@ const CATEGORIES = Number(process.env.XTREAM_CONNECT_CATEGORIES) || undefined;
 const HOST = 'provider.test';
 const PROFILE = process.env.XTREAM_CONNECT_PROFILE === '1';
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  children?: number[];
-}
-
-type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[]; startTime: number };
+type Profile = CpuProfile & { startTime: number };
 
 /**
  * Where the long tasks spent their time: samples inside the tasks' windows, each counted
@@ -53,18 +48,6 @@ function longTaskFunctions(profile: Profile, startedAt: number, tasks: ReadonlyA
     }
   });
   return [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, count).map(([key, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${key}`);
-}
-
-/** Self time per function of a sampled profile, the largest first. */
-function heaviestFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, count: number): string[] {
-  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, index) => {
-    const frame = byNode.get(id)!.callFrame;
-    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
-  });
-  return [...self].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${name}`);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the state as the page holds it, read loosely

@@ -1,16 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { installPageStorage } from '../../test-support/page-storage.ts';
 
 // The key-value store and the host's library file the page would have.
-const stored = new Map<string, string>();
+const stored = installPageStorage();
 let hostFile = '';
 const hostWrites: string[] = [];
-(globalThis as unknown as { localStorage: Storage }).localStorage = {
-  getItem: (key: string) => stored.get(key) ?? null,
-  setItem: (key: string, value: string) => void stored.set(key, value),
-  removeItem: (key: string) => void stored.delete(key),
-} as Storage;
-(globalThis as unknown as { window: unknown }).window = globalThis;
 (globalThis as unknown as { LumoraHDPlayer: unknown }).LumoraHDPlayer = {
   loadLibraryState: async () => ({ data: hostFile }),
   saveLibraryState: async (text: string) => void hostWrites.push(text),

@@ -1,13 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { installPageStorage } from '../../test-support/page-storage.ts';
 
-const stored = new Map<string, string>();
-(globalThis as unknown as { localStorage: Storage }).localStorage = {
-  getItem: (key: string) => stored.get(key) ?? null,
-  setItem: (key: string, value: string) => void stored.set(key, value),
-  removeItem: (key: string) => void stored.delete(key),
-} as Storage;
-(globalThis as unknown as { window: unknown }).window = globalThis;
+installPageStorage();
 
 /** The portal as the host reaches it: each pull is answered by the next of `answers`. */
 const pulls: Array<{ accessToken: unknown }> = [];

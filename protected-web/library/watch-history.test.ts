@@ -1,14 +1,9 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { installPageStorage } from '../../test-support/page-storage.ts';
 
 // The key-value store the page would have.
-const stored = new Map<string, string>();
-(globalThis as unknown as { localStorage: Storage }).localStorage = {
-  getItem: (key: string) => stored.get(key) ?? null,
-  setItem: (key: string, value: string) => void stored.set(key, value),
-  removeItem: (key: string) => void stored.delete(key),
-} as Storage;
-(globalThis as unknown as { window: unknown }).window = globalThis;
+const stored = installPageStorage();
 
 const { state } = await import('../shell/state.ts');
 const { emptyStore } = await import('./library-store.ts');

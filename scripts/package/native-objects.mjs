@@ -8,15 +8,19 @@ import path from 'node:path';
 
 const ELF_MAGIC = Buffer.from([0x7f, 0x45, 0x4c, 0x46]);
 
-export function isElf(file) {
-  const head = Buffer.alloc(4);
+/** The first `length` bytes of a file (fewer when it is shorter). */
+export function fileHead(file, length) {
+  const head = Buffer.alloc(length);
   const fd = fs.openSync(file, 'r');
   try {
-    fs.readSync(fd, head, 0, 4, 0);
+    return head.subarray(0, fs.readSync(fd, head, 0, length, 0));
   } finally {
     fs.closeSync(fd);
   }
-  return head.equals(ELF_MAGIC);
+}
+
+export function isElf(file) {
+  return fileHead(file, 4).equals(ELF_MAGIC);
 }
 
 /** Node add-ons and shared libraries are loaded, never run: they are not executables. */

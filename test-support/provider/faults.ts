@@ -98,11 +98,12 @@ export function compress(kind: 'gzip' | 'deflate', body: Buffer): Buffer {
   return kind === 'gzip' ? gzipSync(body) : deflateSync(body);
 }
 
-const bombs = new Map<number, Promise<Buffer>>();
+const bombs = new Map<string, Promise<Buffer>>();
 
-/** One gzip member that expands to `bytes`: "#EXTM3U" then spaces (made once per size). */
-export function gzipBomb(bytes: number): Promise<Buffer> {
-  let bomb = bombs.get(bytes);
+/** One gzip member that expands to `bytes`: `head` (a playlist's by default) then spaces (made once per size and head). */
+export function gzipBomb(bytes: number, headText = '#EXTM3U\n'): Promise<Buffer> {
+  const key = `${bytes}|${headText}`;
+  let bomb = bombs.get(key);
   if (!bomb) {
     bomb = new Promise<Buffer>((resolve, reject) => {
       const gzip = createGzip({ level: zlibConstants.Z_BEST_COMPRESSION });
@@ -111,7 +112,7 @@ export function gzipBomb(bytes: number): Promise<Buffer> {
       gzip.on('end', () => resolve(Buffer.concat(chunks)));
       gzip.on('error', reject);
       const block = Buffer.alloc(1 << 20, 0x20);
-      const head = Buffer.from('#EXTM3U\n');
+      const head = Buffer.from(headText);
       let remaining = bytes - head.length;
       gzip.write(head);
       const pump = (): void => {
@@ -128,8 +129,8 @@ export function gzipBomb(bytes: number): Promise<Buffer> {
       pump();
     });
     // A failed build is not kept: the next request tries again.
-    bomb.catch(() => bombs.delete(bytes));
-    bombs.set(bytes, bomb);
+    bomb.catch(() => bombs.delete(key));
+    bombs.set(key, bomb);
   }
   return bomb;
 }

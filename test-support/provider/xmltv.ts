@@ -1,6 +1,7 @@
 // XMLTV guides for the fake provider's channels, and the broken ones real sources send:
 // cut off half way, a gzip bomb, and one that declares entities.
-import { createGzip, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
+import { gzipBomb } from './faults.ts';
 
 export interface GuideChannel {
   id: string;
@@ -90,36 +91,9 @@ export function entityGuide(): string {
   );
 }
 
-const bombs = new Map<number, Promise<Buffer>>();
-
 /** A gzip member that opens a guide and then expands to `bytes` of white space (made once per size). */
 export function guideGzipBomb(bytes: number): Promise<Buffer> {
-  let bomb = bombs.get(bytes);
-  if (!bomb) {
-    bomb = new Promise<Buffer>((resolve, reject) => {
-      const gzip = createGzip({ level: zlibConstants.Z_BEST_COMPRESSION });
-      const chunks: Buffer[] = [];
-      gzip.on('data', (chunk: Buffer) => chunks.push(chunk));
-      gzip.on('end', () => resolve(Buffer.concat(chunks)));
-      gzip.on('error', reject);
-      gzip.write('<?xml version="1.0"?>\n<tv>\n');
-      const block = Buffer.alloc(1 << 20, 0x20);
-      let remaining = bytes;
-      const pump = (): void => {
-        while (remaining > 0) {
-          remaining -= block.length;
-          if (!gzip.write(block)) {
-            gzip.once('drain', pump);
-            return;
-          }
-        }
-        gzip.end();
-      };
-      pump();
-    });
-    bombs.set(bytes, bomb);
-  }
-  return bomb;
+  return gzipBomb(bytes, '<?xml version="1.0"?>\n<tv>\n');
 }
 
 export function gzipText(text: string): Buffer {
