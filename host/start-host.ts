@@ -13,7 +13,7 @@ import {
   type BridgeEventPayload,
 } from '../common/bridge-contract.ts';
 import { defaultUserDataDirectory, findAppDirectory, START_PAGE_NAME, trustedStartPages, uiDirectory } from './app-paths.ts';
-import { createBridgeDispatcher, deliverBridgeEvent, pushReplyPartToPage } from './bridge/host-bridge.ts';
+import { createBridgeDispatcher, createPageCaller, deliverBridgeEvent, pushReplyPartToPage } from './bridge/host-bridge.ts';
 import { pageBridgeScript, windowGuardsScript } from './bridge/page-scripts.ts';
 import { createDesktopTools, findOnPath, type DesktopCommands } from './desktop-tools.ts';
 import { engineArguments } from './engine-settings.ts';
@@ -206,10 +206,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   };
   // The app page's own DevTools session, set for each window; long replies are pushed through it.
   let pageSession: CDPSession | undefined;
+  // Replies and events reach the page as values of a call through it, never as script text.
+  const callPage = createPageCaller(() => pageSession);
   const dispatch = createBridgeDispatcher({
     state,
     trustedStartPages: trustedStartPages(appDirectory, build.flavour),
-    pushReplyPart: (windowId, replyId, index, count, text) => pushReplyPartToPage(pageSession, replyId, index, count, text),
+    pushReplyPart: (windowId, replyId, index, count, text) => pushReplyPartToPage(callPage, replyId, index, count, text),
   });
   const descriptor = describeBridge(process.platform);
 
@@ -235,7 +237,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       return pid ? readOwnerWindowHandle(executable, pid, WINDOW_TITLE, env as NodeJS.ProcessEnv) : '0';
     },
     deliver(windowId, member, payload) {
-      if (windowOpen(windowId)) void deliverBridgeEvent(page, member, payload);
+      if (windowOpen(windowId)) void deliverBridgeEvent(callPage, member, payload);
     },
   };
 
@@ -438,7 +440,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     startPagePath,
     pageEgress: { port: egress.port, onRefusal: (listener) => egress.onRefusal(listener) },
     permitLoopbackOrigin: (origin) => network.permitLoopbackOrigin(origin),
-    emitToPage: (member, payload) => deliverBridgeEvent(page, member, payload),
+    emitToPage: (member, payload) => deliverBridgeEvent(callPage, member, payload),
     focusWindow,
     close: endHost,
     closed,

@@ -14,11 +14,13 @@ import { REJECTED_REQUEST_MESSAGE } from '../sender-trust.ts';
 import type { BridgeHandlers } from './handlers.ts';
 import {
   createBridgeDispatcher,
+  createPageCaller,
   HOST_BUSY_MESSAGE,
   partBounds,
   pushReplyPartToPage,
   RESULT_PARTS_IN_FLIGHT,
   type BridgeDispatcherOptions,
+  type PageSession,
 } from './host-bridge.ts';
 import { EXPIRED_REPLY_MESSAGE, pageBridgeScript } from './page-scripts.ts';
 
@@ -29,8 +31,8 @@ const trusted = { isAppMainFrame: true, url: startPage };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface WorldOptions extends Partial<BridgeDispatcherOptions> {
-  /** Push parts the way the host does, as script calls run in the page's context. */
-  asScriptCalls?: boolean;
+  /** Push parts the way the host does, as DevTools calls run in the page's context. */
+  asDevToolsCalls?: boolean;
   /** Replies by address; a function is called for each request. */
   replies: (address: string) => unknown;
   /** How long the page waits for a part before it gives the reply up. */
@@ -44,6 +46,16 @@ function world(options: WorldOptions) {
   const calls: string[] = [];
   const pushes: Array<[string, number]> = [];
   const contextRef: { current?: vm.Context } = {};
+  // A DevTools session on the page: values cross as the JSON of a protocol message.
+  const session = {
+    send: async (method: string, params: { functionDeclaration?: string; arguments?: Array<{ value: unknown }> }) => {
+      if (method === 'Runtime.evaluate') return { result: { objectId: 'global-1' } };
+      const run = vm.runInContext(`(${params.functionDeclaration})`, contextRef.current!) as (...values: unknown[]) => unknown;
+      const values = JSON.parse(JSON.stringify(params.arguments!.map((argument) => argument.value))) as unknown[];
+      return { result: { value: run.apply(vm.runInContext('globalThis', contextRef.current!), values) } };
+    },
+  } as unknown as PageSession;
+  const callPage = createPageCaller(() => session);
   const dispatch = createBridgeDispatcher({
     state: {} as HostState,
     trustedStartPages: [startPagePath],
@@ -55,12 +67,7 @@ function world(options: WorldOptions) {
       await options.beforePart?.(replyId, index, text);
       // Parts may arrive while the ticket is still on its way, and take their time.
       await pause(Math.random() * 2);
-      if (options.asScriptCalls) {
-        const session = {
-          send: async (_method: string, params: { expression: string }) => ({ result: { value: vm.runInContext(params.expression, contextRef.current!) as unknown } }),
-        };
-        return pushReplyPartToPage(session, replyId, index, count, text);
-      }
+      if (options.asDevToolsCalls) return pushReplyPartToPage(callPage, replyId, index, count, text);
       const receive = contextRef.current![BRIDGE_REPLY_PART_NAME] as (...args: unknown[]) => boolean;
       return receive(replyId, index, count, text);
     },
@@ -114,12 +121,12 @@ test('a long text reaches the page whole, pushed in parts with no request per pa
   assert.deepEqual(page.dispatch.heldResults(), { count: 0, chars: 0 });
 });
 
-test('parts cross compressed as script calls and arrive exactly: a byte-order mark, any script, a lone surrogate', async () => {
+test('parts cross compressed as DevTools call values and arrive exactly: a byte-order mark, any script, a lone surrogate', async () => {
   const texts = [
     `\uFEFF#EXTM3U\n${'#EXTINF:-1 group-title="News",قناة 😀 Ça\nhttp://a/1\n'.repeat(3)}`,
     `lone \uD800 surrogate ${'x'.repeat(30)} and \uDC00 another`,
   ];
-  const page = world({ replies: (address) => texts[Number(address.slice(-1))], asScriptCalls: true });
+  const page = world({ replies: (address) => texts[Number(address.slice(-1))], asDevToolsCalls: true });
   for (const [index, text] of texts.entries()) {
     assert.equal(await page.fetchText(`https://provider.test/${index}`), text);
     assert.equal((await page.streamText(`https://provider.test/${index}`)).join(''), text);
@@ -132,7 +139,7 @@ test('a streamed request that asks for compressed pieces gets them as they cross
     `lone \uD800 surrogate ${'x'.repeat(30)} and \uDC00 another`,
     'short',
   ];
-  const page = world({ replies: (address) => texts[Number(address.slice(-1))], asScriptCalls: true });
+  const page = world({ replies: (address) => texts[Number(address.slice(-1))], asDevToolsCalls: true });
   const stream = page.context[BRIDGE_STREAMED_REQUEST_NAME] as (
     member: string,
     args: unknown[],
@@ -153,13 +160,47 @@ test('a streamed request that asks for compressed pieces gets them as they cross
 });
 
 test('short texts and other replies pass as they are; a streamed short text is one piece', async () => {
-  for (const reply of ['12345678', '', { ok: true }, null]) {
+  for (const reply of ['12345678', '', { ok: 1 }, null, true, 7]) {
     const page = world({ replies: () => reply });
     assert.deepEqual(await page.fetchText(), reply);
     assert.deepEqual(page.calls, ['fetchText']);
     assert.equal(page.pushes.length, 0);
   }
   assert.deepEqual(await world({ replies: () => 'short' }).streamText('x'), ['short']);
+});
+
+test('a long reply that is not text crosses as its JSON text and arrives equal', async () => {
+  const reply = { data: 'Ça va 😀 '.repeat(12), list: [{ start: 1, title: 'News' }, null, 2.5], empty: {} };
+  const page = world({ replies: () => reply, asDevToolsCalls: true });
+  // (a copy into this realm: the page's objects have the page's prototypes)
+  assert.deepEqual(structuredClone(await page.fetchText()), reply);
+  assert.ok(page.pushes.length > 1);
+  // What JSON cannot hold passes as it is.
+  const cyclic: Record<string, unknown> = { name: 'x'.repeat(40) };
+  cyclic.self = cyclic;
+  assert.equal(await world({ replies: () => cyclic }).dispatch({ sender: trusted, windowId: 'main', member: 'fetchText', args: ['a'], replyId: 'r-1' }), cyclic);
+});
+
+test('calls into the page ask for the global of each new document once, and fail plainly without a page', async () => {
+  const asked: string[] = [];
+  let document = 1;
+  const session = {
+    send: async (method: string, params: { objectId?: string; arguments?: Array<{ value: unknown }> }) => {
+      asked.push(method);
+      if (method === 'Runtime.evaluate') return { result: { objectId: `global-${document}` } };
+      if (params.objectId !== `global-${document}`) throw new Error('Could not find object with given id');
+      return { result: { value: params.arguments!.map((argument) => argument.value).join('+') } };
+    },
+  } as unknown as PageSession;
+  let current: PageSession | undefined = session;
+  const call = createPageCaller(() => current);
+  assert.equal(await call('function (a, b) {}', ['a', 'b']), 'a+b');
+  assert.equal(await call('function (a) {}', ['c']), 'c');
+  document = 2; // the page reloaded
+  assert.equal(await call('function (a) {}', ['d']), 'd');
+  assert.deepEqual(asked, ['Runtime.evaluate', 'Runtime.callFunctionOn', 'Runtime.callFunctionOn', 'Runtime.callFunctionOn', 'Runtime.evaluate', 'Runtime.callFunctionOn']);
+  current = undefined;
+  await assert.rejects(call('function () {}', []), /not open/);
 });
 
 test('many long replies at once all arrive whole: none is pushed out while its page collects it', async () => {

@@ -21,6 +21,11 @@ export const HOST_BUSY_MESSAGE = 'The player is still handing over earlier repli
 // message into the page costs its main thread time in proportion to its size, so a
 // playlist of tens of megabytes in one message would block the page for seconds.
 export const RESULT_PART_CHARS = 256 * 1024;
+// A reply longer than this (a text, or the JSON text of anything else) crosses in parts,
+// as values of a DevTools call. Handed over whole it would become the source text of a script
+// the page compiles, and the engine keeps compiled scripts, literal and all, in a cache that
+// only memory pressure empties: a large catalogue's replies then filled the page's heap.
+export const WHOLE_REPLY_MAX_CHARS = 2 * 1024;
 // The first part's size; each next one doubles up to RESULT_PART_CHARS.
 export const FIRST_RESULT_PART_CHARS = 16 * 1024;
 // Parts pushed before the page has taken the earlier ones: enough to hide the time each
@@ -81,6 +86,8 @@ export interface BridgeDispatcherOptions {
   handlers?: BridgeHandlers;
   /** Size of the parts long text replies are handed over in (RESULT_PART_CHARS). */
   resultPartChars?: number;
+  /** Longest reply handed over whole (WHOLE_REPLY_MAX_CHARS; the part size when that is set). */
+  wholeReplyMaxChars?: number;
   /** How parts reach the page; without it a long text goes as one reply. */
   pushReplyPart?: ReplyPartPusher;
   /** Limits of held replies (MAX_HELD_RESULT_CHARS, RESULT_PART_TTL_MS) and the clock, for tests. */
@@ -102,6 +109,7 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
   const partChars = Math.max(2, options.resultPartChars ?? RESULT_PART_CHARS);
   // Tests that set the part size get parts of that size throughout.
   const firstPartChars = options.resultPartChars === undefined ? FIRST_RESULT_PART_CHARS : partChars;
+  const wholeMaxChars = options.wholeReplyMaxChars ?? (options.resultPartChars === undefined ? WHOLE_REPLY_MAX_CHARS : partChars);
   const maxHeldChars = options.maxHeldResultChars ?? MAX_HELD_RESULT_CHARS;
   const ttlMs = options.resultPartTtlMs ?? RESULT_PART_TTL_MS;
   const now = options.now ?? Date.now;
@@ -151,22 +159,27 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
     if (held.get(id) === entry) release(id);
   }
 
-  /** A long text becomes a ticket and is pushed to the page part by part; anything else passes as it is. */
+  /**
+   * A long reply becomes a ticket and is pushed to the page part by part; anything else passes
+   * as it is. A reply that is not text crosses as its JSON text, which the page parses back.
+   */
   function handOver(result: unknown, windowId: string, replyId: unknown): unknown {
-    if (typeof result !== 'string' || result.length <= partChars) return result;
     if (!push || typeof replyId !== 'string' || !REPLY_ID_PATTERN.test(replyId) || held.has(replyId)) return result;
-    if (heldChars + result.length > maxHeldChars) expireStalled();
+    const text = typeof result === 'string' ? result : jsonText(result);
+    if (text === undefined || text.length <= wholeMaxChars) return result;
+    if (heldChars + text.length > maxHeldChars) expireStalled();
     // Nothing a page still collects is pushed out to make room: the new reply fails instead.
-    if (held.size > 0 && heldChars + result.length > maxHeldChars) throw new Error(HOST_BUSY_MESSAGE);
-    const entry: HeldResult = { windowId, text: result, bounds: partBounds(result, partChars, firstPartChars), progressAt: now() };
+    if (held.size > 0 && heldChars + text.length > maxHeldChars) throw new Error(HOST_BUSY_MESSAGE);
+    const entry: HeldResult = { windowId, text, bounds: partBounds(text, partChars, firstPartChars), progressAt: now() };
     held.set(replyId, entry);
-    heldChars += result.length;
+    heldChars += text.length;
     if (!sweeper) {
       sweeper = setInterval(expireStalled, Math.max(10, Math.min(ttlMs, 5000)));
       sweeper.unref();
     }
     void pushParts(replyId, entry);
-    return { [RESULT_PARTS_KEY]: { id: replyId, parts: entry.bounds.length - 1 } };
+    const ticket = { id: replyId, parts: entry.bounds.length - 1 };
+    return { [RESULT_PARTS_KEY]: typeof result === 'string' ? ticket : { ...ticket, json: true } };
   }
 
   const dispatch = async function dispatchBridgeCall(call: BridgeCall): Promise<unknown> {
@@ -199,56 +212,99 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
   return Object.assign(dispatch, { heldResults: () => ({ count: held.size, chars: heldChars }) });
 }
 
+/** The JSON text of an object reply; undefined for anything else, or what JSON cannot hold. */
+function jsonText(value: unknown): string | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Minimal view of a DevTools session on the app page. */
-interface PageSession {
-  send(method: 'Runtime.evaluate', params: { expression: string; returnByValue: boolean }): Promise<{ result: { value?: unknown } }>;
+export interface PageSession {
+  send(method: 'Runtime.evaluate', params: { expression: string; returnByValue: boolean }): Promise<{ result: { value?: unknown; objectId?: string } }>;
+  send(
+    method: 'Runtime.callFunctionOn',
+    params: { objectId: string; functionDeclaration: string; arguments: Array<{ value: unknown }>; returnByValue: boolean },
+  ): Promise<{ result: { value?: unknown } }>;
+}
+
+/** Runs a fixed function in the page's main world with the given values; resolves with its answer. */
+export type PageCaller = (functionDeclaration: string, values: readonly unknown[]) => Promise<unknown>;
+
+/**
+ * Calls into the page's main world with the values as arguments of the DevTools call, never
+ * as source text: the function's text is the same every time, so the page compiles it once,
+ * and a value of any size leaves nothing behind once the call is over. The call runs on the
+ * document's global object, whose handle is asked for once per document.
+ */
+export function createPageCaller(currentSession: () => PageSession | undefined): PageCaller {
+  let known: { session: PageSession; global: Promise<string> } | undefined;
+  const globalOf = (session: PageSession) => {
+    if (known?.session !== session) {
+      const global = session.send('Runtime.evaluate', { expression: 'globalThis', returnByValue: false }).then(({ result }) => {
+        if (!result.objectId) throw new Error('The page has no document to call.');
+        return result.objectId;
+      });
+      known = { session, global };
+    }
+    return known;
+  };
+  return async (functionDeclaration, values) => {
+    const session = currentSession();
+    if (!session) throw new Error('The page is not open.');
+    for (let attempt = 0; ; attempt += 1) {
+      const entry = globalOf(session);
+      try {
+        const objectId = await entry.global;
+        const { result } = await session.send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration,
+          arguments: values.map((value) => ({ value })),
+          returnByValue: true,
+        });
+        return result.value;
+      } catch (error) {
+        // A new document has a new global: ask for its handle once more.
+        if (known === entry) known = undefined;
+        if (attempt > 0) throw error;
+      }
+    }
+  };
 }
 
 const deflateRaw = promisify(zlib.deflateRaw);
 
+const RECEIVE_PART_FUNCTION = `function (name, replyId, index, count, data, encoding) {
+  const receive = this[name];
+  return typeof receive === 'function' && receive(replyId, index, count, data, encoding) === true;
+}`;
+
 /**
- * One part of a long reply into the page's main world, as a plain script call whose answer
- * says whether the page still wants the reply. The part crosses compressed: provider texts
- * shrink several times over, and the DevTools channel's cost is in the characters it
- * carries (escaped twice over, as a literal inside a message). A part that is not
- * well-formed UTF-16 (a lone surrogate) crosses as it is, so it arrives unchanged.
+ * One part of a long reply into the page, whose answer says whether the page still wants the
+ * reply. The part crosses compressed: provider texts shrink several times over, and the
+ * DevTools channel's cost is in the characters it carries.
  */
-export async function pushReplyPartToPage(
-  session: PageSession | undefined,
-  replyId: string,
-  index: number,
-  count: number,
-  text: string,
-): Promise<boolean> {
-  if (!session) return false;
-  const data = (text as unknown as { isWellFormed(): boolean }).isWellFormed()
-    ? `"${(await deflateRaw(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64')}","deflate"`
-    : JSON.stringify(text);
-  const expression = `${BRIDGE_REPLY_PART_NAME}(${JSON.stringify(replyId)},${index},${count},${data})`;
-  const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
-  return result.value === true;
+export async function pushReplyPartToPage(call: PageCaller, replyId: string, index: number, count: number, text: string): Promise<boolean> {
+  // A lone surrogate would not survive the DevTools channel's UTF-8 as a value: such a part
+  // crosses as its JSON text, which spells it in plain characters.
+  const wellFormed = (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+  const data = wellFormed ? (await deflateRaw(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64') : JSON.stringify(text);
+  const answer = await call(RECEIVE_PART_FUNCTION, [BRIDGE_REPLY_PART_NAME, replyId, index, count, data, wellFormed ? 'deflate' : 'json']);
+  return answer === true;
 }
 
-/** Minimal view of a Playwright page used to push events to it. */
-interface EventTarget {
-  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
-}
+const DELIVER_EVENT_FUNCTION = `function (deliveryName, name, value) {
+  const deliver = this[deliveryName];
+  if (typeof deliver === 'function') deliver(name, value);
+}`;
 
 /** Delivers one event payload to every listener the page registered for it. */
-export async function deliverBridgeEvent<K extends BridgeEventName>(
-  page: EventTarget,
-  member: K,
-  payload: BridgeEventPayload<K>,
-): Promise<void> {
-  await page
-    .evaluate(
-      ([deliveryName, name, value]) => {
-        const deliver = (globalThis as unknown as Record<string, unknown>)[deliveryName];
-        if (typeof deliver === 'function') (deliver as (name: string, value: unknown) => void)(name, value);
-      },
-      [BRIDGE_EVENT_DELIVERY_NAME, member as string, payload as unknown] as const,
-    )
-    .catch(() => undefined); // a page that is gone or reloading has no listeners to miss it
+export async function deliverBridgeEvent<K extends BridgeEventName>(call: PageCaller, member: K, payload: BridgeEventPayload<K>): Promise<void> {
+  // A page that is gone or reloading has no listeners to miss it.
+  await call(DELIVER_EVENT_FUNCTION, [BRIDGE_EVENT_DELIVERY_NAME, member, payload]).catch(() => undefined);
 }
 
 export { BRIDGE_BINDING_NAME };

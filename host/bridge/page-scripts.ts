@@ -19,7 +19,15 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     replies.delete(id);
     if (entry.watch !== undefined) clearTimeout(entry.watch);
     if (entry.failure) entry.reject(entry.failure);
-    else entry.resolve(entry.onPart ? undefined : entry.parts.join(''));
+    else if (entry.onPart) entry.resolve(undefined);
+    else if (!entry.json) entry.resolve(entry.parts.join(''));
+    // A reply that is not text crossed as its JSON text.
+    else {
+      let value;
+      try { value = JSON.parse(entry.parts.join('')); }
+      catch (error) { entry.reject(error); return; }
+      entry.resolve(value);
+    }
   };
   // Parts arrive in order but may finish decoding out of it; each is placed at its index and
   // handed on once those before it are in.
@@ -101,6 +109,13 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
       if (entry.count < 0) entry.count = count;
       if (entry.arrived[index]) return true;
       entry.arrived[index] = true;
+      if (encoding === 'json') {
+        let text = '';
+        try { text = JSON.parse(data); }
+        catch (error) { entry.failure = entry.failure || error; }
+        place(id, entry, index, typeof text === 'string' ? text : '');
+        return true;
+      }
       if (encoding !== 'deflate') {
         place(id, entry, index, data);
         return true;
@@ -127,12 +142,13 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     replyCount += 1;
     const id = token + '-' + replyCount;
     return new Promise((resolve, reject) => {
-      const entry = { parts: [], arrived: [], next: 0, count: -1, ticketed: false, failure: null, lastAt: Date.now(), watch: undefined, onPart, compressed: compressed === true, resolve, reject };
+      const entry = { parts: [], arrived: [], next: 0, count: -1, ticketed: false, json: false, failure: null, lastAt: Date.now(), watch: undefined, onPart, compressed: compressed === true, resolve, reject };
       replies.set(id, entry);
       binding(member, args, id).then((reply) => {
         const ticket = reply !== null && typeof reply === 'object' ? reply[descriptor.resultPartsKey] : undefined;
         if (ticket && ticket.id === id && Number.isInteger(ticket.parts) && ticket.parts > 0) {
           entry.ticketed = true;
+          entry.json = ticket.json === true;
           if (entry.count < 0) entry.count = ticket.parts;
           // The host lets a reply go when this page took no part of it for a while (it hung);
           // the caller then hears so instead of waiting for ever.
