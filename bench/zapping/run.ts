@@ -2,7 +2,10 @@
 // real player (real host, real Chromium) against the fake provider's live HLS windows, median
 // over 20 picks of fresh channels. Beside it, the floor: what the network alone needs for a
 // fresh stream (its playlist, then its first segment), fetched from the same page. The ratio
-// shows what the player itself adds (the 75 ms switch delay included).
+// shows what the player itself adds (the 75 ms switch delay included). A second anchor is the
+// engine's own start: the same clip as a file with sound, fully buffered in an element of its
+// own, from play() to its first advancing frame; with the switch delay and the floor it gives
+// the least a zap can cost in this engine.
 //
 // Run (not part of npm test):
 //   node scripts/build.mjs && npx tsx bench/zapping/run.ts
@@ -13,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { launchPlayer } from '../../test-support/launch-player.ts';
 import { startFakeProvider } from '../../test-support/provider/index.ts';
-import type { FloorTiming, PickTiming } from './timings.ts';
+import type { EngineTiming, FloorTiming, PickTiming } from './timings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PICKS = 20;
@@ -53,7 +56,7 @@ const pageScript = (
 
 // the live window advances in real time, like a head-end's
 const provider = await startFakeProvider({ catalogue: { live: 60 } });
-await provider.media();
+const fixtures = await provider.media();
 // A player that fails to start must not leave the provider's server running.
 const player = await launchPlayer({ hostMap: { [HOST]: provider.port } }).catch(async (error: unknown) => {
   await provider.close();
@@ -76,6 +79,8 @@ try {
   const pickOnce = (id: number) =>
     page.evaluate(`window.zappingBench.pick(${JSON.stringify(`zap-${id}`)}, ${JSON.stringify(`/${id}/live/`)})`) as Promise<PickTiming>;
   const floorOnce = (id: number) => page.evaluate(`window.zappingBench.floor(${JSON.stringify(live(id))})`) as Promise<FloorTiming>;
+  const clipUrl = `${provider.origin(HOST)}/media/${fixtures.mp4}`;
+  const engineOnce = () => page.evaluate(`window.zappingBench.engineStart(${JSON.stringify(clipUrl)})`) as Promise<EngineTiming>;
 
   // Warm-up: the first pick also pays for starting the HLS library's worker.
   await pickOnce(PICK_IDS[0]);
@@ -83,8 +88,10 @@ try {
 
   const picks: PickTiming[] = [];
   const floors: FloorTiming[] = [];
+  const engineStarts: EngineTiming[] = [];
   for (let index = 0; index < PICKS; index += 1) {
     floors.push(await floorOnce(FLOOR_IDS[index]));
+    engineStarts.push(await engineOnce());
     picks.push(await pickOnce(PICK_IDS[index + 1]));
     await page.waitForTimeout(SETTLE_MS);
   }
@@ -111,7 +118,13 @@ try {
         `first frame -> advancing frame ${ms(zap - median(firstFrames))}`,
     );
   }
+  const engine = median(engineStarts.map((timing) => timing.firstAdvancingFrameMs));
+  console.log(
+    `  engine alone, a buffered file with sound in an element of its own: play() -> first advancing frame median ${ms(engine)}`,
+  );
+  console.log(`  least a zap can cost here: switch delay 75 ms + floor + engine start = ${ms(75 + floor + engine)}`);
   console.log(`  ratio zap / floor: ${(zap / floor).toFixed(2)} (the switch delay alone is 75 ms)`);
+  console.log(`  ratio zap / least possible: ${(zap / (75 + floor + engine)).toFixed(2)}`);
 } finally {
   await player.close();
   await provider.close();
