@@ -72,6 +72,42 @@ async function pick(itemId: string, streamPath: string): Promise<PickTiming> {
   return { firstAdvancingFrameMs, playingMs, firstFrameMs, firstSegmentArrivedMs: segment ? segment.responseEnd - started : null };
 }
 
+/**
+ * One pick with the element's media clock sampled (every few milliseconds, which would disturb
+ * the timed picks) from the new stream's "playing" on: [ms since "playing", media time] at each
+ * change, for `forMs`.
+ */
+async function clockTrace(itemId: string, forMs: number): Promise<Array<[number, number]>> {
+  const { playback, shell, video } = handles();
+  const previous = shell.state.hls;
+  const samples: Array<[number, number]> = [];
+  await within(
+    new Promise<void>((resolve) => {
+      const onPlaying = (): void => {
+        if (shell.state.hls === previous) return;
+        video.removeEventListener('playing', onPlaying);
+        const since = performance.now();
+        let last = Number.NaN;
+        const sampler = setInterval(() => {
+          const now = performance.now() - since;
+          if (video.currentTime !== last) {
+            last = video.currentTime;
+            samples.push([now, last]);
+          }
+          if (now >= forMs) {
+            clearInterval(sampler);
+            resolve();
+          }
+        }, 1);
+      };
+      video.addEventListener('playing', onPlaying);
+      void playback.playChannel(itemId);
+    }),
+    `No "playing" for ${itemId}`,
+  );
+  return samples;
+}
+
 async function floor(playlistUrl: string): Promise<FloorTiming> {
   const started = performance.now();
   const playlist = await fetch(playlistUrl, { cache: 'no-store', credentials: 'omit' });
@@ -142,4 +178,4 @@ async function engineStart(fileUrl: string): Promise<EngineTiming> {
   }
 }
 
-(window as unknown as { zappingBench: unknown }).zappingBench = { pick, floor, engineStart };
+(window as unknown as { zappingBench: unknown }).zappingBench = { pick, floor, engineStart, clockTrace };

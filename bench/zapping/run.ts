@@ -9,6 +9,8 @@
 //
 // Run (not part of npm test):
 //   node scripts/build.mjs && npx tsx bench/zapping/run.ts
+// ZAPPING_CLOCK_TRACE=1 adds one more pick whose media clock is sampled from "playing" on, and
+// prints where it ran and where it held still.
 // As root it re-runs itself in a network namespace with only loopback, as the tests do.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -24,6 +26,7 @@ const HOST = 'provider.test';
 // Live stream ids that are plain live HLS windows (2 and 3 are the AES and multi-variant fixtures).
 const PICK_IDS = [1, ...Array.from({ length: PICKS }, (_, index) => index + 4)];
 const FLOOR_IDS = Array.from({ length: PICKS }, (_, index) => index + 4 + PICKS);
+const TRACE_ID = 4 + 2 * PICKS;
 const SETTLE_MS = 400;
 
 if (process.getuid?.() === 0 && !process.env.LUMORA_BENCH_IN_NAMESPACE) {
@@ -42,6 +45,22 @@ function median(values: number[]): number {
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** The clock's samples as stretches where it ran (about real time) and where it held (well below). */
+function clockStretches(samples: Array<[number, number]>): string {
+  const parts: string[] = [];
+  let from = 0;
+  const state = (index: number) => ((samples[index + 1][1] - samples[index][1]) * 1000) / Math.max(samples[index + 1][0] - samples[index][0], 0.001) > 0.5;
+  for (let index = 0; index < samples.length - 1; index += 1) {
+    const last = index === samples.length - 2 || state(index + 1) !== state(index);
+    if (!last) continue;
+    const [startMs, startTime] = samples[from];
+    const [endMs, endTime] = samples[index + 1];
+    parts.push(`${state(index) ? 'ran' : 'held'} ${startTime.toFixed(3)}->${endTime.toFixed(3)} from +${startMs.toFixed(0)} to +${endMs.toFixed(0)} ms`);
+    from = index + 1;
+  }
+  return parts.join('; ');
+}
 
 const pageScript = (
   await esbuild.build({
@@ -67,7 +86,7 @@ try {
   await page.waitForFunction('Boolean(window.lumoraShell && window.lumoraPlayback)', undefined, { timeout: 15_000 });
   await page.evaluate(pageScript);
   const live = (id: number) => provider.urlFor({ live: id, extension: 'm3u8' }, { host: HOST });
-  const channels = PICK_IDS.map((id) => ({ id: `zap-${id}`, name: `Channel ${id}`, type: 'live', group: 'News', quality: 'hd', url: live(id) }));
+  const channels = [...PICK_IDS, TRACE_ID].map((id) => ({ id: `zap-${id}`, name: `Channel ${id}`, type: 'live', group: 'News', quality: 'hd', url: live(id) }));
   await page.evaluate(
     `(() => {
       localStorage.setItem(${JSON.stringify(`lumora-http-consent:${provider.origin(HOST)}`)}, 'accepted-v1');
@@ -125,6 +144,11 @@ try {
   console.log(`  least a zap can cost here: switch delay 75 ms + floor + engine start = ${ms(75 + floor + engine)}`);
   console.log(`  ratio zap / floor: ${(zap / floor).toFixed(2)} (the switch delay alone is 75 ms)`);
   console.log(`  ratio zap / least possible: ${(zap / (75 + floor + engine)).toFixed(2)}`);
+  if (process.env.ZAPPING_CLOCK_TRACE === '1') {
+    await page.waitForTimeout(SETTLE_MS);
+    const samples = (await page.evaluate(`window.zappingBench.clockTrace(${JSON.stringify(`zap-${TRACE_ID}`)}, 300)`)) as Array<[number, number]>;
+    console.log(`  media clock after "playing" (one more pick): ${clockStretches(samples)}`);
+  }
 } finally {
   await player.close();
   await provider.close();
