@@ -101,7 +101,8 @@ try {
   const clipUrl = `${provider.origin(HOST)}/media/${fixtures.mp4}`;
   const engineOnce = () => page.evaluate(`window.zappingBench.engineStart(${JSON.stringify(clipUrl)})`) as Promise<EngineTiming>;
 
-  // Warm-up: the first pick also pays for starting the HLS library's worker.
+  // Warm-up: the first pick also pays for first-time set-up (the library's code compiled, the
+  // engine's decoders and audio output opened); the library transmuxes on the page's thread.
   await pickOnce(PICK_IDS[0]);
   await page.waitForTimeout(SETTLE_MS);
 
