@@ -1,8 +1,10 @@
 // Page side of the zapping benchmark, evaluated inside the running player (development build).
 // `pick` times one channel pick to the first advancing frame of the new stream; `floor`
-// times what the network alone costs for a fresh stream: its playlist, then its first segment.
+// times what the network alone costs for a fresh stream: its playlist, then its first segment;
+// `engineStart` times what the engine alone needs to set pictures moving once everything is
+// buffered.
 
-import type { FloorTiming, PickTiming } from './timings.ts';
+import type { EngineTiming, FloorTiming, PickTiming } from './timings.ts';
 
 interface PlaybackHandle {
   playChannel(itemId: string): Promise<void>;
@@ -70,6 +72,42 @@ async function pick(itemId: string, streamPath: string): Promise<PickTiming> {
   return { firstAdvancingFrameMs, playingMs, firstFrameMs, firstSegmentArrivedMs: segment ? segment.responseEnd - started : null };
 }
 
+/**
+ * One pick with the element's media clock sampled (every few milliseconds, which would disturb
+ * the timed picks) from the new stream's "playing" on: [ms since "playing", media time] at each
+ * change, for `forMs`.
+ */
+async function clockTrace(itemId: string, forMs: number): Promise<Array<[number, number]>> {
+  const { playback, shell, video } = handles();
+  const previous = shell.state.hls;
+  const samples: Array<[number, number]> = [];
+  await within(
+    new Promise<void>((resolve) => {
+      const onPlaying = (): void => {
+        if (shell.state.hls === previous) return;
+        video.removeEventListener('playing', onPlaying);
+        const since = performance.now();
+        let last = Number.NaN;
+        const sampler = setInterval(() => {
+          const now = performance.now() - since;
+          if (video.currentTime !== last) {
+            last = video.currentTime;
+            samples.push([now, last]);
+          }
+          if (now >= forMs) {
+            clearInterval(sampler);
+            resolve();
+          }
+        }, 1);
+      };
+      video.addEventListener('playing', onPlaying);
+      void playback.playChannel(itemId);
+    }),
+    `No "playing" for ${itemId}`,
+  );
+  return samples;
+}
+
 async function floor(playlistUrl: string): Promise<FloorTiming> {
   const started = performance.now();
   const playlist = await fetch(playlistUrl, { cache: 'no-store', credentials: 'omit' });
@@ -85,4 +123,59 @@ async function floor(playlistUrl: string): Promise<FloorTiming> {
   return { playlistMs: playlistDone - started, firstSegmentMs: done - playlistDone, totalMs: done - started };
 }
 
-(window as unknown as { zappingBench: unknown }).zappingBench = { pick, floor };
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} within ${FRAME_WAIT_MS} ms`)), FRAME_WAIT_MS);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/**
+ * The engine's own start: a file with sound (the clip the live windows are cut from), fully
+ * buffered in a fresh element outside the player, from play() to its first frame past the start.
+ * No player, no library, no network in the timed part. With a sound track the engine holds the
+ * pictures until the first sound is due at the output, so this is the least any zap can cost
+ * after its data has arrived.
+ */
+async function engineStart(fileUrl: string): Promise<EngineTiming> {
+  const video = document.createElement('video');
+  video.preload = 'auto';
+  // Visible, or the compositor would not present (and report) its frames.
+  video.style.cssText = 'position:fixed;left:0;bottom:0;width:160px;height:90px;z-index:2147483647;pointer-events:none';
+  document.body.append(video);
+  try {
+    const ready = new Promise<void>((resolve, reject) => {
+      video.addEventListener('canplaythrough', () => resolve(), { once: true });
+      video.addEventListener('error', () => reject(new Error(`The engine could not load ${fileUrl}.`)), { once: true });
+    });
+    video.src = fileUrl;
+    await within(ready, `${fileUrl} not buffered`);
+    const startTime = video.currentTime;
+    const started = performance.now();
+    const advanced = new Promise<number>((resolve) => {
+      const onFrame = (_now: number, frame: VideoFrameCallbackMetadata): void => {
+        if (frame.mediaTime > startTime) resolve(frame.expectedDisplayTime - started);
+        else video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+    });
+    await video.play();
+    return { firstAdvancingFrameMs: await within(advanced, `No advancing frame of ${fileUrl}`) };
+  } finally {
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+  }
+}
+
+(window as unknown as { zappingBench: unknown }).zappingBench = { pick, floor, engineStart, clockTrace };

@@ -16,3 +16,8 @@ export interface FloorTiming {
   firstSegmentMs: number;
   totalMs: number;
 }
+
+export interface EngineTiming {
+  /** play() → the first frame after the start position presented, in a fresh element of its own. */
+  firstAdvancingFrameMs: number;
+}
