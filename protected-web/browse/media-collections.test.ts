@@ -143,7 +143,7 @@ test('a list with one type replaced gets the collections a full build would give
   }
 });
 
-test('collections worked out ahead for a replaced list match a full build, and give way to a change', async () => {
+test('collections worked out ahead for a replaced or a new list match a full build, and give way to a change', async () => {
   const many = (type: string, count: number, prefix: string): BrowseItem[] =>
     Array.from({ length: count }, (_, index) => ({ id: `${prefix}${index}`, name: `Item ${index}`, type, favorite: index % 9_999 === 0 }));
   const state = collectionState([...many('live', 30_000, 'l'), ...many('movie', 5, 'm')], [{ stableId: 'st-gone', mediaType: 'movie', title: 'Gone', favorite: true }]);
@@ -170,4 +170,18 @@ test('collections worked out ahead for a replaced list match a full build, and g
   state.favoriteRevision = 1;
   assert.equal(await pending, undefined);
   assert.equal(await mediaCollectionsAhead(state, again, () => true), undefined);
+
+  // A list that replaces everything (the same items re-addressed as copies) is worked out from
+  // nothing, even when the page draws the current list meanwhile.
+  state.favoriteRevision = 0;
+  const copies = state.channels.map((item) => ({ ...item }));
+  const whole = mediaCollectionsAhead(state, copies, () => false);
+  state.collectionCache = null;
+  mediaCollections(state);
+  const built = await whole;
+  assert.ok(built);
+  assert.equal(built.source, copies);
+  const rebuilt = mediaCollections({ ...state, channels: copies, collectionCache: null });
+  for (const key of ['live', 'movie', 'favorites']) assert.deepEqual(collectionOf(built, key), collectionOf(rebuilt, key), key);
+  assert.equal(collectionOf(built, 'live')[0], copies[kept.length]);
 });

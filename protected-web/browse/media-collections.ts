@@ -225,23 +225,28 @@ function replacementStart(state: CollectionState, channels: BrowseItem[], protec
 const AHEAD_PORTION = 20_000;
 
 /**
- * The collections the loaded list will have once it is `channels` (a list that replaces one
- * type's items of the current one), worked out in portions that hand the thread back between
- * them. Undefined when they cannot be worked out that way or `isStale` says so; the caller
- * stores the result as the collection cache when it makes `channels` the loaded list, and the
- * cache's own checks still decide whether it is used.
+ * The collections the loaded list will have once it is `channels`, worked out in portions that
+ * hand the thread back between them: from the current ones when `channels` replaces one type's
+ * items of the current list, else from nothing. Undefined when `isStale` says so, or the
+ * collections or favourites change meanwhile; the caller stores the result as the collection
+ * cache when it makes `channels` the loaded list, and the cache's own checks still decide
+ * whether it is used.
  */
 export async function mediaCollectionsAhead(state: CollectionState, channels: BrowseItem[], isStale: () => boolean): Promise<MediaCollections | undefined> {
   const protectedMode = parentalProtectedMode(state);
   const favouriteRecords = favouriteRecordsNow();
-  const start = replacementStart(state, channels, protectedMode, favouriteRecords);
-  if (!start) return undefined;
+  const fromCurrent = replacementStart(state, channels, protectedMode, favouriteRecords);
+  const start = fromCurrent ?? {
+    collections: { ...emptyCollections(state, protectedMode), source: channels },
+    matchedByType: new Map<string, Set<string>>(),
+    from: 0,
+  };
   const revision = state.favoriteRevision ?? 0;
   const cache = state.collectionCache;
   for (let from = start.from; from < channels.length; from += AHEAD_PORTION) {
     if (from > start.from) {
       await yieldToPage();
-      if (isStale() || state.collectionCache !== cache || (state.favoriteRevision ?? 0) !== revision || parentalProtectedMode(state) !== protectedMode) return undefined;
+      if (isStale() || (fromCurrent && state.collectionCache !== cache) || (state.favoriteRevision ?? 0) !== revision || parentalProtectedMode(state) !== protectedMode) return undefined;
     }
     sortIntoCollections(start.collections, channels, from, favouriteRecords, start.matchedByType, Math.min(channels.length, from + AHEAD_PORTION));
   }

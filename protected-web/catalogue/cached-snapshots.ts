@@ -2,6 +2,7 @@
 // list and the first stored item list worth showing (a snapshot), and how snapshots become
 // the loaded catalogue without asking the provider.
 import type { MediaItem } from '../playlist/media-item.ts';
+import { optionalService } from '../shell/contributions.ts';
 import { state } from '../shell/state.ts';
 import { yieldToPage } from '../shell/yield-to-page.ts';
 import type { CatalogueType } from '../shell/types.ts';
@@ -54,8 +55,8 @@ export function snapshotKeys(chosen: ProviderCategory | null, categories: readon
   return keys;
 }
 
-/** Items re-addressed between two hand-backs of the thread. */
-const REHYDRATE_PORTION = 10_000;
+/** Items re-addressed between two hand-backs of the thread (a portion takes about 10 ms on a busy machine). */
+const REHYDRATE_PORTION = 2_500;
 
 /** The stored items re-addressed in place, a portion at a time: a list of 100,000 is no single long task. */
 async function readdressInPortions(stored: MediaItem[]): Promise<MediaItem[]> {
@@ -144,8 +145,13 @@ export async function rehydrateRestoredCatalogue(): Promise<void> {
     for (const item of portion) rebuilt.push(item);
   }
   // A load that replaced the list meanwhile brought its own addresses.
-  if (state.xtreamAccount !== account || state.channels !== loaded) return;
+  const replacedMeanwhile = () => state.xtreamAccount !== account || state.channels !== loaded;
+  if (replacedMeanwhile()) return;
+  // Sorting the new list into its collections at the next draw would be one long task.
+  const collections = await optionalService('mediaCollectionsAhead')?.(rebuilt, replacedMeanwhile);
+  if (replacedMeanwhile()) return;
   state.channels = rebuilt;
+  if (collections) state.collectionCache = collections;
   for (const type of ['live', 'movie', 'series'] as const) {
     const catalogue = state.xtreamIndexedCatalog[type];
     let done = 0;
