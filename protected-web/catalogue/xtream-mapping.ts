@@ -332,6 +332,16 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
   let epgChannelId, tvgId, country, language, lang, archive, archiveDuration: unknown;
   for (const key in entry) {
     switch (key) {
+      // Keys providers send with every entry that the mapping does not read: done at once.
+      case 'num':
+      case 'stream_type':
+      case 'added':
+      case 'is_adult':
+      case 'category_ids':
+      case 'custom_sid':
+      case 'direct_source':
+      case 'thumbnail':
+        break;
       case 'stream_id': streamId = entry[key]; break;
       case 'series_id': seriesId = entry[key]; break;
       case 'category_id': rawCategory = entry[key]; break;
