@@ -332,6 +332,15 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
   let epgChannelId, tvgId, country, language, lang, archive, archiveDuration: unknown;
   for (const key in entry) {
     switch (key) {
+      // The keys of nearly every entry first, so that each is found after few comparisons.
+      case 'stream_id': streamId = entry[key]; break;
+      case 'name': rawName = entry[key]; break;
+      case 'stream_icon': streamIcon = entry[key]; break;
+      case 'epg_channel_id': epgChannelId = entry[key]; break;
+      case 'category_id': rawCategory = entry[key]; break;
+      case 'tv_archive': archive = entry[key]; break;
+      case 'tv_archive_duration': archiveDuration = entry[key]; break;
+      case 'container_extension': containerExtension = entry[key]; break;
       // Keys providers send with every entry that the mapping does not read: done at once.
       case 'num':
       case 'stream_type':
@@ -342,15 +351,10 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
       case 'direct_source':
       case 'thumbnail':
         break;
-      case 'stream_id': streamId = entry[key]; break;
       case 'series_id': seriesId = entry[key]; break;
-      case 'category_id': rawCategory = entry[key]; break;
-      case 'name': rawName = entry[key]; break;
       case 'category_name': categoryName = entry[key]; break;
-      case 'stream_icon': streamIcon = entry[key]; break;
       case 'cover': cover = entry[key]; break;
       case 'info': info = entry[key]; break;
-      case 'container_extension': containerExtension = entry[key]; break;
       case 'plot': plot = entry[key]; break;
       case 'description': description = entry[key]; break;
       case 'rating': rating = entry[key]; break;
@@ -361,13 +365,10 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
       case 'tmdb': tmdb = entry[key]; break;
       case 'imdb_id': imdbId = entry[key]; break;
       case 'imdb': imdb = entry[key]; break;
-      case 'epg_channel_id': epgChannelId = entry[key]; break;
       case 'tvg_id': tvgId = entry[key]; break;
       case 'country': country = entry[key]; break;
       case 'language': language = entry[key]; break;
       case 'lang': lang = entry[key]; break;
-      case 'tv_archive': archive = entry[key]; break;
-      case 'tv_archive_duration': archiveDuration = entry[key]; break;
     }
   }
   const type = context.type;
