@@ -2,6 +2,7 @@
 // and relay addresses; the preferred category.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { inferQuality } from '../playlist/m3u-parser.ts';
 import { MappingContext, mapXtreamItem, preferredAndroidProviderCategory, providerCategoriesFrom, StreamAddressBuilder } from './xtream-mapping.ts';
 
 const TOKEN = `ps2.${'a'.repeat(43)}`;
@@ -27,6 +28,52 @@ test('mapping fields: first usable values, archive numbers, groups and extension
   for (const [label, entry, type, expected] of cases) {
     const item = map(entry, type);
     for (const [field, value] of Object.entries(expected)) assert.deepEqual(item[field as keyof typeof item], value, `${label}: ${field}`);
+  }
+});
+
+// Entries in a row through one mapping run reuse what the run remembers (the last category,
+// shared texts, quality): each must map as it does alone, through a run of its own.
+test('entries mapped in one run equal each entry mapped alone', () => {
+  const entries: Array<Record<string, unknown>> = [
+    { stream_id: 1, name: 'A', category_id: '7' },
+    { stream_id: 2, name: 'B', category_id: 7 },
+    { stream_id: 3, name: 'C', category_id: '7', category_name: 'Own  Name' },
+    { stream_id: 4, name: 'D', category_id: '7' },
+    { stream_id: 5, name: 'E', category_id: '9' },
+    { stream_id: 6, name: 'F', category_id: null },
+    { stream_id: 7, name: 'G' },
+    { stream_id: 8, name: 'H', category_id: '' },
+    { stream_id: 9, name: 'I', category_id: '9', container_extension: 'm3u8', country: 'FR', language: 'fr' },
+    { stream_id: 10, name: 'J', category_id: '9', container_extension: 'm3u8', country: 'FR', lang: 'fr' },
+    { stream_id: 11, name: 'K', category_id: '12', category_name: 'Own  Name' },
+    { stream_id: 12, name: 'L', category_id: '12', category_name: 0 },
+    // Entries read as data with inherited and shadowed fields, and an array as an entry.
+    Object.assign(Object.create({ name: 'Inherited', tv_archive: 1 }), { stream_id: 13 }),
+    Object.assign(Object.create({ name: 'Hidden' }), { stream_id: 14, name: 'Own' }),
+    Object.assign([1, 2], { stream_id: 15 }),
+  ];
+  for (const type of ['live', 'movie', 'series'] as const) {
+    const run = new MappingContext(type, names, new StreamAddressBuilder(relay));
+    for (const entry of entries) {
+      const together = mapXtreamItem(entry, run);
+      const alone = mapXtreamItem(entry, new MappingContext(type, names, new StreamAddressBuilder(relay)));
+      assert.deepEqual(Object.entries(together), Object.entries(alone), `${type} ${String(entry.stream_id)}`);
+    }
+  }
+  const [inherited, shadowed, array] = entries.slice(-3).map((entry) => map(entry));
+  assert.deepEqual([inherited.name, inherited.tvArchive, shadowed.name, array.id, array.name], ['Inherited', 1, 'Own', 'live-15', 'Untitled']);
+});
+
+// The mapping judges the name and the artwork apart and skips artwork without any tag; the
+// rule itself reads the name, a space and the artwork as one lower-cased text.
+test('quality equals the rule over the name, a space and the artwork', () => {
+  const names = ['Plain', 'News HD', 'UHD', 'x FHD', 'h', 'H', 'd', 'uh', 'Sport 1080', 'News 720p', '108', '72', '4', 'Film 4K', 'Film 4\u212a', '\u212aelvin', 'f', '\u0130stanbul HD', 'Россия 24 hd', 'ﾊＨＤ', ''];
+  const artworks = ['', 'http://img/a.png', 'http://img/hd/a.png', 'http://img/a.png?s=720', 'http://img/4k.png', 'http://img/a-4.png', 'http://img/1080', 'http://img/x1080y', 'http://img/u/hd', 'http://img/HD.PNG', 'http://img/uhD', 'hd', 'd', '7', '20', '4\u212a', 'http://im\u0130g/fhd'];
+  for (const name of names) {
+    for (const artwork of artworks) {
+      const item = map({ stream_id: 1, name, stream_icon: artwork });
+      assert.equal(item.quality, inferQuality(`${item.name} ${artwork}`), `${JSON.stringify(name)} + ${JSON.stringify(artwork)}`);
+    }
   }
 });
 

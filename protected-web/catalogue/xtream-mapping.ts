@@ -119,6 +119,9 @@ const QUALITY_RANK = ['sd', 'hd', 'fhd', 'uhd'];
 // that way, so "code | 32" compares a letter with both of its cases.
 const LOWER_BIT = 32;
 const KELVIN_SIGN = 0x212a; // lower-cases to "k"
+// A text holds a tag of the rule exactly when this matches: an "h" before a "d" (either
+// case), a "4" before a "k" (either case, or the Kelvin sign), "1080" or "720".
+const QUALITY_TAG = /[hH][dD]|4[kK\u212a]|1080|720/;
 
 /**
  * The quality rule (uhd/4k, then fhd/1080, then hd/720, letter case ignored) over one text,
@@ -159,6 +162,13 @@ export class MappingContext {
   private readonly groupsByCategory = new Map<string, string>();
   private readonly texts = new Map<string, string>();
   readonly label: string;
+  /** The type and a hyphen: the start of every item id of the run. */
+  readonly idPrefix: string;
+  // Entries come grouped by category, so the last category seen is usually the next one.
+  private lastCategoryRaw: unknown = undefined;
+  private lastCategoryId = '';
+  private lastGroupCategory: string | null = null;
+  private lastGroup = '';
 
   constructor(
     readonly type: CatalogueType,
@@ -166,6 +176,16 @@ export class MappingContext {
     readonly addresses: StreamAddressBuilder,
   ) {
     this.label = typeLabel(type);
+    this.idPrefix = `${type}-`;
+  }
+
+  /** `category_id` as a shared text; empty when absent or null. */
+  categoryIdOf(raw: unknown): string {
+    if (raw === this.lastCategoryRaw && (typeof raw === 'string' || typeof raw === 'number')) return this.lastCategoryId;
+    const id = raw === undefined || raw === null ? '' : this.shared(typeof raw === 'string' ? raw : String(raw));
+    this.lastCategoryRaw = raw;
+    this.lastCategoryId = id;
+    return id;
   }
 
   /**
@@ -193,11 +213,14 @@ export class MappingContext {
 
   /** The group of an entry without its own category name: the category list's name, else the type label. */
   categoryGroup(categoryId: string): string {
+    if (categoryId === this.lastGroupCategory) return this.lastGroup;
     let group = this.groupsByCategory.get(categoryId);
     if (group === undefined) {
       group = this.group((categoryId !== '' && this.categoryNames.get(categoryId)) || this.label);
       this.groupsByCategory.set(categoryId, group);
     }
+    this.lastGroupCategory = categoryId;
+    this.lastGroup = group;
     return group;
   }
 
@@ -206,7 +229,9 @@ export class MappingContext {
    * space, so the two texts are judged apart and the higher rank wins.
    */
   quality(name: string, artwork: string): string {
-    const artworkRank = qualityRankOf(artwork);
+    // Most artwork addresses hold no tag at all: one native search says so, and only an
+    // address that has one is read character by character for its rank.
+    const artworkRank = QUALITY_TAG.test(artwork) ? qualityRankOf(artwork) : 0;
     return QUALITY_RANK[artworkRank === 3 ? 3 : Math.max(artworkRank, qualityRankOf(name))];
   }
 }
@@ -293,23 +318,71 @@ function withAddressFields<T extends MediaItem>(item: T): T {
   return Object.defineProperty(item, 'fallbackUrl', FALLBACK_ADDRESS_FIELD);
 }
 
-/** One provider entry as a media item of the requested type. */
+/**
+ * One provider entry as a media item of the requested type.
+ *
+ * The fields are gathered in one pass over the entry's keys rather than by a lookup per field:
+ * provider entries come in dozens of shapes (fields present or not), and a lookup over that
+ * many shapes is a slow, generic one. Entries are plain data (parsed or copied answers), whose
+ * fields are all enumerable, so this reads exactly what `entry.field` would.
+ */
 export function mapXtreamItem(entry: Record<string, unknown>, context: MappingContext): MediaItem {
+  let streamId, seriesId, rawCategory, rawName, categoryName, streamIcon, cover, info, containerExtension: unknown;
+  let plot, description, rating, rating5, year, releaseDate, tmdbId, tmdb, imdbId, imdb: unknown;
+  let epgChannelId, tvgId, country, language, lang, archive, archiveDuration: unknown;
+  for (const key in entry) {
+    switch (key) {
+      // The keys of nearly every entry first, so that each is found after few comparisons.
+      case 'stream_id': streamId = entry[key]; break;
+      case 'name': rawName = entry[key]; break;
+      case 'stream_icon': streamIcon = entry[key]; break;
+      case 'epg_channel_id': epgChannelId = entry[key]; break;
+      case 'category_id': rawCategory = entry[key]; break;
+      case 'tv_archive': archive = entry[key]; break;
+      case 'tv_archive_duration': archiveDuration = entry[key]; break;
+      case 'container_extension': containerExtension = entry[key]; break;
+      // Keys providers send with every entry that the mapping does not read: done at once.
+      case 'num':
+      case 'stream_type':
+      case 'added':
+      case 'is_adult':
+      case 'category_ids':
+      case 'custom_sid':
+      case 'direct_source':
+      case 'thumbnail':
+        break;
+      case 'series_id': seriesId = entry[key]; break;
+      case 'category_name': categoryName = entry[key]; break;
+      case 'cover': cover = entry[key]; break;
+      case 'info': info = entry[key]; break;
+      case 'plot': plot = entry[key]; break;
+      case 'description': description = entry[key]; break;
+      case 'rating': rating = entry[key]; break;
+      case 'rating_5based': rating5 = entry[key]; break;
+      case 'year': year = entry[key]; break;
+      case 'releaseDate': releaseDate = entry[key]; break;
+      case 'tmdb_id': tmdbId = entry[key]; break;
+      case 'tmdb': tmdb = entry[key]; break;
+      case 'imdb_id': imdbId = entry[key]; break;
+      case 'imdb': imdb = entry[key]; break;
+      case 'tvg_id': tvgId = entry[key]; break;
+      case 'country': country = entry[key]; break;
+      case 'language': language = entry[key]; break;
+      case 'lang': lang = entry[key]; break;
+    }
+  }
   const type = context.type;
   // "First usable": present and not empty, zero, false or null.
-  const providerId = (entry.stream_id || entry.series_id || randomUuid()) as string | number;
+  const providerId = (streamId || seriesId || randomUuid()) as string | number;
   const idText = typeof providerId === 'string' ? providerId : String(providerId);
-  const rawCategory = entry.category_id;
-  const categoryId = rawCategory === undefined || rawCategory === null ? '' : context.shared(typeof rawCategory === 'string' ? rawCategory : String(rawCategory));
-  const name = textOf(entry.name) || 'Untitled';
-  const group = entry.category_name ? context.group(entry.category_name) : context.categoryGroup(categoryId);
-  const art = entry.stream_icon || entry.cover;
-  const logo = textOf(art);
-  const info = entry.info;
+  const categoryId = context.categoryIdOf(rawCategory);
+  const name = textOf(rawName) || 'Untitled';
+  const group = categoryName ? context.group(categoryName) : context.categoryGroup(categoryId);
+  const logo = textOf(streamIcon || cover);
   const details = info && typeof info === 'object' ? (info as Record<string, unknown>) : null;
-  const extension = context.shared(textOf(entry.container_extension)) || (type === 'live' ? 'ts' : 'mp4');
+  const extension = context.shared(textOf(containerExtension)) || (type === 'live' ? 'ts' : 'mp4');
   const item = {
-    id: `${type}-${idText}`,
+    id: context.idPrefix + idText,
     providerId,
     categoryId,
     type,
@@ -317,16 +390,16 @@ export function mapXtreamItem(entry: Record<string, unknown>, context: MappingCo
     group,
     quality: context.quality(name, logo),
     logo,
-    description: textOf(entry.plot || entry.description),
-    rating: sharedValue(entry.rating || entry.rating_5based || '', context) as string | number,
-    year: sharedValue(entry.year || entry.releaseDate || '', context) as string | number,
-    tmdbId: (entry.tmdb_id || entry.tmdb || details?.tmdb_id || '') as string | number,
-    imdbId: (entry.imdb_id || entry.imdb || details?.imdb_id || '') as string | number,
-    tvgId: textOf(entry.epg_channel_id || entry.tvg_id),
-    country: context.shared(textOf(entry.country)),
-    language: context.shared(textOf(entry.language || entry.lang)),
-    tvArchive: entry.tv_archive === 1 || Number(entry.tv_archive) === 1 ? 1 : 0,
-    archiveDays: numberOrZero(entry.tv_archive_duration),
+    description: textOf(plot || description),
+    rating: sharedValue(rating || rating5 || '', context) as string | number,
+    year: sharedValue(year || releaseDate || '', context) as string | number,
+    tmdbId: (tmdbId || tmdb || details?.tmdb_id || '') as string | number,
+    imdbId: (imdbId || imdb || details?.imdb_id || '') as string | number,
+    tvgId: textOf(epgChannelId || tvgId),
+    country: context.shared(textOf(country)),
+    language: context.shared(textOf(language || lang)),
+    tvArchive: archive === 1 || Number(archive) === 1 ? 1 : 0,
+    archiveDays: numberOrZero(archiveDuration),
     providerExtension: extension,
     favorite: false,
     // Set by the library's preparation: declared here so that every item keeps one compact
