@@ -9,13 +9,28 @@ import {
 } from '../../common/bridge-contract.ts';
 import { assertTrustedSender, type BridgeSender } from '../sender-trust.ts';
 import type { HostState } from '../host-state.ts';
-import { BRIDGE_HANDLERS, type BridgeCallContext, type BridgeHandlers } from './handlers.ts';
+import {
+  BRIDGE_HANDLERS,
+  STREAMED_HANDLERS,
+  type BridgeCallContext,
+  type BridgeHandlers,
+  type ReplyTextSink,
+  type StreamedHandlers,
+} from './handlers.ts';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { BRIDGE_REPLY_PART_NAME, REPLY_ID_PATTERN, RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
+import {
+  BRIDGE_REPLY_END_NAME,
+  BRIDGE_REPLY_PART_NAME,
+  OPEN_PART_COUNT,
+  REPLY_ID_PATTERN,
+  RESULT_PARTS_KEY,
+} from '../../common/bridge-reply-parts.ts';
 
 export const UNKNOWN_OPERATION_MESSAGE = 'That player request does not exist.';
 export const HOST_BUSY_MESSAGE = 'The player is still handing over earlier replies. Try again in a moment.';
+// Why a reply still being made stops when its page took none of it for the time limit.
+const EXPIRED_STREAM_MESSAGE = 'The page stopped taking the reply.';
 
 // A text reply is handed to the page in parts of about this many characters. Taking one
 // message into the page costs its main thread time in proportion to its size, so a
@@ -34,16 +49,36 @@ export const RESULT_PART_TTL_MS = 60_000;
 // one that a page is still collecting.
 export const MAX_HELD_RESULT_CHARS = 8 * 64 * 1024 * 1024;
 
-/** Hands part `index` of `count` of a reply to the page of a window; true while the page still wants it. */
-export type ReplyPartPusher = (windowId: string, replyId: string, index: number, count: number, text: string) => Promise<boolean>;
+/**
+ * Hands part `index` of `count` of a reply to the page of a window; true while the page still
+ * wants it. A reply handed over while it is still being made has the count OPEN_PART_COUNT and
+ * names its attempt: parts of an earlier attempt are void (the text started again).
+ */
+export type ReplyPartPusher = (
+  windowId: string,
+  replyId: string,
+  index: number,
+  count: number,
+  text: string,
+  attempt?: number,
+) => Promise<boolean>;
+
+/** Ends a reply handed over while it was made: its part count, or the failure that ended it. */
+export type ReplyEndPusher = (
+  windowId: string,
+  replyId: string,
+  attempt: number,
+  outcome: { count: number } | { failure: string },
+) => Promise<boolean>;
 
 interface HeldResult {
   windowId: string;
-  text: string;
-  /** Part n is text.slice(bounds[n], bounds[n + 1]). */
-  bounds: number[];
+  /** Characters the host holds for it. */
+  chars: number;
   /** When the page last took a part (or the reply was made). */
   progressAt: number;
+  /** Stops making a reply that is let go before it is complete. */
+  cancel?: () => void;
 }
 
 /**
@@ -73,6 +108,8 @@ export interface BridgeCall {
   args: unknown;
   /** The id the page gave the reply it waits for; a long text reply is pushed to it in parts. */
   replyId?: unknown;
+  /** { open: true } when the page takes a text reply in parts while it is still being made. */
+  replyOptions?: unknown;
 }
 
 export interface BridgeDispatcherOptions {
@@ -83,6 +120,10 @@ export interface BridgeDispatcherOptions {
   resultPartChars?: number;
   /** How parts reach the page; without it a long text goes as one reply. */
   pushReplyPart?: ReplyPartPusher;
+  /** How the end of a reply handed over while it was made reaches the page; without it no reply is. */
+  pushReplyEnd?: ReplyEndPusher;
+  /** Streamed forms of requests (STREAMED_HANDLERS with the default handlers, else none). */
+  streamedHandlers?: StreamedHandlers;
   /** Limits of held replies (MAX_HELD_RESULT_CHARS, RESULT_PART_TTL_MS) and the clock, for tests. */
   maxHeldResultChars?: number;
   resultPartTtlMs?: number;
@@ -106,6 +147,11 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
   const ttlMs = options.resultPartTtlMs ?? RESULT_PART_TTL_MS;
   const now = options.now ?? Date.now;
   const push = options.pushReplyPart;
+  const pushEnd = options.pushReplyEnd;
+  const streamedHandlers = (options.streamedHandlers ?? (options.handlers ? {} : STREAMED_HANDLERS)) as Record<
+    string,
+    ((args: readonly unknown[], context: BridgeCallContext, sink: ReplyTextSink, signal: AbortSignal) => Promise<void>) | undefined
+  >;
   const held = new Map<string, HeldResult>();
   let heldChars = 0;
   let sweeper: NodeJS.Timeout | undefined;
@@ -114,7 +160,8 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
     const entry = held.get(id);
     if (!entry) return;
     held.delete(id);
-    heldChars -= entry.text.length;
+    heldChars -= entry.chars;
+    entry.cancel?.();
     if (held.size === 0 && sweeper) {
       clearInterval(sweeper);
       sweeper = undefined;
@@ -127,15 +174,31 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
     for (const [id, entry] of held) if (entry.progressAt <= limit) release(id);
   }
 
-  async function pushParts(id: string, entry: HeldResult): Promise<void> {
-    const count = entry.bounds.length - 1;
+  function hold(id: string, entry: HeldResult): void {
+    held.set(id, entry);
+    heldChars += entry.chars;
+    if (!sweeper) {
+      sweeper = setInterval(expireStalled, Math.max(10, Math.min(ttlMs, 5000)));
+      sweeper.unref();
+    }
+  }
+
+  /** Whether a reply of `chars` more characters may be held now (stalled ones are let go to make room). */
+  function roomFor(chars: number): boolean {
+    if (heldChars + chars > maxHeldChars) expireStalled();
+    // Nothing a page still collects is pushed out to make room: the new reply fails instead.
+    return !(held.size > 0 && heldChars + chars > maxHeldChars);
+  }
+
+  async function pushParts(id: string, entry: HeldResult, text: string, bounds: number[]): Promise<void> {
+    const count = bounds.length - 1;
     let next = 0;
     const pushNext = async (): Promise<void> => {
       while (next < count && held.get(id) === entry) {
         const index = next++;
         let wanted = false;
         try {
-          wanted = await push!(entry.windowId, id, index, count, entry.text.slice(entry.bounds[index], entry.bounds[index + 1]));
+          wanted = await push!(entry.windowId, id, index, count, text.slice(bounds[index], bounds[index + 1]));
         } catch {
           wanted = false; // the page is gone or reloading
         }
@@ -155,18 +218,156 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
   function handOver(result: unknown, windowId: string, replyId: unknown): unknown {
     if (typeof result !== 'string' || result.length <= partChars) return result;
     if (!push || typeof replyId !== 'string' || !REPLY_ID_PATTERN.test(replyId) || held.has(replyId)) return result;
-    if (heldChars + result.length > maxHeldChars) expireStalled();
-    // Nothing a page still collects is pushed out to make room: the new reply fails instead.
-    if (held.size > 0 && heldChars + result.length > maxHeldChars) throw new Error(HOST_BUSY_MESSAGE);
-    const entry: HeldResult = { windowId, text: result, bounds: partBounds(result, partChars, firstPartChars), progressAt: now() };
-    held.set(replyId, entry);
-    heldChars += result.length;
-    if (!sweeper) {
-      sweeper = setInterval(expireStalled, Math.max(10, Math.min(ttlMs, 5000)));
-      sweeper.unref();
-    }
-    void pushParts(replyId, entry);
-    return { [RESULT_PARTS_KEY]: { id: replyId, parts: entry.bounds.length - 1 } };
+    if (!roomFor(result.length)) throw new Error(HOST_BUSY_MESSAGE);
+    const entry: HeldResult = { windowId, chars: result.length, progressAt: now() };
+    const bounds = partBounds(result, partChars, firstPartChars);
+    hold(replyId, entry);
+    void pushParts(replyId, entry, result, bounds);
+    return { [RESULT_PARTS_KEY]: { id: replyId, parts: bounds.length - 1 } };
+  }
+
+  /**
+   * A text reply handed to the page while it is made. Until more than one part's worth has
+   * arrived the call waits, so a short text (or a failure before that) is the call's own reply,
+   * as without streaming; after that the call's reply is a ticket without a count and the
+   * parts follow as they come, then the end (the count, or the failure).
+   */
+  function streamOver(
+    run: (sink: ReplyTextSink, signal: AbortSignal) => Promise<void>,
+    windowId: string,
+    replyId: string,
+  ): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const controller = new AbortController();
+      const entry: HeldResult = { windowId, chars: 0, progressAt: now(), cancel: () => controller.abort(new Error(EXPIRED_STREAM_MESSAGE)) };
+      // text not yet cut into parts, and parts not yet pushed
+      let pending = '';
+      const queue: string[] = [];
+      let ticketed = false;
+      let attempt = 0;
+      let nextIndex = 0;
+      let partSize = Math.min(firstPartChars, partChars);
+      let inFlight = 0;
+      let outcome: { count: number } | { failure: string } | null = null;
+      let ended = false;
+      const live = () => held.get(replyId) === entry;
+      const count = (chars: number) => {
+        entry.chars += chars;
+        heldChars += chars;
+      };
+      const cut = (last: boolean) => {
+        while (pending.length >= partSize || (last && pending.length > 0)) {
+          let end = Math.min(partSize, pending.length);
+          const high = pending.charCodeAt(end - 1);
+          if (end < pending.length && high >= 0xd800 && high <= 0xdbff) end -= 1;
+          queue.push(pending.slice(0, end));
+          pending = pending.slice(end);
+          partSize = Math.min(partChars, partSize * 2);
+        }
+      };
+      const finishIfDone = () => {
+        if (!outcome || ended || inFlight > 0 || (queue.length > 0 && !('failure' in outcome)) || !live()) return;
+        ended = true;
+        const last = outcome;
+        void (async () => {
+          try {
+            await pushEnd!(windowId, replyId, attempt, last);
+          } catch {
+            // the page is gone or reloading
+          }
+          if (live()) {
+            entry.cancel = undefined;
+            release(replyId);
+          }
+        })();
+      };
+      const pump = () => {
+        while (live() && inFlight < RESULT_PARTS_IN_FLIGHT && queue.length > 0 && !(outcome && 'failure' in outcome)) {
+          const text = queue.shift()!;
+          const index = nextIndex++;
+          const partAttempt = attempt;
+          inFlight += 1;
+          void (async () => {
+            let wanted = false;
+            try {
+              wanted = await push!(windowId, replyId, index, OPEN_PART_COUNT, text, partAttempt);
+            } catch {
+              wanted = false; // the page is gone or reloading
+            }
+            inFlight -= 1;
+            if (!live()) return;
+            count(-text.length);
+            if (!wanted) {
+              release(replyId);
+              return;
+            }
+            entry.progressAt = now();
+            pump();
+            finishIfDone();
+          })();
+        }
+        finishIfDone();
+      };
+      const sink: ReplyTextSink = {
+        write(piece) {
+          if (controller.signal.aborted || outcome || piece === '') return;
+          pending += piece;
+          if (!ticketed) {
+            if (pending.length <= partChars) return;
+            if (!roomFor(pending.length)) {
+              controller.abort(new Error(HOST_BUSY_MESSAGE));
+              reject(new Error(HOST_BUSY_MESSAGE));
+              return;
+            }
+            ticketed = true;
+            hold(replyId, entry);
+            count(pending.length);
+            resolve({ [RESULT_PARTS_KEY]: { id: replyId, open: true } });
+          } else {
+            if (!live()) return;
+            count(piece.length);
+          }
+          cut(false);
+          pump();
+        },
+        restart() {
+          if (controller.signal.aborted || outcome) return;
+          if (ticketed) {
+            if (!live()) return;
+            count(-(pending.length + queue.reduce((total, part) => total + part.length, 0)));
+            attempt += 1;
+            nextIndex = 0;
+            queue.length = 0;
+          }
+          pending = '';
+          partSize = Math.min(firstPartChars, partChars);
+        },
+      };
+      run(sink, controller.signal).then(
+        () => {
+          if (!ticketed) {
+            if (!controller.signal.aborted) resolve(pending);
+            return;
+          }
+          if (!live() || outcome) return;
+          cut(true);
+          outcome = { count: nextIndex + queue.length };
+          pump();
+        },
+        (error: unknown) => {
+          if (!ticketed) {
+            reject(error);
+            return;
+          }
+          if (!live() || outcome) return;
+          count(-(pending.length + queue.reduce((total, part) => total + part.length, 0)));
+          pending = '';
+          queue.length = 0;
+          outcome = { failure: error instanceof Error ? error.message : String(error) };
+          finishIfDone();
+        },
+      );
+    });
   }
 
   const dispatch = async function dispatchBridgeCall(call: BridgeCall): Promise<unknown> {
@@ -194,6 +395,19 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
       }
       return undefined;
     }
+    const streamed = streamedHandlers[member];
+    const replyId = call.replyId;
+    if (
+      streamed &&
+      push &&
+      pushEnd &&
+      typeof replyId === 'string' &&
+      REPLY_ID_PATTERN.test(replyId) &&
+      !held.has(replyId) &&
+      (call.replyOptions as { open?: unknown } | null | undefined)?.open === true
+    ) {
+      return streamOver((sink, signal) => streamed(args, context, sink, signal), call.windowId, replyId);
+    }
     return handOver(await handler(args, context), call.windowId, call.replyId);
   };
   return Object.assign(dispatch, { heldResults: () => ({ count: held.size, chars: heldChars }) });
@@ -219,12 +433,27 @@ export async function pushReplyPartToPage(
   index: number,
   count: number,
   text: string,
+  attempt?: number,
 ): Promise<boolean> {
   if (!session) return false;
   const data = (text as unknown as { isWellFormed(): boolean }).isWellFormed()
     ? `"${(await deflateRaw(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64')}","deflate"`
-    : JSON.stringify(text);
-  const expression = `${BRIDGE_REPLY_PART_NAME}(${JSON.stringify(replyId)},${index},${count},${data})`;
+    : `${JSON.stringify(text)},""`;
+  const tail = attempt === undefined ? '' : `,${attempt}`;
+  const expression = `${BRIDGE_REPLY_PART_NAME}(${JSON.stringify(replyId)},${index},${count},${data}${tail})`;
+  const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+  return result.value === true;
+}
+
+/** The end of a reply handed over while it was made: its part count, or its failure's message. */
+export async function pushReplyEndToPage(
+  session: PageSession | undefined,
+  replyId: string,
+  attempt: number,
+  outcome: { count: number } | { failure: string },
+): Promise<boolean> {
+  if (!session) return false;
+  const expression = `${BRIDGE_REPLY_END_NAME}(${JSON.stringify(replyId)},${attempt},${JSON.stringify(outcome)})`;
   const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
   return result.value === true;
 }
