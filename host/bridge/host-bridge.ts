@@ -240,8 +240,11 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
     return new Promise((resolve, reject) => {
       const controller = new AbortController();
       const entry: HeldResult = { windowId, chars: 0, progressAt: now(), cancel: () => controller.abort(new Error(EXPIRED_STREAM_MESSAGE)) };
-      // text not yet cut into parts, and parts not yet pushed
-      let pending = '';
+      // Text not yet cut into parts (kept as its pieces, joined once there is a part's worth:
+      // cutting parts off a text that grows piece by piece would copy it over and over), and
+      // parts not yet pushed.
+      let pieces: string[] = [];
+      let pendingChars = 0;
       const queue: string[] = [];
       let ticketed = false;
       let attempt = 0;
@@ -256,14 +259,19 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
         heldChars += chars;
       };
       const cut = (last: boolean) => {
-        while (pending.length >= partSize || (last && pending.length > 0)) {
-          let end = Math.min(partSize, pending.length);
-          const high = pending.charCodeAt(end - 1);
-          if (end < pending.length && high >= 0xd800 && high <= 0xdbff) end -= 1;
-          queue.push(pending.slice(0, end));
-          pending = pending.slice(end);
+        if (pendingChars < partSize && !(last && pendingChars > 0)) return;
+        const text = pieces.join('');
+        let offset = 0;
+        while (text.length - offset >= partSize || (last && offset < text.length)) {
+          let end = Math.min(offset + partSize, text.length);
+          const high = text.charCodeAt(end - 1);
+          if (end < text.length && high >= 0xd800 && high <= 0xdbff) end -= 1;
+          queue.push(text.slice(offset, end));
+          offset = end;
           partSize = Math.min(partChars, partSize * 2);
         }
+        pieces = offset < text.length ? [text.slice(offset)] : [];
+        pendingChars = text.length - offset;
       };
       const finishIfDone = () => {
         if (!outcome || ended || inFlight > 0 || (queue.length > 0 && !('failure' in outcome)) || !live()) return;
@@ -311,17 +319,18 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
       const sink: ReplyTextSink = {
         write(piece) {
           if (controller.signal.aborted || outcome || piece === '') return;
-          pending += piece;
+          pieces.push(piece);
+          pendingChars += piece.length;
           if (!ticketed) {
-            if (pending.length <= partChars) return;
-            if (!roomFor(pending.length)) {
+            if (pendingChars <= partChars) return;
+            if (!roomFor(pendingChars)) {
               controller.abort(new Error(HOST_BUSY_MESSAGE));
               reject(new Error(HOST_BUSY_MESSAGE));
               return;
             }
             ticketed = true;
             hold(replyId, entry);
-            count(pending.length);
+            count(pendingChars);
             resolve({ [RESULT_PARTS_KEY]: { id: replyId, open: true } });
           } else {
             if (!live()) return;
@@ -334,19 +343,20 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
           if (controller.signal.aborted || outcome) return;
           if (ticketed) {
             if (!live()) return;
-            count(-(pending.length + queue.reduce((total, part) => total + part.length, 0)));
+            count(-(pendingChars + queue.reduce((total, part) => total + part.length, 0)));
             attempt += 1;
             nextIndex = 0;
             queue.length = 0;
           }
-          pending = '';
+          pieces = [];
+          pendingChars = 0;
           partSize = Math.min(firstPartChars, partChars);
         },
       };
       run(sink, controller.signal).then(
         () => {
           if (!ticketed) {
-            if (!controller.signal.aborted) resolve(pending);
+            if (!controller.signal.aborted) resolve(pieces.join(''));
             return;
           }
           if (!live() || outcome) return;
@@ -360,8 +370,9 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
             return;
           }
           if (!live() || outcome) return;
-          count(-(pending.length + queue.reduce((total, part) => total + part.length, 0)));
-          pending = '';
+          count(-(pendingChars + queue.reduce((total, part) => total + part.length, 0)));
+          pieces = [];
+          pendingChars = 0;
           queue.length = 0;
           outcome = { failure: error instanceof Error ? error.message : String(error) };
           finishIfDone();
