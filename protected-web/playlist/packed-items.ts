@@ -25,42 +25,59 @@ const MAX_SHAPES = 64;
 /** Packs plain records (own enumerable fields only, as a structured clone copies them); null when they do not fit the form. */
 export function packRecords(records: readonly PlainRecord[]): PackedRecords | null {
   const shapeIndex = new Map<string, number>();
-  const shapes: Array<{ keys: string[]; rows: PlainRecord[] }> = [];
+  // each shape's field values, one list per field, in record order
+  const shapes: Array<{ keys: string[]; fields: unknown[][] }> = [];
   const shapeOf = new Uint16Array(records.length);
+  let previous = -1;
   for (let index = 0; index < records.length; index += 1) {
     const record = records[index];
     if (record === null || typeof record !== 'object' || Object.getPrototypeOf(record) !== Object.prototype) return null;
     const keys = Object.keys(record);
-    const signature = keys.join('\u0000');
-    let shape = shapeIndex.get(signature);
-    if (shape === undefined) {
-      // a field named __proto__ would not be rebuilt as a field of its own
-      if (shapes.length === MAX_SHAPES || keys.includes('__proto__')) return null;
-      shape = shapes.length;
-      shapeIndex.set(signature, shape);
-      shapes.push({ keys, rows: [] });
+    // Records of a list mostly share the shape of the one before; their field names are then
+    // the same texts, so comparing them costs less than looking the shape up by its signature.
+    let shape = previous !== -1 && sameKeys(shapes[previous].keys, keys) ? previous : -1;
+    if (shape === -1) {
+      const signature = keys.join('\u0000');
+      shape = shapeIndex.get(signature) ?? -1;
+      if (shape === -1) {
+        // a field named __proto__ would not be rebuilt as a field of its own
+        if (shapes.length === MAX_SHAPES || keys.includes('__proto__')) return null;
+        shape = shapes.length;
+        shapeIndex.set(signature, shape);
+        shapes.push({ keys, fields: keys.map(() => []) });
+      }
     }
+    previous = shape;
     shapeOf[index] = shape;
-    shapes[shape].rows.push(record);
+    // Values in the order of the keys: one call instead of a lookup of each field by its name.
+    const values = Object.values(record);
+    const fields = shapes[shape].fields;
+    for (let field = 0; field < fields.length; field += 1) fields[field].push(values[field]);
   }
   return {
     count: records.length,
-    shapes: shapes.map(({ keys, rows }) => ({ keys, columns: keys.map((key) => packColumn(rows, key)) })),
+    shapes: shapes.map(({ keys, fields }) => ({ keys, columns: fields.map(packColumn) })),
     shapeOf: shapes.length > 1 ? shapeOf : null,
   };
+}
+
+function sameKeys(known: readonly string[], keys: readonly string[]): boolean {
+  if (known.length !== keys.length) return false;
+  for (let index = 0; index < keys.length; index += 1) if (known[index] !== keys[index]) return false;
+  return true;
 }
 
 // A length meaning "the same text as the record before": categories, countries and types
 // repeat from one entry to the next, and one text object serves them all, as in a parse.
 const SAME_AS_BEFORE = 0xffffffff;
 
-function packColumn(rows: readonly PlainRecord[], key: string): Column {
-  const lengths = new Uint32Array(rows.length);
+function packColumn(values: unknown[]): Column {
+  const lengths = new Uint32Array(values.length);
   const texts: string[] = [];
   let previous: string | null = null;
-  for (let row = 0; row < rows.length; row += 1) {
-    const value = rows[row][key];
-    if (typeof value !== 'string') return { values: rows.map((record) => record[key]) };
+  for (let row = 0; row < values.length; row += 1) {
+    const value = values[row];
+    if (typeof value !== 'string') return { values };
     if (value === previous) {
       lengths[row] = SAME_AS_BEFORE;
       continue;
