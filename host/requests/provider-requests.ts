@@ -204,12 +204,23 @@ export function fetchNative(
         profile,
         redirectCount,
         deadline,
-        stream?.signal ? AbortSignal.any([signal, stream.signal]) : signal,
+        stream?.signal ? eitherSignal(signal, stream.signal) : signal,
         stream?.onText,
       ),
     remaining,
     REQUEST_TIMED_OUT_MESSAGE,
   );
+}
+
+/** A signal that aborts when either of two does (with its reason). */
+function eitherSignal(first: AbortSignal, second: AbortSignal): AbortSignal {
+  if (first.aborted) return first;
+  if (second.aborted) return second;
+  const controller = new AbortController();
+  const abort = (source: AbortSignal) => () => controller.abort(source.reason);
+  first.addEventListener('abort', abort(first), { once: true, signal: controller.signal });
+  second.addEventListener('abort', abort(second), { once: true, signal: controller.signal });
+  return controller.signal;
 }
 
 /** The address itself, then for http its https form (host, explicit port, path and query kept). */
