@@ -17,20 +17,13 @@ import {
   type ReplyTextSink,
   type StreamedHandlers,
 } from './handlers.ts';
+import { handOverWhileMade } from './open-replies.ts';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import {
-  BRIDGE_REPLY_END_NAME,
-  BRIDGE_REPLY_PART_NAME,
-  OPEN_PART_COUNT,
-  REPLY_ID_PATTERN,
-  RESULT_PARTS_KEY,
-} from '../../common/bridge-reply-parts.ts';
+import { BRIDGE_REPLY_END_NAME, BRIDGE_REPLY_PART_NAME, REPLY_ID_PATTERN, RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
 
 export const UNKNOWN_OPERATION_MESSAGE = 'That player request does not exist.';
 export const HOST_BUSY_MESSAGE = 'The player is still handing over earlier replies. Try again in a moment.';
-// Why a reply still being made stops when its page took none of it for the time limit.
-const EXPIRED_STREAM_MESSAGE = 'The page stopped taking the reply.';
 
 // A text reply is handed to the page in parts of about this many characters. Taking one
 // message into the page costs its main thread time in proportion to its size, so a
@@ -41,11 +34,6 @@ export const FIRST_RESULT_PART_CHARS = 16 * 1024;
 // Parts pushed before the page has taken the earlier ones: enough to hide the time each
 // takes to arrive, few enough that a request queued behind them does not wait long.
 export const RESULT_PARTS_IN_FLIGHT = 8;
-// Parts of a reply handed over while it is made, pushed before the page has taken the earlier
-// ones. Its parts are ready faster than the page takes them (the body arrives at network
-// speed), so more of them in flight keep the page's readers busy; a playlist of 43 MB reached
-// the page about 150 ms sooner with 16 than with 8, and no sooner with 32.
-export const OPEN_REPLY_PARTS_IN_FLIGHT = 16;
 // A reply the page has taken no part of for this long belongs to a page that stopped
 // collecting (it hangs); it is let go. A page that went away says so at its next part.
 export const RESULT_PART_TTL_MS = 60_000;
@@ -76,7 +64,7 @@ export type ReplyEndPusher = (
   outcome: { count: number } | { failure: string },
 ) => Promise<boolean>;
 
-interface HeldResult {
+export interface HeldResult {
   windowId: string;
   /** Characters the host holds for it. */
   chars: number;
@@ -231,161 +219,6 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
     return { [RESULT_PARTS_KEY]: { id: replyId, parts: bounds.length - 1 } };
   }
 
-  /**
-   * A text reply handed to the page while it is made. Until more than one part's worth has
-   * arrived the call waits, so a short text (or a failure before that) is the call's own reply,
-   * as without streaming; after that the call's reply is a ticket without a count and the
-   * parts follow as they come, then the end (the count, or the failure).
-   */
-  function streamOver(
-    run: (sink: ReplyTextSink, signal: AbortSignal) => Promise<void>,
-    windowId: string,
-    replyId: string,
-  ): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const controller = new AbortController();
-      const entry: HeldResult = { windowId, chars: 0, progressAt: now(), cancel: () => controller.abort(new Error(EXPIRED_STREAM_MESSAGE)) };
-      // Text not yet cut into parts (kept as its pieces, joined once there is a part's worth:
-      // cutting parts off a text that grows piece by piece would copy it over and over), and
-      // parts not yet pushed.
-      let pieces: string[] = [];
-      let pendingChars = 0;
-      const queue: string[] = [];
-      let ticketed = false;
-      let attempt = 0;
-      let nextIndex = 0;
-      let partSize = Math.min(firstPartChars, partChars);
-      let inFlight = 0;
-      let outcome: { count: number } | { failure: string } | null = null;
-      let ended = false;
-      const live = () => held.get(replyId) === entry;
-      const count = (chars: number) => {
-        entry.chars += chars;
-        heldChars += chars;
-      };
-      const cut = (last: boolean) => {
-        if (pendingChars < partSize && !(last && pendingChars > 0)) return;
-        const text = pieces.join('');
-        let offset = 0;
-        while (text.length - offset >= partSize || (last && offset < text.length)) {
-          let end = Math.min(offset + partSize, text.length);
-          const high = text.charCodeAt(end - 1);
-          if (end < text.length && high >= 0xd800 && high <= 0xdbff) end -= 1;
-          queue.push(text.slice(offset, end));
-          offset = end;
-          partSize = Math.min(partChars, partSize * 2);
-        }
-        pieces = offset < text.length ? [text.slice(offset)] : [];
-        pendingChars = text.length - offset;
-      };
-      const finishIfDone = () => {
-        if (!outcome || ended || inFlight > 0 || (queue.length > 0 && !('failure' in outcome)) || !live()) return;
-        ended = true;
-        const last = outcome;
-        void (async () => {
-          try {
-            await pushEnd!(windowId, replyId, attempt, last);
-          } catch {
-            // the page is gone or reloading
-          }
-          if (live()) {
-            entry.cancel = undefined;
-            release(replyId);
-          }
-        })();
-      };
-      const pump = () => {
-        while (live() && inFlight < OPEN_REPLY_PARTS_IN_FLIGHT && queue.length > 0 && !(outcome && 'failure' in outcome)) {
-          const text = queue.shift()!;
-          const index = nextIndex++;
-          const partAttempt = attempt;
-          inFlight += 1;
-          void (async () => {
-            let wanted = false;
-            try {
-              wanted = await push!(windowId, replyId, index, OPEN_PART_COUNT, text, partAttempt);
-            } catch {
-              wanted = false; // the page is gone or reloading
-            }
-            inFlight -= 1;
-            if (!live()) return;
-            count(-text.length);
-            if (!wanted) {
-              release(replyId);
-              return;
-            }
-            entry.progressAt = now();
-            pump();
-            finishIfDone();
-          })();
-        }
-        finishIfDone();
-      };
-      const sink: ReplyTextSink = {
-        write(piece) {
-          if (controller.signal.aborted || outcome || piece === '') return;
-          pieces.push(piece);
-          pendingChars += piece.length;
-          if (!ticketed) {
-            if (pendingChars <= partChars) return;
-            if (!roomFor(pendingChars)) {
-              controller.abort(new Error(HOST_BUSY_MESSAGE));
-              reject(new Error(HOST_BUSY_MESSAGE));
-              return;
-            }
-            ticketed = true;
-            hold(replyId, entry);
-            count(pendingChars);
-            resolve({ [RESULT_PARTS_KEY]: { id: replyId, open: true } });
-          } else {
-            if (!live()) return;
-            count(piece.length);
-          }
-          cut(false);
-          pump();
-        },
-        restart() {
-          if (controller.signal.aborted || outcome) return;
-          if (ticketed) {
-            if (!live()) return;
-            count(-(pendingChars + queue.reduce((total, part) => total + part.length, 0)));
-            attempt += 1;
-            nextIndex = 0;
-            queue.length = 0;
-          }
-          pieces = [];
-          pendingChars = 0;
-          partSize = Math.min(firstPartChars, partChars);
-        },
-      };
-      run(sink, controller.signal).then(
-        () => {
-          if (!ticketed) {
-            if (!controller.signal.aborted) resolve(pieces.join(''));
-            return;
-          }
-          if (!live() || outcome) return;
-          cut(true);
-          outcome = { count: nextIndex + queue.length };
-          pump();
-        },
-        (error: unknown) => {
-          if (!ticketed) {
-            reject(error);
-            return;
-          }
-          if (!live() || outcome) return;
-          count(-(pendingChars + queue.reduce((total, part) => total + part.length, 0)));
-          pieces = [];
-          pendingChars = 0;
-          queue.length = 0;
-          outcome = { failure: error instanceof Error ? error.message : String(error) };
-          finishIfDone();
-        },
-      );
-    });
-  }
-
   const dispatch = async function dispatchBridgeCall(call: BridgeCall): Promise<unknown> {
     assertTrustedSender(call.sender, options.trustedStartPages);
     const member = call.member;
@@ -422,7 +255,28 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
       !held.has(replyId) &&
       (call.replyOptions as { open?: unknown } | null | undefined)?.open === true
     ) {
-      return streamOver((sink, signal) => streamed(args, context, sink, signal), call.windowId, replyId);
+      const entry: HeldResult = { windowId: call.windowId, chars: 0, progressAt: now() };
+      return handOverWhileMade((sink, signal) => streamed(args, context, sink, signal), {
+        windowId: call.windowId,
+        replyId,
+        entry,
+        partChars,
+        firstPartChars,
+        now,
+        push,
+        pushEnd,
+        hold: (chars) => {
+          if (!roomFor(chars)) return new Error(HOST_BUSY_MESSAGE);
+          hold(replyId, entry);
+          return null;
+        },
+        held: () => held.get(replyId) === entry,
+        count: (chars) => {
+          entry.chars += chars;
+          heldChars += chars;
+        },
+        release: () => release(replyId),
+      });
     }
     return handOver(await handler(args, context), call.windowId, call.replyId);
   };
