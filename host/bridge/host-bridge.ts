@@ -113,7 +113,7 @@ export interface BridgeDispatcherOptions {
   resultPartChars?: number;
   /** How parts reach the page; without it a long text goes as one reply. */
   pushReplyPart?: ReplyPartPusher;
-  /** How the end of a reply handed over while it was made reaches the page; without it no reply is. */
+  /** How the end of a reply handed over while it was made reaches the page; without it every reply is made whole first. */
   pushReplyEnd?: ReplyEndPusher;
   /** Streamed forms of requests (STREAMED_HANDLERS with the default handlers, else none). */
   streamedHandlers?: StreamedHandlers;
@@ -266,7 +266,8 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
         push,
         pushEnd,
         hold: (chars) => {
-          if (!roomFor(chars)) return new Error(HOST_BUSY_MESSAGE);
+          // (a second call under the same id, which a page never makes, is refused like one without room)
+          if (held.has(replyId) || !roomFor(chars)) return new Error(HOST_BUSY_MESSAGE);
           hold(replyId, entry);
           return null;
         },

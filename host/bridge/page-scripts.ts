@@ -116,7 +116,6 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
       try { entry.onRestart(); }
       catch (error) { entry.failure = error; }
     }
-    return true;
   };
   Object.defineProperty(scope, descriptor.replyPartName, {
     value: (id, index, count, data, encoding, attempt) => {
@@ -126,7 +125,7 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
         if (!entry.open || !Number.isInteger(attempt) || attempt < 0) return false;
         // a part of an attempt that failed after it had sent it: void
         if (attempt < entry.attempt) return true;
-        if (attempt > entry.attempt && !restart(entry, attempt)) return true;
+        if (attempt > entry.attempt) restart(entry, attempt);
       } else if (index >= count) {
         return false;
       } else if (entry.count < 0) {
