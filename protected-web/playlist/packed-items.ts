@@ -3,7 +3,7 @@
 // name read and looked up again); a column of texts crosses as one text and its lengths,
 // and the page rebuilds each record with the same fields in the same order.
 
-type Column = { text: string; lengths: Uint32Array } | { values: unknown[] };
+type Column = { text: string; lengths: Uint32Array } | { words: string[]; codes: Uint16Array } | { values: unknown[] };
 
 interface PackedShape {
   keys: string[];
@@ -71,13 +71,48 @@ function sameKeys(known: readonly string[], keys: readonly string[]): boolean {
 // repeat from one entry to the next, and one text object serves them all, as in a parse.
 const SAME_AS_BEFORE = 0xffffffff;
 
+// A column of texts that repeat (groups, countries, languages, types) crosses as its distinct
+// texts and one number per record, so that the page takes one text object for all records
+// that share it instead of making one per record. A column is packed so when each of its
+// texts serves eight records or more on average, and it has at most this many.
+const MAX_WORDS = 4096;
+
+function packWords(values: readonly string[]): Column | null {
+  const limit = Math.min(MAX_WORDS, values.length >> 3);
+  if (limit === 0) return null;
+  const codes = new Uint16Array(values.length);
+  const codeOf = new Map<string, number>();
+  const words: string[] = [];
+  let previous: string | null = null;
+  let previousCode = 0;
+  for (let row = 0; row < values.length; row += 1) {
+    const value = values[row];
+    // a text like the record before's needs no lookup; neither do columns that soon show they do not repeat
+    if (value !== previous) {
+      let code = codeOf.get(value);
+      if (code === undefined) {
+        if (words.length === limit || words.length > (row >> 1) + 32) return null;
+        code = words.length;
+        codeOf.set(value, code);
+        words.push(value);
+      }
+      previous = value;
+      previousCode = code;
+    }
+    codes[row] = previousCode;
+  }
+  return { words, codes };
+}
+
 function packColumn(values: unknown[]): Column {
+  for (let row = 0; row < values.length; row += 1) if (typeof values[row] !== 'string') return { values };
+  const words = packWords(values as string[]);
+  if (words) return words;
   const lengths = new Uint32Array(values.length);
   const texts: string[] = [];
   let previous: string | null = null;
   for (let row = 0; row < values.length; row += 1) {
-    const value = values[row];
-    if (typeof value !== 'string') return { values };
+    const value = values[row] as string;
     if (value === previous) {
       lengths[row] = SAME_AS_BEFORE;
       continue;
@@ -125,6 +160,7 @@ export function readPackedRecords(packed: PackedRecords): (into: PlainRecord[], 
 function columnReader(column: Column): () => unknown {
   let row = 0;
   if ('values' in column) return () => column.values[row++];
+  if ('words' in column) return () => column.words[column.codes[row++]];
   let offset = 0;
   let previous = '';
   const { text, lengths } = column;
