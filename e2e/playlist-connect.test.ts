@@ -230,6 +230,26 @@ describe('connecting an M3U playlist', () => {
     assert.equal(await toastText(), 'Enter a valid M3U URL from your IPTV provider.');
   });
 
+  test('a long playlist whose first answer breaks off after some of its parts is read whole from the next answer', async () => {
+    await openM3uTab();
+    await page.evaluate((host) => localStorage.setItem(`lumora-http-consent:http://${host}`, 'accepted-v1'), PLAIN_HOST);
+    const address = `http://${PLAIN_HOST}/playlist.m3u?size=20000&seed=5`;
+    const text = (await rawGet(address.replace(PLAIN_HOST, `127.0.0.1:${provider.port}`), { Host: PLAIN_HOST })).body.toString('utf8');
+    const addresses = text.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+    // Far more than the first parts the page has already taken when the connection is reset.
+    const cut = provider.setFault({ mode: { kind: 'reset', afterHeaders: true, afterBytes: Math.floor(text.length / 3) }, path: '/playlist.m3u', times: 1 });
+    try {
+      await connect(address);
+      assert.equal(await settledStatus(), `${addresses.length} channels loaded from M3U URL.`);
+      assert.equal(cut.hits, 1);
+    } finally {
+      provider.clearFault(cut);
+    }
+    const loaded = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channels.map((item) => (item as { url: string }).url));
+    assert.equal(loaded.length, addresses.length);
+    assert.ok(loaded.every((url, index) => url === addresses[index]), 'every entry once, in playlist order');
+  });
+
   test('a failure says what happened: the provider\'s answer, or a short sentence about its host', async () => {
     await openM3uTab();
     await page.evaluate((hosts) => {

@@ -13,7 +13,7 @@ import {
   type BridgeEventPayload,
 } from '../common/bridge-contract.ts';
 import { defaultUserDataDirectory, findAppDirectory, START_PAGE_NAME, trustedStartPages, uiDirectory } from './app-paths.ts';
-import { createBridgeDispatcher, createPageCaller, deliverBridgeEvent, pushReplyPartToPage } from './bridge/host-bridge.ts';
+import { createBridgeDispatcher, createPageCaller, deliverBridgeEvent, pushReplyEndToPage, pushReplyPartToPage } from './bridge/host-bridge.ts';
 import { pageBridgeScript, windowGuardsScript } from './bridge/page-scripts.ts';
 import { createDesktopTools, findOnPath, type DesktopCommands } from './desktop-tools.ts';
 import { engineArguments } from './engine-settings.ts';
@@ -211,7 +211,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
   const dispatch = createBridgeDispatcher({
     state,
     trustedStartPages: trustedStartPages(appDirectory, build.flavour),
-    pushReplyPart: (windowId, replyId, index, count, text) => pushReplyPartToPage(callPage, replyId, index, count, text),
+    pushReplyPart: (windowId, replyId, index, count, text, attempt) => pushReplyPartToPage(callPage, replyId, index, count, text, attempt),
+    pushReplyEnd: (windowId, replyId, attempt, outcome) => pushReplyEndToPage(callPage, replyId, attempt, outcome),
   });
   const descriptor = describeBridge(process.platform);
 
@@ -303,13 +304,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       await denyAllPermissions(browserSession);
       if (release) await closeDeveloperToolsOnSight(browserSession);
     }
-    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, member: unknown, args: unknown, replyId: unknown) =>
+    await context.exposeBinding(BRIDGE_BINDING_NAME, (source, member: unknown, args: unknown, replyId: unknown, replyOptions: unknown) =>
       dispatch({
         sender: { isAppMainFrame: source.page === page && source.frame === page.mainFrame(), url: source.frame.url() },
         windowId: APP_WINDOW_ID,
         member,
         args,
         replyId,
+        replyOptions,
       }),
     );
     await context.addInitScript({ content: windowGuardsScript({ release, backgroundColor: WINDOW_BACKGROUND }) });

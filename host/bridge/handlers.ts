@@ -8,7 +8,7 @@ import type {
 } from '../../common/bridge-contract.ts';
 import type { HostState } from '../host-state.ts';
 import { APP_OPERATION_HANDLERS } from './app-operations.ts';
-import { REQUEST_OPERATION_HANDLERS } from '../requests/bridge-handlers.ts';
+import { REQUEST_OPERATION_HANDLERS, STREAMED_REQUEST_OPERATION_HANDLERS } from '../requests/bridge-handlers.ts';
 import { DOWNLOAD_OPERATION_HANDLERS } from '../downloads/save-download.ts';
 import { NATIVE_PLAYER_OPERATION_HANDLERS } from '../native-player/bridge-handlers.ts';
 import { UPDATE_OPERATION_HANDLERS } from '../update/update-check.ts';
@@ -27,6 +27,25 @@ export type RequestHandler<K extends BridgeRequestName> = (
   context: BridgeCallContext,
 ) => BridgeResult<K> | Promise<BridgeResult<K>>;
 
+/** Where a streamed handler writes its text reply while it is made (see ProviderTextSink). */
+export interface ReplyTextSink {
+  write(piece: string): void;
+  restart(): void;
+}
+
+/**
+ * The form of a text request whose reply can be handed over while it is still being made:
+ * resolves once the text is complete; the signal aborts when nobody waits for it any more.
+ */
+export type StreamedRequestHandler<K extends BridgeRequestName> = (
+  args: BridgeArguments<K>,
+  context: BridgeCallContext,
+  sink: ReplyTextSink,
+  signal: AbortSignal,
+) => Promise<void>;
+
+export type StreamedHandlers = { [K in BridgeRequestName]?: StreamedRequestHandler<K> };
+
 export type MessageHandler<K extends BridgeMessageName> = (args: BridgeArguments<K>, context: BridgeCallContext) => void;
 
 export type BridgeHandlers = { [K in BridgeRequestName]: RequestHandler<K> } & {
@@ -42,4 +61,9 @@ export const BRIDGE_HANDLERS: BridgeHandlers = {
   ...STORAGE_OPERATION_HANDLERS,
   ...WINDOW_OPERATION_HANDLERS,
   ...GUIDE_OPERATION_HANDLERS,
+};
+
+/** Requests that also have a streamed form, used when the page takes the reply in open-ended parts. */
+export const STREAMED_HANDLERS: StreamedHandlers = {
+  ...STREAMED_REQUEST_OPERATION_HANDLERS,
 };

@@ -23,6 +23,7 @@ import {
   type PageSession,
 } from './host-bridge.ts';
 import { EXPIRED_REPLY_MESSAGE, pageBridgeScript } from './page-scripts.ts';
+import { vmPageSession } from '../../test-support/vm-page-session.ts';
 
 const startPagePath = path.resolve('/opt/lumora/build/dev/protected-web/index.html');
 const startPage = pathToFileURL(startPagePath).href;
@@ -46,16 +47,7 @@ function world(options: WorldOptions) {
   const calls: string[] = [];
   const pushes: Array<[string, number]> = [];
   const contextRef: { current?: vm.Context } = {};
-  // A DevTools session on the page: values cross as the JSON of a protocol message.
-  const session = {
-    send: async (method: string, params: { functionDeclaration?: string; arguments?: Array<{ value: unknown }> }) => {
-      if (method === 'Runtime.evaluate') return { result: { objectId: 'global-1' } };
-      const run = vm.runInContext(`(${params.functionDeclaration})`, contextRef.current!) as (...values: unknown[]) => unknown;
-      const values = JSON.parse(JSON.stringify(params.arguments!.map((argument) => argument.value))) as unknown[];
-      return { result: { value: run.apply(vm.runInContext('globalThis', contextRef.current!), values) } };
-    },
-  } as unknown as PageSession;
-  const callPage = createPageCaller(() => session);
+  const callPage = createPageCaller(() => vmPageSession(() => contextRef.current!));
   const dispatch = createBridgeDispatcher({
     state: {} as HostState,
     trustedStartPages: [startPagePath],

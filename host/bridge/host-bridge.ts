@@ -9,10 +9,18 @@ import {
 } from '../../common/bridge-contract.ts';
 import { assertTrustedSender, type BridgeSender } from '../sender-trust.ts';
 import type { HostState } from '../host-state.ts';
-import { BRIDGE_HANDLERS, type BridgeCallContext, type BridgeHandlers } from './handlers.ts';
+import {
+  BRIDGE_HANDLERS,
+  STREAMED_HANDLERS,
+  type BridgeCallContext,
+  type BridgeHandlers,
+  type ReplyTextSink,
+  type StreamedHandlers,
+} from './handlers.ts';
+import { handOverWhileMade } from './open-replies.ts';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { BRIDGE_REPLY_PART_NAME, REPLY_ID_PATTERN, RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
+import { BRIDGE_REPLY_END_NAME, BRIDGE_REPLY_PART_NAME, REPLY_ID_PATTERN, RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
 
 export const UNKNOWN_OPERATION_MESSAGE = 'That player request does not exist.';
 export const HOST_BUSY_MESSAGE = 'The player is still handing over earlier replies. Try again in a moment.';
@@ -39,16 +47,36 @@ export const RESULT_PART_TTL_MS = 60_000;
 // one that a page is still collecting.
 export const MAX_HELD_RESULT_CHARS = 8 * 64 * 1024 * 1024;
 
-/** Hands part `index` of `count` of a reply to the page of a window; true while the page still wants it. */
-export type ReplyPartPusher = (windowId: string, replyId: string, index: number, count: number, text: string) => Promise<boolean>;
+/**
+ * Hands part `index` of `count` of a reply to the page of a window; true while the page still
+ * wants it. A reply handed over while it is still being made has the count OPEN_PART_COUNT and
+ * names its attempt: parts of an earlier attempt are void (the text started again).
+ */
+export type ReplyPartPusher = (
+  windowId: string,
+  replyId: string,
+  index: number,
+  count: number,
+  text: string,
+  attempt?: number,
+) => Promise<boolean>;
 
-interface HeldResult {
+/** Ends a reply handed over while it was made: its part count, or the failure that ended it. */
+export type ReplyEndPusher = (
+  windowId: string,
+  replyId: string,
+  attempt: number,
+  outcome: { count: number } | { failure: string },
+) => Promise<boolean>;
+
+export interface HeldResult {
   windowId: string;
-  text: string;
-  /** Part n is text.slice(bounds[n], bounds[n + 1]). */
-  bounds: number[];
+  /** Characters the host holds for it. */
+  chars: number;
   /** When the page last took a part (or the reply was made). */
   progressAt: number;
+  /** Stops making a reply that is let go before it is complete. */
+  cancel?: () => void;
 }
 
 /**
@@ -78,6 +106,8 @@ export interface BridgeCall {
   args: unknown;
   /** The id the page gave the reply it waits for; a long text reply is pushed to it in parts. */
   replyId?: unknown;
+  /** { open: true } when the page takes a text reply in parts while it is still being made. */
+  replyOptions?: unknown;
 }
 
 export interface BridgeDispatcherOptions {
@@ -90,6 +120,10 @@ export interface BridgeDispatcherOptions {
   wholeReplyMaxChars?: number;
   /** How parts reach the page; without it a long text goes as one reply. */
   pushReplyPart?: ReplyPartPusher;
+  /** How the end of a reply handed over while it was made reaches the page; without it every reply is made whole first. */
+  pushReplyEnd?: ReplyEndPusher;
+  /** Streamed forms of requests (STREAMED_HANDLERS with the default handlers, else none). */
+  streamedHandlers?: StreamedHandlers;
   /** Limits of held replies (MAX_HELD_RESULT_CHARS, RESULT_PART_TTL_MS) and the clock, for tests. */
   maxHeldResultChars?: number;
   resultPartTtlMs?: number;
@@ -114,6 +148,11 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
   const ttlMs = options.resultPartTtlMs ?? RESULT_PART_TTL_MS;
   const now = options.now ?? Date.now;
   const push = options.pushReplyPart;
+  const pushEnd = options.pushReplyEnd;
+  const streamedHandlers = (options.streamedHandlers ?? (options.handlers ? {} : STREAMED_HANDLERS)) as Record<
+    string,
+    ((args: readonly unknown[], context: BridgeCallContext, sink: ReplyTextSink, signal: AbortSignal) => Promise<void>) | undefined
+  >;
   const held = new Map<string, HeldResult>();
   let heldChars = 0;
   let sweeper: NodeJS.Timeout | undefined;
@@ -122,7 +161,8 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
     const entry = held.get(id);
     if (!entry) return;
     held.delete(id);
-    heldChars -= entry.text.length;
+    heldChars -= entry.chars;
+    entry.cancel?.();
     if (held.size === 0 && sweeper) {
       clearInterval(sweeper);
       sweeper = undefined;
@@ -135,15 +175,31 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
     for (const [id, entry] of held) if (entry.progressAt <= limit) release(id);
   }
 
-  async function pushParts(id: string, entry: HeldResult): Promise<void> {
-    const count = entry.bounds.length - 1;
+  function hold(id: string, entry: HeldResult): void {
+    held.set(id, entry);
+    heldChars += entry.chars;
+    if (!sweeper) {
+      sweeper = setInterval(expireStalled, Math.max(10, Math.min(ttlMs, 5000)));
+      sweeper.unref();
+    }
+  }
+
+  /** Whether a reply of `chars` more characters may be held now (stalled ones are let go to make room). */
+  function roomFor(chars: number): boolean {
+    if (heldChars + chars > maxHeldChars) expireStalled();
+    // Nothing a page still collects is pushed out to make room: the new reply fails instead.
+    return !(held.size > 0 && heldChars + chars > maxHeldChars);
+  }
+
+  async function pushParts(id: string, entry: HeldResult, text: string, bounds: number[]): Promise<void> {
+    const count = bounds.length - 1;
     let next = 0;
     const pushNext = async (): Promise<void> => {
       while (next < count && held.get(id) === entry) {
         const index = next++;
         let wanted = false;
         try {
-          wanted = await push!(entry.windowId, id, index, count, entry.text.slice(entry.bounds[index], entry.bounds[index + 1]));
+          wanted = await push!(entry.windowId, id, index, count, text.slice(bounds[index], bounds[index + 1]));
         } catch {
           wanted = false; // the page is gone or reloading
         }
@@ -167,18 +223,12 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
     if (!push || typeof replyId !== 'string' || !REPLY_ID_PATTERN.test(replyId) || held.has(replyId)) return result;
     const text = typeof result === 'string' ? result : jsonText(result);
     if (text === undefined || text.length <= wholeMaxChars) return result;
-    if (heldChars + text.length > maxHeldChars) expireStalled();
-    // Nothing a page still collects is pushed out to make room: the new reply fails instead.
-    if (held.size > 0 && heldChars + text.length > maxHeldChars) throw new Error(HOST_BUSY_MESSAGE);
-    const entry: HeldResult = { windowId, text, bounds: partBounds(text, partChars, firstPartChars), progressAt: now() };
-    held.set(replyId, entry);
-    heldChars += text.length;
-    if (!sweeper) {
-      sweeper = setInterval(expireStalled, Math.max(10, Math.min(ttlMs, 5000)));
-      sweeper.unref();
-    }
-    void pushParts(replyId, entry);
-    const ticket = { id: replyId, parts: entry.bounds.length - 1 };
+    if (!roomFor(text.length)) throw new Error(HOST_BUSY_MESSAGE);
+    const entry: HeldResult = { windowId, chars: text.length, progressAt: now() };
+    const bounds = partBounds(text, partChars, firstPartChars);
+    hold(replyId, entry);
+    void pushParts(replyId, entry, text, bounds);
+    const ticket = { id: replyId, parts: bounds.length - 1 };
     return { [RESULT_PARTS_KEY]: typeof result === 'string' ? ticket : { ...ticket, json: true } };
   }
 
@@ -206,6 +256,43 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
         // nothing to report to
       }
       return undefined;
+    }
+    const streamed = streamedHandlers[member];
+    const replyId = call.replyId;
+    if (
+      streamed &&
+      push &&
+      pushEnd &&
+      typeof replyId === 'string' &&
+      REPLY_ID_PATTERN.test(replyId) &&
+      !held.has(replyId) &&
+      (call.replyOptions as { open?: unknown } | null | undefined)?.open === true
+    ) {
+      const entry: HeldResult = { windowId: call.windowId, chars: 0, progressAt: now() };
+      // A text that ended within one part is the call's own reply, handed over as any other.
+      const made = handOverWhileMade((sink, signal) => streamed(args, context, sink, signal), {
+        windowId: call.windowId,
+        replyId,
+        entry,
+        partChars,
+        firstPartChars,
+        now,
+        push,
+        pushEnd,
+        hold: (chars) => {
+          // (a second call under the same id, which a page never makes, is refused like one without room)
+          if (held.has(replyId) || !roomFor(chars)) return new Error(HOST_BUSY_MESSAGE);
+          hold(replyId, entry);
+          return null;
+        },
+        held: () => held.get(replyId) === entry,
+        count: (chars) => {
+          entry.chars += chars;
+          heldChars += chars;
+        },
+        release: () => release(replyId),
+      });
+      return made.then((reply) => (typeof reply === 'string' ? handOver(reply, call.windowId, replyId) : reply));
     }
     return handOver(await handler(args, context), call.windowId, call.replyId);
   };
@@ -277,9 +364,9 @@ export function createPageCaller(currentSession: () => PageSession | undefined):
 
 const deflateRaw = promisify(zlib.deflateRaw);
 
-const RECEIVE_PART_FUNCTION = `function (name, replyId, index, count, data, encoding) {
+const RECEIVE_PART_FUNCTION = `function (name, replyId, index, count, data, encoding, attempt) {
   const receive = this[name];
-  return typeof receive === 'function' && receive(replyId, index, count, data, encoding) === true;
+  return typeof receive === 'function' && receive(replyId, index, count, data, encoding, attempt) === true;
 }`;
 
 /**
@@ -287,13 +374,36 @@ const RECEIVE_PART_FUNCTION = `function (name, replyId, index, count, data, enco
  * reply. The part crosses compressed: provider texts shrink several times over, and the
  * DevTools channel's cost is in the characters it carries.
  */
-export async function pushReplyPartToPage(call: PageCaller, replyId: string, index: number, count: number, text: string): Promise<boolean> {
+export async function pushReplyPartToPage(
+  call: PageCaller,
+  replyId: string,
+  index: number,
+  count: number,
+  text: string,
+  attempt?: number,
+): Promise<boolean> {
   // A lone surrogate would not survive the DevTools channel's UTF-8 as a value: such a part
   // crosses as its JSON text, which spells it in plain characters.
   const wellFormed = (text as unknown as { isWellFormed(): boolean }).isWellFormed();
   const data = wellFormed ? (await deflateRaw(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64') : JSON.stringify(text);
-  const answer = await call(RECEIVE_PART_FUNCTION, [BRIDGE_REPLY_PART_NAME, replyId, index, count, data, wellFormed ? 'deflate' : 'json']);
-  return answer === true;
+  const values: unknown[] = [BRIDGE_REPLY_PART_NAME, replyId, index, count, data, wellFormed ? 'deflate' : 'json'];
+  if (attempt !== undefined) values.push(attempt);
+  return (await call(RECEIVE_PART_FUNCTION, values)) === true;
+}
+
+const RECEIVE_END_FUNCTION = `function (name, replyId, attempt, outcome) {
+  const end = this[name];
+  return typeof end === 'function' && end(replyId, attempt, outcome) === true;
+}`;
+
+/** The end of a reply handed over while it was made: its part count, or its failure's message. */
+export async function pushReplyEndToPage(
+  call: PageCaller,
+  replyId: string,
+  attempt: number,
+  outcome: { count: number } | { failure: string },
+): Promise<boolean> {
+  return (await call(RECEIVE_END_FUNCTION, [BRIDGE_REPLY_END_NAME, replyId, attempt, outcome])) === true;
 }
 
 const DELIVER_EVENT_FUNCTION = `function (deliveryName, name, value) {

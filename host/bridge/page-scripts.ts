@@ -2,7 +2,14 @@
 // runs. They are page code, so they are kept as plain source text here (the host side
 // compiles without the DOM) and handed to the engine with their argument as JSON.
 import type { BridgeDescriptor } from '../../common/bridge-contract.ts';
-import { BRIDGE_REPLY_PART_NAME, BRIDGE_STREAMED_REQUEST_NAME, RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
+import {
+  BRIDGE_REPLY_END_NAME,
+  BRIDGE_REPLY_PART_NAME,
+  BRIDGE_STREAMED_REQUEST_NAME,
+  OPEN_PART_COUNT,
+  OPEN_REPLY_OPTIONS,
+  RESULT_PARTS_KEY,
+} from '../../common/bridge-reply-parts.ts';
 
 /** Publishes the bridge object under both global names, built from the operation table. */
 const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
@@ -15,7 +22,10 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
   let replyCount = 0;
   const replies = new Map();
   const settle = (id, entry) => {
-    if (entry.count < 0 || entry.next < entry.count || !entry.ticketed) return;
+    if (entry.settled || !entry.ticketed) return;
+    // A reply that failed while it was made fails at once; any other waits for all its parts.
+    if (!(entry.failure && entry.open) && (entry.count < 0 || entry.next < entry.count)) return;
+    entry.settled = true;
     replies.delete(id);
     if (entry.watch !== undefined) clearTimeout(entry.watch);
     if (entry.failure) entry.reject(entry.failure);
@@ -30,11 +40,12 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     }
   };
   // Parts arrive in order but may finish decoding out of it; each is placed at its index and
-  // handed on once those before it are in.
+  // handed on once those before it are in. An open reply's count is known only at its end.
   const place = (id, entry, index, text) => {
+    if (entry.settled) return;
     entry.lastAt = Date.now();
     entry.parts[index] = text;
-    while (entry.next < entry.count && entry.parts[entry.next] !== undefined) {
+    while ((entry.count < 0 || entry.next < entry.count) && entry.parts[entry.next] !== undefined) {
       if (entry.onPart && !entry.failure) {
         try { entry.onPart(entry.parts[entry.next]); }
         catch (error) { entry.failure = error; }
@@ -102,11 +113,32 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
       worker.postMessage({ key, data });
     });
   };
+  // The host started an open reply's text again (an attempt failed after it had sent parts):
+  // what came before is dropped, and a caller taking parts is told to drop what it made of them.
+  const restart = (entry, attempt) => {
+    entry.attempt = attempt;
+    entry.parts = [];
+    entry.arrived = [];
+    entry.next = 0;
+    if (entry.onRestart && !entry.failure) {
+      try { entry.onRestart(); }
+      catch (error) { entry.failure = error; }
+    }
+  };
   Object.defineProperty(scope, descriptor.replyPartName, {
-    value: (id, index, count, data, encoding) => {
+    value: (id, index, count, data, encoding, attempt) => {
       const entry = replies.get(id);
-      if (!entry || typeof data !== 'string' || !Number.isInteger(index) || !Number.isInteger(count) || index < 0 || index >= count) return false;
-      if (entry.count < 0) entry.count = count;
+      if (!entry || typeof data !== 'string' || !Number.isInteger(index) || !Number.isInteger(count) || index < 0) return false;
+      if (count === descriptor.openPartCount) {
+        if (!entry.open || !Number.isInteger(attempt) || attempt < 0) return false;
+        // a part of an attempt that failed after it had sent it: void
+        if (attempt < entry.attempt) return true;
+        if (attempt > entry.attempt) restart(entry, attempt);
+      } else if (index >= count) {
+        return false;
+      } else if (entry.count < 0) {
+        entry.count = count;
+      }
       if (entry.arrived[index]) return true;
       entry.arrived[index] = true;
       if (encoding === 'json') {
@@ -125,9 +157,11 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
         place(id, entry, index, { deflated: data });
         return true;
       }
+      const partAttempt = entry.attempt;
       inflatePart(data).then(
-        (text) => place(id, entry, index, text),
+        (text) => { if (entry.attempt === partAttempt) place(id, entry, index, text); },
         (error) => {
+          if (entry.attempt !== partAttempt) return;
           entry.failure = entry.failure || error;
           place(id, entry, index, '');
         },
@@ -136,26 +170,53 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
     },
     writable: false, configurable: false, enumerable: false,
   });
-  const send = (member, args, onPart, compressed) => {
+  Object.defineProperty(scope, descriptor.replyEndName, {
+    value: (id, attempt, outcome) => {
+      const entry = replies.get(id);
+      if (!entry || !entry.open || !Number.isInteger(attempt) || attempt < entry.attempt || outcome === null || typeof outcome !== 'object') return false;
+      if (attempt > entry.attempt) restart(entry, attempt);
+      entry.lastAt = Date.now();
+      if (typeof outcome.failure === 'string') {
+        entry.failure = entry.failure || new Error(outcome.failure);
+      } else if (Number.isInteger(outcome.count) && outcome.count >= entry.next) {
+        entry.count = outcome.count;
+      } else {
+        entry.failure = entry.failure || new Error('A reply part could not be read.');
+      }
+      settle(id, entry);
+      return true;
+    },
+    writable: false, configurable: false, enumerable: false,
+  });
+  const send = (member, args, onPart, compressed, onRestart) => {
     const binding = scope[descriptor.bindingName];
     if (typeof binding !== 'function') return Promise.reject(new Error('The player host is not available.'));
     replyCount += 1;
     const id = token + '-' + replyCount;
+    // The reply may come while the host still makes it when this page can start it again:
+    // a whole text it joins itself, or a caller taking parts that can drop what it made.
+    const open = !onPart || typeof onRestart === 'function';
     return new Promise((resolve, reject) => {
-      const entry = { parts: [], arrived: [], next: 0, count: -1, ticketed: false, json: false, failure: null, lastAt: Date.now(), watch: undefined, onPart, compressed: compressed === true, resolve, reject };
+      const entry = {
+        parts: [], arrived: [], next: 0, count: -1, ticketed: false, json: false, settled: false, failure: null, lastAt: Date.now(), watch: undefined,
+        onPart, onRestart, compressed: compressed === true, open, attempt: 0, resolve, reject,
+      };
       replies.set(id, entry);
-      binding(member, args, id).then((reply) => {
+      (open ? binding(member, args, id, descriptor.openReplyOptions) : binding(member, args, id)).then((reply) => {
         const ticket = reply !== null && typeof reply === 'object' ? reply[descriptor.resultPartsKey] : undefined;
-        if (ticket && ticket.id === id && Number.isInteger(ticket.parts) && ticket.parts > 0) {
+        const counted = ticket && ticket.id === id && Number.isInteger(ticket.parts) && ticket.parts > 0;
+        if (counted || (open && ticket && ticket.id === id && ticket.open === true)) {
+          if (counted) entry.open = false;
           entry.ticketed = true;
-          entry.json = ticket.json === true;
-          if (entry.count < 0) entry.count = ticket.parts;
+          entry.json = counted && ticket.json === true;
+          if (counted && entry.count < 0) entry.count = ticket.parts;
           // The host lets a reply go when this page took no part of it for a while (it hung);
           // the caller then hears so instead of waiting for ever.
           const watch = () => {
             if (replies.get(id) !== entry) return;
             if (Date.now() - entry.lastAt < descriptor.replyIdleMs) { entry.watch = setTimeout(watch, descriptor.replyIdleMs / 4); return; }
             replies.delete(id);
+            entry.settled = true;
             reject(new Error(descriptor.expiredReplyMessage));
           };
           entry.watch = setTimeout(watch, descriptor.replyIdleMs / 4);
@@ -175,7 +236,8 @@ const PAGE_BRIDGE_SOURCE = String.raw`(descriptor) => {
   Object.defineProperty(scope, descriptor.streamedRequestName, {
     value: (member, args, onPart, options) => {
       if (!descriptor.requests.includes(member) || typeof onPart !== 'function') return Promise.reject(new TypeError('A streamed request needs a request name and a function.'));
-      return send(member, Array.isArray(args) ? args : [], onPart, Boolean(options && options.compressed === true));
+      const onRestart = options && typeof options.onRestart === 'function' ? options.onRestart : undefined;
+      return send(member, Array.isArray(args) ? args : [], onPart, Boolean(options && options.compressed === true), onRestart);
     },
     writable: false, configurable: false, enumerable: false,
   });
@@ -292,6 +354,9 @@ export function pageBridgeScript(descriptor: BridgeDescriptor, options: { replyI
     ...descriptor,
     resultPartsKey: RESULT_PARTS_KEY,
     replyPartName: BRIDGE_REPLY_PART_NAME,
+    replyEndName: BRIDGE_REPLY_END_NAME,
+    openPartCount: OPEN_PART_COUNT,
+    openReplyOptions: OPEN_REPLY_OPTIONS,
     streamedRequestName: BRIDGE_STREAMED_REQUEST_NAME,
     // a little longer than the host waits, so the host's own expiry comes first
     replyIdleMs: options.replyIdleMs ?? REPLY_IDLE_MS + 5_000,

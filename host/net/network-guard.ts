@@ -337,7 +337,8 @@ export function validateRedirect(current: string | URL, location: string, portal
   return next;
 }
 
-function declaredLength(response: IncomingMessage): number | undefined {
+/** The Content-Length a response declares, when it is a plain number. */
+export function declaredLength(response: IncomingMessage): number | undefined {
   const header = response.headers?.['content-length'];
   if (typeof header !== 'string' || !/^\s*\d+\s*$/.test(header)) return undefined;
   return Number(header);

@@ -2,7 +2,7 @@
 // first use from its build settings (and, in development builds, its host map and extra
 // certificate authorities).
 import type { HostState } from '../host-state.ts';
-import type { RequestHandler } from '../bridge/handlers.ts';
+import type { RequestHandler, StreamedRequestHandler } from '../bridge/handlers.ts';
 import { createGuardedFetcher, type GuardedFetcher } from './guarded-fetcher.ts';
 
 const fetchers = new WeakMap<HostState, GuardedFetcher>();
@@ -27,3 +27,9 @@ const fetchText: RequestHandler<'fetchText'> = ([url], context) => hostFetcher(c
 const postJson: RequestHandler<'postJson'> = ([url, payload], context) => hostFetcher(context.state).postJson(url, payload);
 
 export const REQUEST_OPERATION_HANDLERS = { fetchText, postJson };
+
+// A long playlist reaches the page part by part while the provider still sends it.
+const streamFetchText: StreamedRequestHandler<'fetchText'> = ([url], context, sink, signal) =>
+  hostFetcher(context.state).streamText(url, sink, signal);
+
+export const STREAMED_REQUEST_OPERATION_HANDLERS = { fetchText: streamFetchText };

@@ -10,7 +10,13 @@ import {
   type PinnedTarget,
 } from '../net/network-guard.ts';
 import { createOutboundNetwork, type OutboundNetwork, type OutboundNetworkOptions } from '../net/outbound-network.ts';
-import { FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS, PROVIDER_REQUEST_MESSAGES, fetchProviderText } from './provider-requests.ts';
+import {
+  FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS,
+  PROVIDER_REQUEST_MESSAGES,
+  fetchProviderText,
+  streamProviderText,
+  type ProviderTextSink,
+} from './provider-requests.ts';
 import { viewerFailure } from './transport-failure.ts';
 import {
   PORTAL_NOT_APPROVED_MESSAGE,
@@ -34,6 +40,8 @@ export interface GuardedFetcher {
   readonly network: OutboundNetwork;
   /** Bridge fetchText: the guard's check of the address, then fetchProviderText. */
   fetchText(address: unknown): Promise<string>;
+  /** fetchText with the text handed to the sink while it arrives (streamProviderText); the same failures. */
+  streamText(address: unknown, sink: ProviderTextSink, signal?: AbortSignal): Promise<void>;
   /** Bridge postJson: only the approved endpoints of the portal origin. */
   postJson(address: unknown, payload?: unknown): Promise<string>;
   /** Host-internal postJson: any parsed portal address, without the endpoint check. */
@@ -87,6 +95,15 @@ export function createGuardedFetcher(options: GuardedFetcherOptions = {}): Guard
         return await fetchProviderText(providerContext, url);
       } catch (error) {
         // the page shows this text to the viewer
+        throw viewerFailure(error, hostOf(text), PROVIDER_REQUEST_MESSAGES);
+      }
+    },
+    async streamText(address, sink, signal) {
+      const text = addressText(address);
+      try {
+        const url = await assertPublicUrl(text, network.resolveAll, dnsTimeoutMs, network.loopbackOrigins);
+        await streamProviderText(providerContext, url, sink, signal);
+      } catch (error) {
         throw viewerFailure(error, hostOf(text), PROVIDER_REQUEST_MESSAGES);
       }
     },

@@ -328,3 +328,92 @@ test('the most telling failure is reported, and failures below HTTP read as shor
     });
   }
 });
+
+/** A sink that keeps what streamText hands it: the text since the last restart, and how often it restarted. */
+function textSink() {
+  const sink = { text: '', restarts: 0, pieces: 0, write(piece: string) { sink.text += piece; sink.pieces += 1; }, restart() { sink.text = ''; sink.restarts += 1; } };
+  return sink;
+}
+
+test('a text read while it arrives is the text read whole, with the same failures, retries and caps', async () => {
+  // Multi-byte characters, a byte-order mark and malformed bytes, sent in pieces that split them.
+  const tricky = Buffer.concat([
+    Buffer.from('\uFEFF#EXTM3U\n#EXTINF:-1 group-title="Ça",قناة 😀\nhttp://a/1\n'),
+    Buffer.from([0xe2, 0x82, 0x0a, 0xf0, 0x9f, 0x98, 0xc3, 0x28, 0xff, 0x41, 0xed, 0xa0, 0x80, 0x0a]),
+    Buffer.from('😀'.repeat(5000)), // a long stretch without a byte below 0x80
+    Buffer.from('\nend ü'),
+  ]);
+  const inPieces = (response: http.ServerResponse, body: Buffer, sizes = [1, 2, 3, 7, 64, 1000]) => {
+    let offset = 0;
+    for (let index = 0; offset < body.length; index += 1) {
+      const size = sizes[index % sizes.length];
+      response.write(body.subarray(offset, offset + size));
+      offset += size;
+    }
+    response.end();
+  };
+  const firstProfile = (request: http.IncomingMessage) => request.headers['user-agent'] === REQUEST_PROFILES[0].userAgent;
+  const server = await serve((request, response) => {
+    switch (request.url) {
+      case '/tricky': return inPieces(response, tricky);
+      case '/gzip': return response.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync(tricky));
+      case '/deflate': return response.writeHead(200, { 'content-encoding': 'deflate' }).end(zlib.deflateSync(tricky));
+      case '/empty-gzip': return response.writeHead(200, { 'content-encoding': 'gzip' }).end();
+      case '/not-found-playlist': return response.writeHead(404).end(PLAYLIST);
+      case '/forbidden': return response.writeHead(403).end('Go away');
+      case '/empty-first': return response.end(firstProfile(request) ? '' : PLAYLIST);
+      // the first profile's answer breaks off after part of the text; the next one is whole
+      case '/cut-first':
+        if (!firstProfile(request)) return inPieces(response, tricky);
+        response.writeHead(200, { 'content-length': String(tricky.length) });
+        response.write(tricky.subarray(0, 200));
+        return void setTimeout(() => response.destroy(), 20);
+      case '/corrupt-gzip-first': {
+        const packed = zlib.gzipSync(tricky);
+        if (firstProfile(request)) packed.fill(0, 40);
+        return response.writeHead(200, { 'content-encoding': 'gzip' }).end(packed);
+      }
+      case '/cut-always':
+        response.writeHead(200, { 'content-length': '100000' });
+        response.write(PLAYLIST);
+        return void setTimeout(() => response.destroy(), 5);
+      case '/declared-over':
+        response.writeHead(200, { 'content-length': String(MAX_PROVIDER_BYTES + 1) });
+        return void response.write('#EXTM3U\n');
+      default: return response.writeHead(500).end('<html>no</html>');
+    }
+  });
+  const guarded = fetcher({ 'stream.test': server.port });
+  const cases: Array<[string, { restarted?: boolean }?]> = [
+    ['/tricky'], ['/gzip'], ['/deflate'], ['/empty-gzip'], ['/not-found-playlist'], ['/forbidden'], ['/empty-first'],
+    ['/cut-first', { restarted: true }], ['/corrupt-gzip-first'], ['/cut-always'], ['/declared-over'], ['/other'],
+  ];
+  for (const [path, expect] of cases) {
+    const address = `http://stream.test${path}`;
+    const whole = await guarded.fetchText(address).then((text) => ({ text }), (error: Error) => ({ failure: error.message }));
+    const sink = textSink();
+    const streamed = await guarded.streamText(address, sink).then(() => ({ text: sink.text }), (error: Error) => ({ failure: error.message }));
+    assert.deepEqual(streamed, whole, path);
+    if (expect?.restarted !== undefined) assert.equal(sink.restarts > 0, expect.restarted, `${path}: restarts`);
+  }
+  // The tricky text really came in many pieces, and joined they are its UTF-8 reading.
+  const sink = textSink();
+  await guarded.streamText('http://stream.test/tricky', sink);
+  assert.equal(sink.text, tricky.toString('utf8'));
+  assert.ok(sink.pieces > 1);
+});
+
+test('a text read while it arrives stops, with its request, when its signal aborts', async () => {
+  let closed = false;
+  const server = await serve((_request, response) => {
+    response.writeHead(200);
+    response.write(PLAYLIST);
+    response.on('close', () => { closed = true; });
+  });
+  const controller = new AbortController();
+  const sink = { write: () => controller.abort(new Error('Nobody waits.')), restart: () => assert.fail('no restart') };
+  await assert.rejects(fetcher({ 'abort.test': server.port }).streamText('http://abort.test/list.m3u', sink, controller.signal), { message: /Nobody waits|connection/ });
+  assert.equal(server.requests.length, 1, 'no further attempts');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(closed, 'the request is torn down');
+});

@@ -10,6 +10,7 @@ import {
   validateRedirect,
   withDeadline,
 } from '../net/network-guard.ts';
+import { streamResponseText } from '../net/streamed-body.ts';
 import type { OutboundNetwork } from '../net/outbound-network.ts';
 
 export const FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS = 45000;
@@ -111,6 +112,18 @@ function failureWeight(error: unknown): number {
   return 1;
 }
 
+/**
+ * Where the text of a 2xx answer goes while it arrives, instead of being collected whole.
+ * Answers of other statuses are still read whole, since only all of one tells whether it is
+ * a playlist or the provider's failure.
+ */
+export interface ProviderTextSink {
+  /** The next piece of the text, in order. */
+  write(piece: string): void;
+  /** What was written belongs to an attempt that failed; the text starts again with the next piece. */
+  restart(): void;
+}
+
 export interface ProviderFetchContext {
   network: OutboundNetwork;
   /**
@@ -130,6 +143,7 @@ async function followAttempt(
   firstRedirectCount: number,
   deadline: number,
   signal: AbortSignal,
+  onText?: (piece: string) => void,
 ): Promise<string> {
   let address = start;
   let redirectCount = firstRedirectCount;
@@ -158,6 +172,10 @@ async function followAttempt(
       redirectCount += 1;
       continue;
     }
+    if (onText && status >= 200 && status <= 299) {
+      await streamResponseText(response, MAX_PROVIDER_BYTES, () => request.destroy(), onText);
+      return '';
+    }
     const body = await collectResponse(response, MAX_PROVIDER_BYTES, () => request.destroy());
     const decoded = await decodeBodyAsync(body, response.headers['content-encoding'], MAX_PROVIDER_BYTES);
     const text = decoded.toString('utf8');
@@ -175,13 +193,34 @@ export function fetchNative(
   profile: RequestProfile,
   redirectCount: number,
   deadline: number,
+  stream?: { onText: (piece: string) => void; signal?: AbortSignal },
 ): Promise<string> {
   const remaining = Math.max(1, deadline - Date.now());
   return withDeadline(
-    (signal) => followAttempt(context, address, profile, redirectCount, deadline, signal),
+    (signal) =>
+      followAttempt(
+        context,
+        address,
+        profile,
+        redirectCount,
+        deadline,
+        stream?.signal ? eitherSignal(signal, stream.signal) : signal,
+        stream?.onText,
+      ),
     remaining,
     REQUEST_TIMED_OUT_MESSAGE,
   );
+}
+
+/** A signal that aborts when either of two does (with its reason). */
+function eitherSignal(first: AbortSignal, second: AbortSignal): AbortSignal {
+  if (first.aborted) return first;
+  if (second.aborted) return second;
+  const controller = new AbortController();
+  const abort = (source: AbortSignal) => () => controller.abort(source.reason);
+  first.addEventListener('abort', abort(first), { once: true, signal: controller.signal });
+  second.addEventListener('abort', abort(second), { once: true, signal: controller.signal });
+  return controller.signal;
 }
 
 /** The address itself, then for http its https form (host, explicit port, path and query kept). */
@@ -199,6 +238,29 @@ export function candidateAddresses(address: URL): URL[] {
 
 /** The first non-empty answer over every candidate and profile; failures as described in providerError. */
 export async function fetchProviderText(context: ProviderFetchContext, address: URL): Promise<string> {
+  return runAttempts(context, address);
+}
+
+/**
+ * The same request as fetchProviderText, with the text of a 2xx answer handed to the sink
+ * while it arrives; resolves once the text is complete. An attempt that fails after it has
+ * written makes the next one that writes restart the sink first. An aborted signal ends the
+ * call and its request.
+ */
+export async function streamProviderText(
+  context: ProviderFetchContext,
+  address: URL,
+  sink: ProviderTextSink,
+  signal?: AbortSignal,
+): Promise<void> {
+  await runAttempts(context, address, { sink, signal });
+}
+
+async function runAttempts(
+  context: ProviderFetchContext,
+  address: URL,
+  stream?: { sink: ProviderTextSink; signal?: AbortSignal },
+): Promise<string> {
   const deadline = Date.now() + (context.aggregateTimeoutMs ?? FETCH_PROVIDER_AGGREGATE_TIMEOUT_MS);
   // The failure reported is the most telling one: the https form of an http address is only
   // a fallback, and its "wrong version number" must not hide the address's own 404. Within
@@ -214,17 +276,44 @@ export async function fetchProviderText(context: ProviderFetchContext, address: 
       reportedCandidate = candidate;
     }
   };
+  // whether the sink holds text of an attempt that failed
+  let written = false;
   const candidates = candidateAddresses(address);
   for (let index = 0; index < candidates.length; index += 1) {
     for (const profile of REQUEST_PROFILES) {
+      if (stream?.signal?.aborted) throw stream.signal.reason ?? new Error(REQUEST_TIMED_OUT_MESSAGE);
       if (Date.now() >= deadline) {
         if (reported === undefined) note(new Error(NO_RESPONSE_IN_TIME_MESSAGE), index);
         continue;
       }
+      // An attempt given up on (its time ran out) may still be reading: it writes no more.
+      let open = true;
+      let wrote = false;
+      const onText = stream
+        ? (piece: string) => {
+            if (!open || piece === '') return;
+            if (!wrote && written) stream.sink.restart();
+            wrote = true;
+            written = false;
+            stream.sink.write(piece);
+          }
+        : undefined;
       try {
-        const text = await fetchNative(context, candidates[index], profile, 0, deadline);
-        if (text !== '') return text;
+        const text = await fetchNative(context, candidates[index], profile, 0, deadline, onText && { onText, signal: stream?.signal });
+        open = false;
+        if (text !== '') {
+          if (stream) {
+            // a non-2xx answer that looks like a playlist, read whole
+            if (written) stream.sink.restart();
+            stream.sink.write(text);
+          }
+          return text;
+        }
+        if (wrote) return '';
       } catch (error) {
+        open = false;
+        if (wrote) written = true;
+        if (stream?.signal?.aborted) throw stream.signal.reason ?? error;
         if (error instanceof PortalAnswerError) throw error.failure;
         if (hasGuardCode(error, 'ERR_RESPONSE_TOO_LARGE', 'ERR_UNSAFE_REDIRECT', 'ERR_BLOCKED_ADDRESS')) throw error;
         note(error, index);

@@ -278,6 +278,12 @@ function applyToPortion(
   end: number,
   matched: Set<string>,
 ): void {
+  // An empty store matches nothing: every item is simply no favourite (a first connect of a
+  // long list would otherwise look each of its fresh ids up for nothing).
+  if (records.size === 0) {
+    for (let index = start; index < end; index += 1) items[index].favorite = false;
+    return;
+  }
   for (let index = start; index < end; index += 1) {
     const item = items[index];
     const record = item.stableId ? records.get(item.stableId) : undefined;

@@ -152,12 +152,9 @@ export async function fetchPlaylistItems(address: string): Promise<{ items: Medi
   // Identities are attached to each part's items while the next part is still on its way,
   // so the library's preparation after the connect finds them done.
   const attachNow = optionalService('attachStableIdsNow');
-  const background = startBackgroundPlaylistRead(attachNow !== undefined);
-  try {
-    return background ? await readInBackground(address, background, attachNow) : await readOnPage(address, attachNow);
-  } finally {
-    background?.stop();
-  }
+  const startWorkers = () => startBackgroundPlaylistRead(attachNow !== undefined);
+  const background = startWorkers();
+  return background ? readInBackground(address, background, startWorkers, attachNow) : readOnPage(address, attachNow);
 }
 
 type AttachStableIds = (items: MediaItem[], start: number, end: number) => void;
@@ -185,25 +182,35 @@ function pageWalk(attachNow: AttachStableIds | undefined) {
 }
 
 async function readOnPage(address: string, attachNow: AttachStableIds | undefined): Promise<{ items: MediaItem[]; head: string }> {
-  const page = pageWalk(attachNow);
+  let page = pageWalk(attachNow);
   let whole: string | null = null;
   let pieces = 0;
   // the start of the text, where the header names the playlist's guide
   let head = '';
-  await fetchTextInParts(address, (piece) => {
-    pieces += 1;
-    if (pieces === 1) {
-      head = piece.slice(0, PLAYLIST_HEAD_LENGTH);
-      // Held back until a second piece shows the text comes in parts.
-      whole = piece;
-      return;
-    }
-    if (whole !== null) {
-      page.walk(whole);
+  await fetchTextInParts(
+    address,
+    (piece) => {
+      pieces += 1;
+      if (pieces === 1) {
+        head = piece.slice(0, PLAYLIST_HEAD_LENGTH);
+        // Held back until a second piece shows the text comes in parts.
+        whole = piece;
+        return;
+      }
+      if (whole !== null) {
+        page.walk(whole);
+        whole = null;
+      }
+      page.walk(piece);
+    },
+    () => {
+      // The host's attempt failed after these pieces; its next one sends the text from the start.
+      page = pageWalk(attachNow);
       whole = null;
-    }
-    page.walk(piece);
-  });
+      pieces = 0;
+      head = '';
+    },
+  );
   if (whole !== null) return { items: await parseM3UInSlices(whole), head };
   const items = page.finish();
   // the last part's parse and the connection's own work are separate portions
@@ -213,56 +220,76 @@ async function readOnPage(address: string, attachNow: AttachStableIds | undefine
 
 async function readInBackground(
   address: string,
-  background: BackgroundPlaylistRead,
+  firstWorkers: BackgroundPlaylistRead,
+  startWorkers: () => BackgroundPlaylistRead | null,
   attachNow: AttachStableIds | undefined,
 ): Promise<{ items: MediaItem[]; head: string }> {
-  // Every part so far, kept until the workers have shown they read this playlist (their first
-  // part back), so that workers that cannot run here leave the page to read it itself.
-  // Dropped then: a long text held twice over would crowd the page's memory.
-  let kept: Array<string | CompressedReplyPart> | null = [];
-  const take = (part: string | CompressedReplyPart) => {
-    background.push(part);
-    if (kept && background.proven) kept = null;
-    else kept?.push(part);
-  };
-  let first: string | CompressedReplyPart | null = null;
-  let pieces = 0;
-  await fetchTextInCompressedParts(address, (part) => {
-    pieces += 1;
-    if (pieces === 1) {
-      // Held back until a second piece shows the text comes in parts.
-      first = part;
-      return;
-    }
-    if (first !== null) {
-      take(first);
-      first = null;
-    }
-    take(part);
-  });
-  if (first !== null) {
-    const text = typeof first === 'string' ? first : await inflateReplyPart(first);
-    return { items: await parseM3UInSlices(text), head: text.slice(0, PLAYLIST_HEAD_LENGTH) };
-  }
+  let background: BackgroundPlaylistRead | null = firstWorkers;
   try {
-    const items = await background.finish();
-    // taking the last items in and the connection's own work are separate portions
-    await yieldToPage();
-    return { items, head: background.head };
-  } catch (error) {
-    // Workers that read and then failed fail this read; workers that never ran leave it to the page.
-    if (!kept) throw error;
+    // Every part so far, kept until the workers have shown they read this playlist (their first
+    // part back), so that workers that cannot run here leave the page to read it itself.
+    // Dropped then: a long text held twice over would crowd the page's memory.
+    let kept: Array<string | CompressedReplyPart> | null = [];
+    const take = (part: string | CompressedReplyPart) => {
+      background?.push(part);
+      if (kept && background?.proven) kept = null;
+      else kept?.push(part);
+    };
+    let first: string | CompressedReplyPart | null = null;
+    let pieces = 0;
+    await fetchTextInCompressedParts(
+      address,
+      (part) => {
+        pieces += 1;
+        if (pieces === 1) {
+          // Held back until a second piece shows the text comes in parts.
+          first = part;
+          return;
+        }
+        if (first !== null) {
+          take(first);
+          first = null;
+        }
+        take(part);
+      },
+      () => {
+        // The host's attempt failed after these parts; its next one sends the text from the
+        // start, to workers that know nothing of the void parts.
+        background?.stop();
+        background = startWorkers();
+        kept = [];
+        first = null;
+        pieces = 0;
+      },
+    );
+    if (first !== null) {
+      const text = typeof first === 'string' ? first : await inflateReplyPart(first);
+      return { items: await parseM3UInSlices(text), head: text.slice(0, PLAYLIST_HEAD_LENGTH) };
+    }
+    if (background) {
+      try {
+        const items = await background.finish();
+        // taking the last items in and the connection's own work are separate portions
+        await yieldToPage();
+        return { items, head: background.head };
+      } catch (error) {
+        // Workers that read and then failed fail this read; workers that never ran leave it to the page.
+        if (!kept) throw error;
+      }
+    }
+    const page = pageWalk(attachNow);
+    let head = '';
+    for (const part of kept ?? []) {
+      const text = typeof part === 'string' ? part : await inflateReplyPart(part);
+      if (head === '') head = text.slice(0, PLAYLIST_HEAD_LENGTH);
+      page.walk(text);
+      await yieldToPage();
+    }
+    kept = null;
+    return { items: page.finish(), head };
+  } finally {
+    background?.stop();
   }
-  const page = pageWalk(attachNow);
-  let head = '';
-  for (const part of kept) {
-    const text = typeof part === 'string' ? part : await inflateReplyPart(part);
-    if (head === '') head = text.slice(0, PLAYLIST_HEAD_LENGTH);
-    page.walk(text);
-    await yieldToPage();
-  }
-  kept = null;
-  return { items: page.finish(), head };
 }
 
 /**

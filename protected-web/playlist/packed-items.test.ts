@@ -11,7 +11,15 @@ test('records come back from their columns with the same fields, values and orde
     { id: 'e', count: 3, missing: undefined, nested: { deep: [1, 2] } },
     {},
   ];
-  for (const list of [records, records.slice(0, 2), []]) {
+  // Enough records that repeated texts (a group, a type, an empty year) cross as words.
+  const repeated = Array.from({ length: 80 }, (_, index) => ({
+    id: `id-${index}`,
+    group: ['News', 'Sport', 'Caf\u00e9 \ud83d\ude00', 'lone \ud800'][index % 4],
+    type: index % 9 === 0 ? 'movie' : 'live',
+    year: '',
+    favorite: index % 2 === 0,
+  }));
+  for (const list of [records, records.slice(0, 2), [], repeated]) {
     const packed = packRecords(list);
     assert.ok(packed);
     const back = unpackRecords(structuredClone(packed));

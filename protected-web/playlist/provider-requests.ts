@@ -86,13 +86,15 @@ export async function fetchText(address: string): Promise<string> {
 /**
  * The same request as fetchText, with the text handed to onPart piece by piece as it
  * arrives (in order; the pieces joined are the text). A failure after some pieces means
- * the text as a whole failed: what onPart built from them is to be thrown away.
+ * the text as a whole failed: what onPart built from them is to be thrown away. So does a
+ * call of onRestart: the host's attempt failed after it had sent them, and the pieces that
+ * follow are the text of its next attempt, from the start.
  */
-export async function fetchTextInParts(address: string, onPart: (text: string) => void): Promise<void> {
+export async function fetchTextInParts(address: string, onPart: (text: string) => void, onRestart?: () => void): Promise<void> {
   await requireProviderTransport(address);
   if (!hostBridge()?.fetchText) throw new Error(NO_HOST_MESSAGE);
   try {
-    await requestHostTextInParts('fetchText', [address], onPart);
+    await requestHostTextInParts('fetchText', [address], onPart, onRestart);
   } catch (error) {
     throw fetchFailure(error);
   }
@@ -103,11 +105,15 @@ export async function fetchTextInParts(address: string, onPart: (text: string) =
  * onPart still compressed (for a reader that inflates it off the page's thread, with
  * inflateReplyPart); other pieces are text.
  */
-export async function fetchTextInCompressedParts(address: string, onPart: (part: string | CompressedReplyPart) => void): Promise<void> {
+export async function fetchTextInCompressedParts(
+  address: string,
+  onPart: (part: string | CompressedReplyPart) => void,
+  onRestart?: () => void,
+): Promise<void> {
   await requireProviderTransport(address);
   if (!hostBridge()?.fetchText) throw new Error(NO_HOST_MESSAGE);
   try {
-    await requestHostTextInCompressedParts('fetchText', [address], onPart);
+    await requestHostTextInCompressedParts('fetchText', [address], onPart, onRestart);
   } catch (error) {
     throw fetchFailure(error);
   }

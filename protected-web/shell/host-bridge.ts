@@ -22,20 +22,27 @@ type StreamedRequest = (
   member: string,
   args: readonly unknown[],
   onPart: (part: string | CompressedReplyPart) => void,
-  options?: { compressed?: boolean },
+  options?: { compressed?: boolean; onRestart?: () => void },
 ) => Promise<unknown>;
 
 /**
  * A bridge request whose text reply is handed to onPart piece by piece, in order, as the
  * host pushes it, instead of as one joined text; resolves once the last piece is in. A host
- * without streamed replies hands the whole text over as one piece.
+ * without streamed replies hands the whole text over as one piece. The host may hand the
+ * text over while it still receives it; when an attempt then fails and another one starts
+ * the text again, onRestart is called: what onPart was given before is void.
  */
-export async function requestHostTextInParts(member: 'fetchText', args: readonly [string], onPart: (text: string) => void): Promise<void> {
+export async function requestHostTextInParts(
+  member: 'fetchText',
+  args: readonly [string],
+  onPart: (text: string) => void,
+  onRestart?: () => void,
+): Promise<void> {
   if (typeof window === 'undefined') throw new Error('The player host is not available.');
   const streamed = (window as unknown as Record<string, unknown>)[BRIDGE_STREAMED_REQUEST_NAME];
   if (typeof streamed === 'function') {
     // without the compressed option every piece is text
-    await (streamed as StreamedRequest)(member, args, onPart as (part: string | CompressedReplyPart) => void);
+    await (streamed as StreamedRequest)(member, args, onPart as (part: string | CompressedReplyPart) => void, { onRestart });
     return;
   }
   const bridge = hostBridge();
@@ -53,11 +60,12 @@ export async function requestHostTextInCompressedParts(
   member: 'fetchText',
   args: readonly [string],
   onPart: (part: string | CompressedReplyPart) => void,
+  onRestart?: () => void,
 ): Promise<void> {
   if (typeof window === 'undefined') throw new Error('The player host is not available.');
   const streamed = (window as unknown as Record<string, unknown>)[BRIDGE_STREAMED_REQUEST_NAME];
   if (typeof streamed === 'function') {
-    await (streamed as StreamedRequest)(member, args, onPart, { compressed: true });
+    await (streamed as StreamedRequest)(member, args, onPart, { compressed: true, onRestart });
     return;
   }
   const request = hostBridge()?.[member];

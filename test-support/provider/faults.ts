@@ -19,8 +19,8 @@ export type FaultMode =
   | { kind: 'slow'; chunkBytes?: number; intervalMs?: number }
   /** Headers and the first `afterBytes` (default 16) of the body, then silence with the connection open. */
   | { kind: 'stall'; afterBytes?: number }
-  /** The connection is reset: before any answer, or after the headers and a few bytes. */
-  | { kind: 'reset'; afterHeaders?: boolean }
+  /** The connection is reset: before any answer, or after the headers and the first `afterBytes` (default 16) of the body. */
+  | { kind: 'reset'; afterHeaders?: boolean; afterBytes?: number }
   /** A chain of `hops` redirects that ends at the real answer. */
   | { kind: 'redirect'; hops: number; status?: 301 | 302 | 303 | 307 | 308 }
   /** One redirect to a fixed address (for example a private address). */

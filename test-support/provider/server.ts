@@ -989,7 +989,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         context.record.status = reply.status;
         const headers = { ...reply.headers, 'Content-Length': body.length };
         response.writeHead(reply.status, headers);
-        const sent = mode.kind === 'stall' ? Math.min(body.length, Math.max(0, Math.floor(mode.afterBytes ?? 16))) : Math.min(body.length, 16);
+        const sent = Math.min(body.length, Math.max(0, Math.floor(mode.afterBytes ?? 16)));
         response.write(body.subarray(0, sent));
         // A stalled answer keeps its connection open with nothing more to come; close() ends it.
         if (mode.kind === 'reset') setTimeout(() => resetConnection(socket), 20);
