@@ -10,6 +10,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { INSTANT_CATALOG_MAX_AGE_MS, type MediaItem } from '../playlist/media-item.ts';
 import { optionalService } from '../shell/contributions.ts';
 import { state } from '../shell/state.ts';
+import { TextLookup } from '../shell/text-lookup.ts';
 import { addressFrom, MappingContext, StreamAddressBuilder } from './xtream-mapping.ts';
 
 export const CATALOG_DATABASE_NAME = 'lumora-hd-catalog-v1';
@@ -243,7 +244,7 @@ export function safeCatalogLogo(address: unknown, account: { username: string; p
   return url.href;
 }
 
-function storedItem(item: MediaItem, logos: Map<string, string>): Record<string, unknown> {
+function storedItem(item: MediaItem, logos: TextLookup<string>): Record<string, unknown> {
   const stored: Record<string, unknown> = {};
   for (const field of STORED_ITEM_FIELDS) {
     const value = item[field];
@@ -263,7 +264,8 @@ function storedItem(item: MediaItem, logos: Map<string, string>): Record<string,
 export async function saveAndroidCatalog(type: string, categoryKey: string, items: readonly MediaItem[]): Promise<void> {
   if (!hasScope() || !Array.isArray(items) || items.length === 0) return;
   const key = androidCatalogKey(type, categoryKey);
-  const logos = new Map<string, string>();
+  // Cleaned logos by address, without keeping every address in the engine's table of unique texts.
+  const logos = new TextLookup<string>();
   // Compact copies are made part by part as they are written, never for the whole list at once.
   await writeCatalogParts(key, items, (part) => part.map((item) => storedItem(item, logos)));
 }
