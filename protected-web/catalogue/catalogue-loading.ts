@@ -10,6 +10,7 @@ import { openPlayer, render } from '../shell/screens.ts';
 import { state, type XtreamAccount } from '../shell/state.ts';
 import type { CatalogueType } from '../shell/types.ts';
 import { toast } from '../shell/ui-helpers.ts';
+import { TextKeyedMap } from '../shell/text-lookup.ts';
 import {
   clearRuntimeCatalogCache,
   hydrateCachedXtreamItems,
@@ -96,7 +97,7 @@ export function resetCatalogueState(): void {
   state.xtreamLoading = {};
   state.xtreamCategoryLoaded = perType(() => new Set<string>());
   state.xtreamCategoryCounts = perType(() => new Map<string, number>());
-  state.xtreamIndexedCatalog = perType(() => new Map<string, MediaItem>());
+  state.xtreamIndexedCatalog = perType(() => new TextKeyedMap<MediaItem>());
   state.xtreamIndexedCategories = perType(() => new Set<string>());
   state.xtreamCategoryIndexing = perType(() => false);
   state.xtreamCategoryIndexComplete = perType(() => false);

@@ -62,3 +62,151 @@ export class TextLookup<V> {
     return this;
   }
 }
+
+/** A set of texts kept the same way, as lean as a Set: a text is filed under its number alone unless another shares it. */
+export class TextSet {
+  private readonly texts = new Map<number, string | string[]>();
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  has(text: string): boolean {
+    const found = this.texts.get(codeOf(text));
+    if (found === undefined) return false;
+    return typeof found === 'string' ? found === text : found.includes(text);
+  }
+
+  add(text: string): this {
+    const code = codeOf(text);
+    const found = this.texts.get(code);
+    if (found === undefined) this.texts.set(code, text);
+    else if (typeof found === 'string') {
+      if (found === text) return this;
+      this.texts.set(code, [found, text]);
+    } else {
+      if (found.includes(text)) return this;
+      found.push(text);
+    }
+    this.count++;
+    return this;
+  }
+}
+
+function ownKey(value: unknown, key: string): boolean {
+  return typeof value === 'object' && value !== null && (value as { id?: unknown }).id === key;
+}
+
+/**
+ * A Map from texts, in the order keys were first set, for the items of whole catalogues keyed by
+ * their own id. The values are kept under running numbers and those numbers under the number of
+ * their key's text, so no key text is ever looked up in the engine's own way. A value stored
+ * under its own `id` keeps no key of its own; ids must not change while stored.
+ */
+export class TextKeyedMap<V> extends Map<string, V> {
+  private readonly ordered = new Map<number, V>();
+  private readonly numbers = new Map<number, number | number[]>();
+  /** Keys of the values stored under something else than their own id. */
+  private readonly otherKeys = new Map<number, string>();
+  private nextNumber = 0;
+
+  constructor(entries?: Iterable<readonly [string, V]>) {
+    super();
+    if (entries) for (const [key, value] of entries) this.set(key, value);
+  }
+
+  override get size(): number {
+    return this.ordered.size;
+  }
+
+  private keyAt(number: number, value: V | undefined): string {
+    if (this.otherKeys.size > 0) {
+      const other = this.otherKeys.get(number);
+      if (other !== undefined) return other;
+    }
+    return (value as { id: string }).id;
+  }
+
+  private find(key: string, code: number): number | undefined {
+    const found = this.numbers.get(code);
+    if (found === undefined) return undefined;
+    if (typeof found === 'number') return this.keyAt(found, this.ordered.get(found)) === key ? found : undefined;
+    for (const number of found) if (this.keyAt(number, this.ordered.get(number)) === key) return number;
+    return undefined;
+  }
+
+  override has(key: string): boolean {
+    return this.find(key, codeOf(key)) !== undefined;
+  }
+
+  override get(key: string): V | undefined {
+    const number = this.find(key, codeOf(key));
+    return number === undefined ? undefined : this.ordered.get(number);
+  }
+
+  override set(key: string, value: V): this {
+    const code = codeOf(key);
+    const known = this.find(key, code);
+    const number = known ?? this.nextNumber++;
+    this.ordered.set(number, value);
+    if (ownKey(value, key)) this.otherKeys.delete(number);
+    else this.otherKeys.set(number, key);
+    if (known !== undefined) return this;
+    const found = this.numbers.get(code);
+    if (found === undefined) this.numbers.set(code, number);
+    else if (typeof found === 'number') this.numbers.set(code, [found, number]);
+    else found.push(number);
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const code = codeOf(key);
+    const number = this.find(key, code);
+    if (number === undefined) return false;
+    this.ordered.delete(number);
+    this.otherKeys.delete(number);
+    const found = this.numbers.get(code)!;
+    if (typeof found === 'number') this.numbers.delete(code);
+    else {
+      found.splice(found.indexOf(number), 1);
+      if (found.length === 1) this.numbers.set(code, found[0]);
+    }
+    return true;
+  }
+
+  override clear(): void {
+    this.ordered.clear();
+    this.numbers.clear();
+    this.otherKeys.clear();
+  }
+
+  override forEach(callback: (value: V, key: string, map: Map<string, V>) => void, thisArg?: unknown): void {
+    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
+  }
+
+  override values(): MapIterator<V> {
+    return this.ordered.values();
+  }
+
+  override keys(): MapIterator<string> {
+    return this.walk((number, value) => this.keyAt(number, value));
+  }
+
+  override entries(): MapIterator<[string, V]> {
+    return this.walk((number, value): [string, V] => [this.keyAt(number, value), value]);
+  }
+
+  private walk<T>(make: (number: number, value: V) => T): MapIterator<T> {
+    const ordered = this.ordered;
+    function* walking(): Generator<T, undefined> {
+      for (const [number, value] of ordered) yield make(number, value);
+      return undefined;
+    }
+    return walking() as unknown as MapIterator<T>;
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries();
+  }
+}
