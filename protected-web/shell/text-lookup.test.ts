@@ -58,6 +58,31 @@ test('a text-keyed map behaves as a Map: order, replacement, deletion, other key
   assert.deepEqual([...new TextKeyedMap([['a', { id: 'a', n: 1 }]])], [['a', { id: 'a', n: 1 }]]);
 });
 
+test('texts that share their number are told apart, whichever of them comes and goes first', () => {
+  // These three have the same number (checked when they were picked).
+  const [a, b, c] = ['live-219118', 'live-831396', 'live-1710992'];
+  const map = new TextKeyedMap<{ id: string }>();
+  const model = new Map<string, { id: string }>();
+  const steps: Array<[string, string | undefined]> = [
+    ['set', a], ['set', b], ['set', c], ['delete', a], ['set', a], ['delete', b], ['set', 'x'], ['set', b], ['delete', c], ['delete', a], ['set', c],
+  ];
+  for (const [step, key] of steps) {
+    if (step === 'set') {
+      const value = { id: key! };
+      map.set(key!, value);
+      model.set(key!, value);
+    } else assert.equal(map.delete(key!), model.delete(key!));
+    assert.deepEqual([...map], [...model], `${step} ${key}`);
+    for (const each of [a, b, c]) assert.equal(map.get(each), model.get(each), `${step} ${key}: ${each}`);
+  }
+  const set = new TextSet();
+  for (const each of [a, b, a, c]) set.add(each);
+  assert.equal(set.size, 3);
+  assert.deepEqual([a, b, c, 'live-1'].map((each) => set.has(each)), [true, true, true, false]);
+  const lookup = TextLookup.of([[a, 1], [b, 2]]);
+  assert.deepEqual([lookup.get(a), lookup.get(b), lookup.get(c)], [1, 2, undefined]);
+});
+
 test('a text set and a text lookup answer as a Set and a Map do', () => {
   const set = new TextSet();
   const model = new Set<string>();

@@ -100,16 +100,19 @@ function ownKey(value: unknown, key: string): boolean {
 
 /**
  * A Map from texts, in the order keys were first set, for the items of whole catalogues keyed by
- * their own id. The values are kept under running numbers and those numbers under the number of
- * their key's text, so no key text is ever looked up in the engine's own way. A value stored
- * under its own `id` keeps no key of its own; ids must not change while stored.
+ * their own id. Each value is kept under the number of its key's text (or, when another key has
+ * that number already, under a negative number of its own), so no key text is ever looked up in
+ * the engine's own way and an entry costs what a Map entry costs. A value stored under its own
+ * `id` keeps no key of its own; ids must not change while stored.
  */
 export class TextKeyedMap<V> extends Map<string, V> {
+  /** Values in the order their keys came; a Map keeps its keys' order. */
   private readonly ordered = new Map<number, V>();
-  private readonly numbers = new Map<number, number | number[]>();
+  /** Per number of a text: the places of further keys with that number. */
+  private readonly sharing = new Map<number, number[]>();
   /** Keys of the values stored under something else than their own id. */
   private readonly otherKeys = new Map<number, string>();
-  private nextNumber = 0;
+  private nextShared = -1;
 
   constructor(entries?: Iterable<readonly [string, V]>) {
     super();
@@ -120,19 +123,23 @@ export class TextKeyedMap<V> extends Map<string, V> {
     return this.ordered.size;
   }
 
-  private keyAt(number: number, value: V | undefined): string {
+  private keyAt(place: number, value: V): string {
     if (this.otherKeys.size > 0) {
-      const other = this.otherKeys.get(number);
+      const other = this.otherKeys.get(place);
       if (other !== undefined) return other;
     }
     return (value as { id: string }).id;
   }
 
+  /** The place of the key, or undefined. */
   private find(key: string, code: number): number | undefined {
-    const found = this.numbers.get(code);
-    if (found === undefined) return undefined;
-    if (typeof found === 'number') return this.keyAt(found, this.ordered.get(found)) === key ? found : undefined;
-    for (const number of found) if (this.keyAt(number, this.ordered.get(number)) === key) return number;
+    const value = this.ordered.get(code);
+    if (value !== undefined || this.ordered.has(code)) {
+      if (this.keyAt(code, value as V) === key) return code;
+    }
+    if (this.sharing.size === 0) return undefined;
+    const places = this.sharing.get(code);
+    if (places) for (const place of places) if (this.keyAt(place, this.ordered.get(place) as V) === key) return place;
     return undefined;
   }
 
@@ -141,43 +148,45 @@ export class TextKeyedMap<V> extends Map<string, V> {
   }
 
   override get(key: string): V | undefined {
-    const number = this.find(key, codeOf(key));
-    return number === undefined ? undefined : this.ordered.get(number);
+    const place = this.find(key, codeOf(key));
+    return place === undefined ? undefined : this.ordered.get(place);
   }
 
   override set(key: string, value: V): this {
     const code = codeOf(key);
-    const known = this.find(key, code);
-    const number = known ?? this.nextNumber++;
-    this.ordered.set(number, value);
-    if (ownKey(value, key)) this.otherKeys.delete(number);
-    else this.otherKeys.set(number, key);
-    if (known !== undefined) return this;
-    const found = this.numbers.get(code);
-    if (found === undefined) this.numbers.set(code, number);
-    else if (typeof found === 'number') this.numbers.set(code, [found, number]);
-    else found.push(number);
+    let place = this.find(key, code);
+    if (place === undefined) {
+      if (!this.ordered.has(code)) place = code;
+      else {
+        place = this.nextShared--;
+        const places = this.sharing.get(code);
+        if (places) places.push(place);
+        else this.sharing.set(code, [place]);
+      }
+    }
+    this.ordered.set(place, value);
+    if (!ownKey(value, key)) this.otherKeys.set(place, key);
+    else if (this.otherKeys.size > 0) this.otherKeys.delete(place);
     return this;
   }
 
   override delete(key: string): boolean {
     const code = codeOf(key);
-    const number = this.find(key, code);
-    if (number === undefined) return false;
-    this.ordered.delete(number);
-    this.otherKeys.delete(number);
-    const found = this.numbers.get(code)!;
-    if (typeof found === 'number') this.numbers.delete(code);
-    else {
-      found.splice(found.indexOf(number), 1);
-      if (found.length === 1) this.numbers.set(code, found[0]);
+    const place = this.find(key, code);
+    if (place === undefined) return false;
+    this.ordered.delete(place);
+    if (this.otherKeys.size > 0) this.otherKeys.delete(place);
+    if (place !== code) {
+      const places = this.sharing.get(code)!;
+      places.splice(places.indexOf(place), 1);
+      if (places.length === 0) this.sharing.delete(code);
     }
     return true;
   }
 
   override clear(): void {
     this.ordered.clear();
-    this.numbers.clear();
+    this.sharing.clear();
     this.otherKeys.clear();
   }
 
@@ -190,17 +199,17 @@ export class TextKeyedMap<V> extends Map<string, V> {
   }
 
   override keys(): MapIterator<string> {
-    return this.walk((number, value) => this.keyAt(number, value));
+    return this.walk((place, value) => this.keyAt(place, value));
   }
 
   override entries(): MapIterator<[string, V]> {
-    return this.walk((number, value): [string, V] => [this.keyAt(number, value), value]);
+    return this.walk((place, value): [string, V] => [this.keyAt(place, value), value]);
   }
 
-  private walk<T>(make: (number: number, value: V) => T): MapIterator<T> {
+  private walk<T>(make: (place: number, value: V) => T): MapIterator<T> {
     const ordered = this.ordered;
     function* walking(): Generator<T, undefined> {
-      for (const [number, value] of ordered) yield make(number, value);
+      for (const [place, value] of ordered) yield make(place, value);
       return undefined;
     }
     return walking() as unknown as MapIterator<T>;
