@@ -113,8 +113,10 @@ export async function openDesktopCatalogDatabase(): Promise<IDBPDatabase> {
 // Long lists are kept as a head record under the list's key and further parts under
 // [key, part number]: the page copies a record into and out of the database in one go, so
 // bounded parts keep every single copy short, and a list is never copied whole to be written.
-// Array keys never equal the text keys of lists.
-export const CATALOG_PART_SIZE = 1000;
+// Array keys never equal the text keys of lists. A part is made and copied in one task while a
+// large catalogue indexes, so it stays a few milliseconds of work; lists stored with other part
+// sizes read the same.
+export const CATALOG_PART_SIZE = 250;
 /** More parts than any list of this program could have: a head claiming them is not ours. */
 const MAX_PARTS = 100_000;
 
