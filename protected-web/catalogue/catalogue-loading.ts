@@ -11,6 +11,7 @@ import { state, type XtreamAccount } from '../shell/state.ts';
 import type { CatalogueType } from '../shell/types.ts';
 import { toast } from '../shell/ui-helpers.ts';
 import { TextKeyedMap } from '../shell/text-lookup.ts';
+import { yieldToPage } from '../shell/yield-to-page.ts';
 import {
   clearRuntimeCatalogCache,
   hydrateCachedXtreamItems,
@@ -292,6 +293,9 @@ async function runFirstLoad(account: XtreamAccount, type: CatalogueType, announc
   if (key === 'all') for (const each of categories) state.xtreamIndexedCategories[type].add(each.id);
   else state.xtreamIndexedCategories[type].add(key);
   rememberRuntimeCatalog(type, key, items, true);
+  // Taking a large category into the index and redrawing are two tasks, not one long one.
+  await yieldToPage();
+  if (!isCurrentAccount(account)) return;
   setStatusLine(`${countText(items.length)} ${label} items ready.`);
   rerenderScreens();
   scheduleAndroidCategoryIndex(type, 80);
