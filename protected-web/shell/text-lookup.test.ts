@@ -47,6 +47,7 @@ test('a text-keyed map behaves as a Map: order, replacement, deletion, other key
   });
   assert.deepEqual(seen, [...model.keys()]);
   assert.ok(map instanceof Map);
+  for (const odd of [undefined, null, 5]) assert.equal(map.get(odd as unknown as string), undefined);
 
   // Deleting while walking, as a caller dropping whole categories does.
   for (const [key, value] of map) if (value.n % 2 === 0) map.delete(key);

@@ -9,7 +9,9 @@
 /** How many characters from the end of a text go into its number; the rest only costs time. */
 const CODE_CHARACTERS = 24;
 
-function codeOf(text: string): number {
+function codeOf(key: string): number {
+  // Callers outside the type system may ask for anything; a Map would simply not find it.
+  const text = typeof key === 'string' ? key : String(key);
   let code = 0x811c9dc5 ^ text.length;
   for (let index = Math.max(0, text.length - CODE_CHARACTERS); index < text.length; index++) {
     code = Math.imul(code ^ text.charCodeAt(index), 0x01000193);
