@@ -279,10 +279,15 @@ function applyToPortion(
   end: number,
   matched: Set<string>,
 ): void {
-  const any = records.size > 0;
+  // An empty store matches nothing: every item is simply no favourite (a first connect of a
+  // long list would otherwise look each of its fresh ids up for nothing).
+  if (records.size === 0) {
+    for (let index = start; index < end; index += 1) items[index].favorite = false;
+    return;
+  }
   for (let index = start; index < end; index += 1) {
     const item = items[index];
-    const record = any && item.stableId ? records.get(item.stableId) : undefined;
+    const record = item.stableId ? records.get(item.stableId) : undefined;
     const exact = record !== undefined && (!item.stableAmbiguous || record.legacyIds.includes(String(item.id)));
     item.favorite = exact && !record.deletedAt && record.favorite === true;
     if (record && item.id !== undefined) store.aliases[String(item.id)] = record.stableId;
