@@ -4,6 +4,8 @@
 //   node scripts/build.mjs && unshare --net bash -c 'ip link set lo up && npx tsx bench/xtream-connect/run.ts'
 //
 // XTREAM_CONNECT_CATEGORIES=40 gives each type 40 categories instead of 400.
+// XTREAM_CONNECT_PROFILE=1 also tells what the long tasks ran; XTREAM_CONNECT_GC=1 the longest
+// full collections of the page with their main phases.
 //
 // Reports: Enter on the Xtream tab to the player open with live channels loaded, to the first
 // channels on Home, and to the first channel cards on the Live TV screen; the longest main-thread task while indexing runs
@@ -19,6 +21,8 @@ const PER_TYPE = Number(process.env.XTREAM_CONNECT_ENTRIES || 200_000);
 const CATEGORIES = Number(process.env.XTREAM_CONNECT_CATEGORIES) || undefined;
 const HOST = 'provider.test';
 const PROFILE = process.env.XTREAM_CONNECT_PROFILE === '1';
+// XTREAM_CONNECT_GC=1: the collector's pauses on the page's thread, from a trace of the collector alone.
+const GC_TRACE = process.env.XTREAM_CONNECT_GC === '1';
 
 type Profile = CpuProfile & { startTime: number };
 
@@ -48,6 +52,56 @@ function longTaskFunctions(profile: Profile, startedAt: number, tasks: ReadonlyA
     }
   });
   return [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, count).map(([key, ms]) => `${ms.toFixed(0).padStart(7)} ms  ${key}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: Record<string, unknown> & { name?: string; usedHeapSizeBefore?: number; usedHeapSizeAfter?: number };
+}
+
+/** The longest full collections of the renderer's main thread, each with its heaviest phases. */
+function collectorPauses(events: readonly TraceEvent[], count: number): string[] {
+  const main = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  if (!main) return ['  (no renderer thread in the trace)'];
+  const onMain = events.filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid);
+  const phases = onMain.filter((event) => /^V8\.GC_MC_[A-Z]+(_[A-Z]+)?$/.test(event.name) || event.name === 'V8.GC_MC_EVACUATE_UPDATE_POINTERS_TO_NEW_ROOTS');
+  return onMain
+    .filter((event) => event.name === 'MajorGC')
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, count)
+    .map((pause) => {
+      const inside = phases.filter((phase) => phase.ts >= pause.ts && phase.ts + (phase.dur ?? 0) <= pause.ts + (pause.dur ?? 0));
+      const heaviest = inside.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 5).map((phase) => `${phase.name.slice(9).toLowerCase()} ${((phase.dur ?? 0) / 1000).toFixed(0)}`);
+      const heap = `${((pause.args?.usedHeapSizeBefore ?? 0) / 2 ** 20).toFixed(0)} -> ${((pause.args?.usedHeapSizeAfter ?? 0) / 2 ** 20).toFixed(0)} MB`;
+      return `${((pause.dur ?? 0) / 1000).toFixed(0).padStart(7)} ms  ${heap}: ${heaviest.join(', ')}`;
+    });
+}
+
+/** Microseconds from the profile's start to the first sample inside the alignment marker. */
+function markOffset(profile: Profile): number {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const marked = new Set(profile.nodes.filter((node) => node.callFrame.functionName === 'profileAlignmentMark').map((node) => node.id));
+  // A sample may have stopped in a function the marker called (the clock).
+  for (const node of profile.nodes) {
+    for (let up = parent.get(node.id); up !== undefined; up = parent.get(up)) {
+      if (marked.has(up)) {
+        marked.add(node.id);
+        break;
+      }
+    }
+  }
+  let at = 0;
+  for (let index = 0; index < profile.samples.length; index++) {
+    at += profile.timeDeltas[index] ?? 0;
+    if (marked.has(profile.samples[index]!)) return at;
+  }
+  throw new Error('the profile holds no sample of its alignment marker');
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the state as the page holds it, read loosely
@@ -92,12 +146,29 @@ async function main(): Promise<void> {
         for (const entry of list.getEntries()) record.longTasks.push({ start: entry.startTime, duration: entry.duration });
       }).observe({ type: 'longtask', buffered: true });
     });
+    const traceEvents: TraceEvent[] = [];
+    if (GC_TRACE) {
+      cdp.on('Tracing.dataCollected', (event) => traceEvents.push(...(event.value as unknown as TraceEvent[])));
+      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-v8.gc'] } } as never);
+    }
     if (PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
       await cdp.send('Profiler.start');
     }
-    const profileStartedAt = PROFILE ? await page.evaluate(() => performance.now()) : 0;
+    // The profile's clock is lined up with the page's by a marker function that runs a few
+    // milliseconds: its first sample is the page time it returned. Asking the page for its time
+    // alone would be late by however long the DevTools channel took to answer.
+    const profileMarkAt = PROFILE
+      ? ((await page.evaluate(`(() => {
+          function profileAlignmentMark() {
+            const start = performance.now();
+            while (performance.now() - start < 30) {}
+            return start;
+          }
+          return profileAlignmentMark();
+        })()`)) as number)
+      : 0;
     // XTREAM_CONNECT_HEAP=1: the page's script heap every 5 s, to tell a steady climb from a spike.
     let heapTimer: ReturnType<typeof setInterval> | undefined;
     if (process.env.XTREAM_CONNECT_HEAP === '1') {
@@ -158,8 +229,16 @@ async function main(): Promise<void> {
       return { pressed, open, cards, indexed, connectTask: longest(pressed, cards), indexTask: longest(cards, indexed.at), during, longTasks };
     })();
     clearInterval(heapTimer);
+    if (GC_TRACE) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      console.log('longest full collections on the page\'s thread (their main phases):');
+      for (const line of collectorPauses(traceEvents, 10)) console.log(line);
+    }
     if (PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
+      const profileStartedAt = profileMarkAt - markOffset(profile as never) / 1000;
       console.log('heaviest functions (self time):');
       for (const line of heaviestFunctions(profile as never, 20)) console.log(line);
       console.log('within the long tasks while indexing (inclusive, the page\'s own functions):');

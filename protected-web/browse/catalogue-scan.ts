@@ -3,6 +3,7 @@ import { optionalService } from '../shell/contributions.ts';
 import type { BrowseItem, CatalogueState, CatalogueType } from './browse-types.ts';
 import { CATALOGUE_TYPES, itemType } from './browse-types.ts';
 import { mediaMatchesSearchTokens, mediaSearchText, mediaSearchTokens, searchFieldTests } from './media-search.ts';
+import { TextSet } from '../shell/text-lookup.ts';
 import { yieldToPage } from '../shell/yield-to-page.ts';
 
 declare module '../shell/contributions.ts' {
@@ -28,7 +29,8 @@ interface LoadedIndex {
   length: number;
   all: BrowseItem[];
   byType: Map<string, BrowseItem[]>;
-  idsByType: Map<string, Set<string>>;
+  /** Ids met per type; whole catalogues of them, so kept apart from the engine's table of unique texts. */
+  idsByType: Map<string, TextSet>;
   /** Search texts beside `all` (key "") or a type's list, filled as scans meet the items. */
   texts: Map<string, Array<string | undefined>>;
 }
@@ -52,7 +54,7 @@ function addToLoadedIndex(building: LoadedIndex, item: BrowseItem): boolean {
   const type = itemType(item);
   let met = building.idsByType.get(type);
   if (!met) {
-    building.idsByType.set(type, (met = new Set()));
+    building.idsByType.set(type, (met = new TextSet()));
     building.byType.set(type, []);
   }
   const id = String(item.id ?? '');

@@ -5,6 +5,7 @@ import { itemType } from './browse-types.ts';
 import { isBlockedByParentalLock } from './catalogue-scan.ts';
 import { typeReplacementOf } from '../shell/loaded-list-changes.ts';
 import { yieldToPage } from '../shell/yield-to-page.ts';
+import { TextLookup } from '../shell/text-lookup.ts';
 
 /** The fields of a library record that a saved placeholder is made from. */
 export interface LibraryRecordLike {
@@ -135,12 +136,13 @@ function sortIntoCollections(
   end: number,
 ): void {
   const rule = optionalService('isParentalBlocked');
-  const matching = favouriteRecords.size > 0;
+  // Every loaded item's id is looked for: through the Map itself each would stay in the engine's table of unique texts.
+  const favourites = favouriteRecords.size > 0 ? TextLookup.of(favouriteRecords) : undefined;
   for (let index = start; index < end; index++) {
     const item = items[index];
     if (!item || typeof item !== 'object') continue;
     const type = itemType(item);
-    if (matching && item.stableId && favouriteRecords.has(String(item.stableId))) {
+    if (favourites && item.stableId && favourites.has(String(item.stableId))) {
       let matched = matchedByType.get(type);
       if (!matched) matchedByType.set(type, (matched = new Set()));
       matched.add(String(item.stableId));

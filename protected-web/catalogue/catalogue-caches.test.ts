@@ -69,10 +69,12 @@ test('stored lists: compact items without addresses or favourites; 30 days and a
 test('long lists are stored in bounded parts: whole and in order, replaced whole, never half-written', async () => {
   const list = (count: number, tag: string) => Array.from({ length: count }, (_, index) => item(`${tag}${index}`));
   const key = androidCatalogKey('live', '1');
-  await saveAndroidCatalog('live', '1', list(CATALOG_PART_SIZE * 2 + 500, 'a'));
+  // Two whole parts and half of a third.
+  const length = CATALOG_PART_SIZE * 2 + CATALOG_PART_SIZE / 2;
+  await saveAndroidCatalog('live', '1', list(length, 'a'));
   const read = await loadAndroidCatalog('live', '1');
-  assert.equal(read.length, CATALOG_PART_SIZE * 2 + 500);
-  assert.deepEqual([read[0].id, read[CATALOG_PART_SIZE].id, read.at(-1)!.id], ['live-a0', `live-a${CATALOG_PART_SIZE}`, `live-a${CATALOG_PART_SIZE * 2 + 499}`]);
+  assert.equal(read.length, length);
+  assert.deepEqual([read[0].id, read[CATALOG_PART_SIZE].id, read.at(-1)!.id], ['live-a0', `live-a${CATALOG_PART_SIZE}`, `live-a${length - 1}`]);
   const database = await openDesktopCatalogDatabase();
   try {
     const records = await database.getAll(CATALOG_STORE);

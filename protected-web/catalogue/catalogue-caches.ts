@@ -10,6 +10,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { INSTANT_CATALOG_MAX_AGE_MS, type MediaItem } from '../playlist/media-item.ts';
 import { optionalService } from '../shell/contributions.ts';
 import { state } from '../shell/state.ts';
+import { TextLookup } from '../shell/text-lookup.ts';
 import { addressFrom, MappingContext, StreamAddressBuilder } from './xtream-mapping.ts';
 
 export const CATALOG_DATABASE_NAME = 'lumora-hd-catalog-v1';
@@ -114,6 +115,8 @@ export async function openDesktopCatalogDatabase(): Promise<IDBPDatabase> {
 // bounded parts keep every single copy short, and a list is never copied whole to be written.
 // Array keys never equal the text keys of lists.
 export const CATALOG_PART_SIZE = 1000;
+/** Items made ready for storing in one task while a part is written (see `storedPart`). */
+const STORED_SLICE = 250;
 /** More parts than any list of this program could have: a head claiming them is not ours. */
 const MAX_PARTS = 100_000;
 
@@ -146,11 +149,27 @@ export async function loadDesktopCatalog(key: string, maxAgeMs = INSTANT_CATALOG
 }
 
 /**
- * Writes one list in bounded parts within one transaction (all or nothing), replacing any
- * list of the same key; `toStored` turns each part into what is stored just before it is
- * written. A failure (quota, closed database) is ignored.
+ * The stored form of items[start, end): as they are, or made by `toStored` a slice at a time.
+ * Between two slices a request keeps the write's transaction alive (one with no request left
+ * open commits at the end of the task), so making a part is a few short tasks, not one long one.
  */
-async function writeCatalogParts<T>(key: string, items: readonly T[], toStored: (part: readonly T[]) => unknown[]): Promise<void> {
+async function storedPart<T>(items: readonly T[], start: number, end: number, toStored: ((item: T) => unknown) | undefined, keepAlive: () => Promise<unknown>): Promise<unknown[]> {
+  if (!toStored) return items.slice(start, end);
+  const part: unknown[] = [];
+  for (let from = start; from < end; from += STORED_SLICE) {
+    if (from > start) await keepAlive();
+    const to = Math.min(end, from + STORED_SLICE);
+    for (let index = from; index < to; index += 1) part.push(toStored(items[index]));
+  }
+  return part;
+}
+
+/**
+ * Writes one list in bounded parts within one transaction (all or nothing), replacing any
+ * list of the same key; `toStored` turns each item into what is stored, part by part just
+ * before each part is written. A failure (quota, closed database) is ignored.
+ */
+async function writeCatalogParts<T>(key: string, items: readonly T[], toStored?: (item: T) => unknown): Promise<void> {
   try {
     const database = await openDesktopCatalogDatabase();
     try {
@@ -159,16 +178,18 @@ async function writeCatalogParts<T>(key: string, items: readonly T[], toStored: 
       const transaction = database.transaction(CATALOG_STORE, 'readwrite');
       const done = transaction.done;
       done.catch(() => undefined);
+      // A key no record has: counting it is the cheapest request there is.
+      const keepAlive = () => transaction.store.count(partKey(key, 0));
+      const part = (index: number) => storedPart(items, index * CATALOG_PART_SIZE, Math.min(items.length, (index + 1) * CATALOG_PART_SIZE), toStored, keepAlive);
       try {
-        // Each write starts from the previous one's completion, so every copy into the
+        // Each write starts from the previous request's completion, so every copy into the
         // database is its own short task and the page is answered in between.
-        for (let part = 1; part < parts; part += 1) {
-          const slice = items.slice(part * CATALOG_PART_SIZE, (part + 1) * CATALOG_PART_SIZE);
-          await transaction.store.put({ key: partKey(key, part), savedAt, items: toStored(slice) } as never);
+        for (let index = 1; index < parts; index += 1) {
+          await transaction.store.put({ key: partKey(key, index), savedAt, items: await part(index) } as never);
         }
         // Parts of an earlier, longer list of this key.
         await transaction.store.delete(IDBKeyRange.bound(partKey(key, parts), partKey(key, Infinity)));
-        const head: CatalogRecord = { key, savedAt, items: toStored(items.slice(0, CATALOG_PART_SIZE)) };
+        const head: CatalogRecord = { key, savedAt, items: await part(0) };
         if (parts > 1) head.parts = parts;
         await transaction.store.put(head);
       } catch (error) {
@@ -192,7 +213,7 @@ async function writeCatalogParts<T>(key: string, items: readonly T[], toStored: 
 /** Writes one record, replacing any of the same key; a failure (quota, closed database) is ignored. */
 export async function saveDesktopCatalog(key: string, items: unknown[]): Promise<void> {
   if (!Array.isArray(items)) return;
-  await writeCatalogParts(key, items, (part) => part as unknown[]);
+  await writeCatalogParts(key, items);
 }
 
 /** Empties the catalogue database and the in-memory cache ("Clear cached playlist"). */
@@ -243,7 +264,7 @@ export function safeCatalogLogo(address: unknown, account: { username: string; p
   return url.href;
 }
 
-function storedItem(item: MediaItem, logos: Map<string, string>): Record<string, unknown> {
+function storedItem(item: MediaItem, logos: TextLookup<string>): Record<string, unknown> {
   const stored: Record<string, unknown> = {};
   for (const field of STORED_ITEM_FIELDS) {
     const value = item[field];
@@ -263,9 +284,10 @@ function storedItem(item: MediaItem, logos: Map<string, string>): Record<string,
 export async function saveAndroidCatalog(type: string, categoryKey: string, items: readonly MediaItem[]): Promise<void> {
   if (!hasScope() || !Array.isArray(items) || items.length === 0) return;
   const key = androidCatalogKey(type, categoryKey);
-  const logos = new Map<string, string>();
+  // Cleaned logos by address, without keeping every address in the engine's table of unique texts.
+  const logos = new TextLookup<string>();
   // Compact copies are made part by part as they are written, never for the whole list at once.
-  await writeCatalogParts(key, items, (part) => part.map((item) => storedItem(item, logos)));
+  await writeCatalogParts(key, items, (item) => storedItem(item, logos));
 }
 
 export async function loadAndroidCatalog(type: string, categoryKey: string, maxAgeMs = INSTANT_CATALOG_MAX_AGE_MS): Promise<MediaItem[]> {

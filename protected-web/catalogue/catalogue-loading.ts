@@ -10,6 +10,8 @@ import { openPlayer, render } from '../shell/screens.ts';
 import { state, type XtreamAccount } from '../shell/state.ts';
 import type { CatalogueType } from '../shell/types.ts';
 import { toast } from '../shell/ui-helpers.ts';
+import { TextKeyedMap } from '../shell/text-lookup.ts';
+import { yieldToPage } from '../shell/yield-to-page.ts';
 import {
   clearRuntimeCatalogCache,
   hydrateCachedXtreamItems,
@@ -96,7 +98,7 @@ export function resetCatalogueState(): void {
   state.xtreamLoading = {};
   state.xtreamCategoryLoaded = perType(() => new Set<string>());
   state.xtreamCategoryCounts = perType(() => new Map<string, number>());
-  state.xtreamIndexedCatalog = perType(() => new Map<string, MediaItem>());
+  state.xtreamIndexedCatalog = perType(() => new TextKeyedMap<MediaItem>());
   state.xtreamIndexedCategories = perType(() => new Set<string>());
   state.xtreamCategoryIndexing = perType(() => false);
   state.xtreamCategoryIndexComplete = perType(() => false);
@@ -291,6 +293,9 @@ async function runFirstLoad(account: XtreamAccount, type: CatalogueType, announc
   if (key === 'all') for (const each of categories) state.xtreamIndexedCategories[type].add(each.id);
   else state.xtreamIndexedCategories[type].add(key);
   rememberRuntimeCatalog(type, key, items, true);
+  // Taking a large category into the index and redrawing are two tasks, not one long one.
+  await yieldToPage();
+  if (!isCurrentAccount(account)) return;
   setStatusLine(`${countText(items.length)} ${label} items ready.`);
   rerenderScreens();
   scheduleAndroidCategoryIndex(type, 80);

@@ -77,8 +77,10 @@ export function addToIndexedCatalogue(type: CatalogueType, items: readonly Media
   const catalogue = state.xtreamIndexedCatalog[type];
   const index = categoryIndexOf(catalogue);
   for (const item of items) {
-    if (!catalogue.has(item.id)) addToCategoryIndex(index, item);
+    // One look-up per item: a new id is what makes the catalogue grow.
+    const size = catalogue.size;
     catalogue.set(item.id, item);
+    if (catalogue.size > size) addToCategoryIndex(index, item);
   }
 }
 
@@ -92,10 +94,8 @@ function reindexCategory(type: CatalogueType, categoryId: string, items: readonl
   }
   index.delete(categoryId);
   for (const item of items) {
-    if (catalogue.has(item.id)) {
-      // Listed under another category as well: it moves here.
-      catalogue.delete(item.id);
-    }
+    // Listed under another category as well: it moves here.
+    catalogue.delete(item.id);
     catalogue.set(item.id, item);
     addToCategoryIndex(index, item);
   }

@@ -2,25 +2,37 @@
 // parsed on a background worker, which hands the list back in portions so that no single
 // message costs the page more than a few milliseconds to take in.
 import { safeJsonArray } from '../playlist/labels.ts';
+import { yieldToPage } from '../shell/yield-to-page.ts';
 
 /** Texts from this length on are parsed off the page's thread. */
 export const WORKER_PARSE_THRESHOLD = 750_000;
 /** A worker that has not answered by then is given up and the text parsed on the page. */
 export const WORKER_PARSE_TIMEOUT_MS = 30_000;
 /** Entries per message from the worker. */
-const WORKER_PORTION = 4000;
+const WORKER_PORTION = 1000;
+/**
+ * Characters per message to the worker: copying a text of many megabytes into it in one
+ * message is one long task of the page, so it goes in pieces, one task each.
+ */
+const WORKER_TEXT_PIECE = 1 << 20;
 
 // The worker's whole program. It is a fixed text of this bundle, started from a blob address
-// (the only kind of worker a file:// page may start).
+// (the only kind of worker a file:// page may start). The text comes in pieces, then an end.
 const WORKER_SOURCE = `
+const pieces = [];
 self.onmessage = (event) => {
+  if (typeof event.data.piece === 'string') {
+    pieces.push(event.data.piece);
+    return;
+  }
   let list;
   try {
-    const value = JSON.parse(event.data);
+    const value = JSON.parse(pieces.join(''));
     list = Array.isArray(value) ? value : [];
   } catch (error) {
     list = [];
   }
+  pieces.length = 0;
   for (let start = 0; start < list.length; start += ${WORKER_PORTION}) {
     self.postMessage({ portion: list.slice(start, start + ${WORKER_PORTION}) });
   }
@@ -63,7 +75,15 @@ function parseOnWorker(text: string): Promise<unknown[]> {
       event.preventDefault();
       finish(() => reject(new Error('The list could not be read in the background.')));
     };
-    worker.postMessage(text);
+    void (async () => {
+      for (let start = 0; start < text.length; start += WORKER_TEXT_PIECE) {
+        if (start > 0) await yieldToPage();
+        // Ended meanwhile (failed or given up).
+        if (!worker) return;
+        worker.postMessage({ piece: text.slice(start, start + WORKER_TEXT_PIECE) });
+      }
+      worker?.postMessage({ end: true });
+    })();
   });
 }
 

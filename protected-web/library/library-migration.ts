@@ -1,5 +1,6 @@
 // The one-time move of the pre-library lists (favourite flags, "lumora-recent" and
 // "lumora-progress-v1") into the library store.
+import { TextLookup } from '../shell/text-lookup.ts';
 import type { IdentifiableItem } from './library-identity.ts';
 import { normalizedTitleOf } from './library-identity.ts';
 import { readStore, readStoredList, upsert, writeStore, type KeyValueStore, type LibraryStore } from './library-store.ts';
@@ -34,7 +35,8 @@ export async function migrateLegacy(
   // Callers with large lists hand over a builder, so a store migrated long ago costs no copy.
   const items = typeof itemsOrList === 'function' ? itemsOrList() : itemsOrList;
   const now = new Date(nowMs).toISOString();
-  const byId = new Map<string, IdentifiableItem>();
+  // Every loaded id goes in: a Map would keep each in the engine's table of unique texts for good.
+  const byId = new TextLookup<IdentifiableItem>();
   for (const item of items) if (item.id !== undefined) byId.set(String(item.id), item);
 
   for (const item of items) {

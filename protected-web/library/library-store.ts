@@ -2,6 +2,7 @@
 // playlist. Pure operations on the store record; the application side (preparing loaded
 // lists, the durable host copy, sync) builds on these.
 import { safeJsonObject } from '../playlist/labels.ts';
+import { TextLookup } from '../shell/text-lookup.ts';
 import { normalize, yearOf, type IdentifiableItem } from './library-identity.ts';
 
 /** The key-value entry of the store. A stored format: never rename. */
@@ -272,7 +273,7 @@ export async function applyToItemsInPortions(
 
 function applyToPortion(
   store: LibraryStore,
-  records: ReadonlyMap<string, LibraryRecord>,
+  records: TextLookup<LibraryRecord>,
   items: readonly IdentifiableItem[],
   start: number,
   end: number,
@@ -295,12 +296,12 @@ function applyToPortion(
 }
 
 /**
- * The store's records by stable id, for matching whole lists. A list's ids are fresh strings
- * the engine has not seen as property names; finding each in a Map costs a fraction of
- * looking it up on the records object.
+ * The store's records by stable id, for matching whole lists. A list's ids are fresh texts;
+ * found through a Map or the records object, every one of them would stay in the engine's
+ * table of unique texts, which each full collection walks.
  */
-export function recordsById(store: LibraryStore): Map<string, LibraryRecord> {
-  return new Map(Object.entries(store.records));
+export function recordsById(store: LibraryStore): TextLookup<LibraryRecord> {
+  return TextLookup.of(Object.entries(store.records));
 }
 
 export function unavailableRecords(store: LibraryStore, matched: ReadonlySet<string>): LibraryRecord[] {

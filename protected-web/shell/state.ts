@@ -8,6 +8,7 @@
 //   }
 import { optionalService } from './contributions.ts';
 import { detectLowEndHardware, channelPageSizeFor, ondemandPageSizeFor } from './device-rules.ts';
+import { TextKeyedMap } from './text-lookup.ts';
 import {
   DEFAULT_PREFERENCES,
   type CatalogueError,
@@ -239,7 +240,7 @@ export function createApplicationState(): ApplicationState {
     xtreamCategoryLoaded: perType(() => new Set<string>()),
     xtreamIndexedCategories: perType(() => new Set<string>()),
     xtreamCategoryCounts: perType(() => new Map<string, number>()),
-    xtreamIndexedCatalog: perType(() => new Map<string, MediaItem>()),
+    xtreamIndexedCatalog: perType(() => new TextKeyedMap<MediaItem>()),
     xtreamCategoryIndexing: perType(() => false),
     xtreamCategoryIndexComplete: perType(() => false),
     xtreamCategoryIndexStall: perType(() => 0),
