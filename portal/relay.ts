@@ -21,6 +21,8 @@ export const PROVIDER_ANSWER_TIMEOUT_MS = 25000;
 export const PROVIDER_SILENCE_TIMEOUT_MS = 20000;
 export const SNIFF_BYTES = 256;
 export const MAX_PLAYLIST_BYTES = 2 * 1024 * 1024;
+/** Media bytes a relayed answer may hold for a slow client before the provider is paused. */
+export const RELAY_WINDOW_BYTES = 128 * 1024;
 const CHILD_PREFIX = 'x/';
 
 const STREAM_PATH = /^(live|movie|series)\/([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9]{1,8})$/;
@@ -300,14 +302,25 @@ function passThrough(upstream: IncomingMessage, response: ServerResponse, head: 
     return;
   }
   if (head && head.length > 0) response.write(head);
-  // pipe rather than pipeline: the same flow control without an AbortController and its
-  // DOMException for every segment. A failed provider body cuts the client's connection; a
-  // client that goes away cancels the provider body.
+  // A failed provider body cuts the client's connection; a client that goes away cancels the
+  // provider body.
   upstream.once('error', () => response.destroy());
   response.once('close', () => {
     if (!upstream.readableEnded) upstream.destroy();
   });
-  upstream.pipe(response);
+  // The provider body arrives in reads of up to 64 KiB, each over the client socket's 16 KiB
+  // mark, so pipe would pause it and wait for 'drain' after nearly every read. The relay lets
+  // up to RELAY_WINDOW_BYTES wait for the client instead, and only then pauses the provider.
+  upstream.on('data', (chunk: Buffer) => {
+    response.write(chunk);
+    if (response.writableLength > RELAY_WINDOW_BYTES && !upstream.isPaused()) {
+      upstream.pause();
+      response.once('drain', () => upstream.resume());
+    }
+  });
+  upstream.once('end', () => response.end());
+  // the sniffer may have paused it; a new 'data' listener does not restart a paused stream
+  upstream.resume();
 }
 
 function rangeStart(upstream: IncomingMessage): number {
