@@ -218,6 +218,63 @@ test('relay paths map to the provider paths of the account, credentials encoded'
   }
 });
 
+test('a client that stops reading pauses the provider: the relay holds a bounded amount for it', async () => {
+  // A provider that writes an endless body as fast as the connection takes it.
+  const piece = Buffer.alloc(64 * 1024, 0x47);
+  let written = 0;
+  let blockedSince: number | undefined;
+  const fast = http.createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'video/mp2t' });
+    const more = () => {
+      while (written < 512 * 1024 * 1024) {
+        written += piece.length;
+        if (!response.write(piece)) {
+          blockedSince = Date.now();
+          response.once('drain', () => {
+            blockedSince = undefined;
+            more();
+          });
+          return;
+        }
+      }
+      response.end();
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => fast.listen(0, '127.0.0.1', resolve));
+  const fastHost = 'fast.lumora.test';
+  const own = await startTestPortal({ hostMap: { [fastHost]: (fast.address() as { port: number }).port }, relayAllowsDeviceAccounts: true });
+  try {
+    const ownDevice = own.newDevice();
+    own.assign(ownDevice, { type: 'm3u', url: 'https://x.example/a.m3u' });
+    const session = await own.post('/api/player/provider/session', {
+      deviceId: ownDevice.deviceId, accessToken: await own.accessToken(ownDevice), server: `http://${fastHost}`, username: 'u', password: 'p',
+    });
+    const token = session.json().providerToken as string;
+    const request = https.get({ host: '127.0.0.1', port: own.port, path: `/api/player/provider?t=${token}&p=live%2F1.ts`, ca: own.caCertPem });
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      request.once('response', resolve);
+      request.once('error', reject);
+    });
+    assert.equal(response.statusCode, 200);
+    // read a little, then stop reading altogether
+    await new Promise<void>((resolve) => response.once('data', () => resolve()));
+    response.pause();
+    // The provider ends up waiting on its connection for good, after what the socket buffers on
+    // both sides and the relay's window hold; without flow control the relay would read it all.
+    while (blockedSince === undefined || Date.now() - blockedSince < 2000) {
+      assert.ok(written < 512 * 1024 * 1024, 'the relay kept reading for a client that reads nothing');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.ok(written < 128 * 1024 * 1024, `${written} bytes left the provider`);
+    request.destroy();
+  } finally {
+    await own.close();
+    fast.closeAllConnections();
+    await new Promise((resolve) => fast.close(resolve));
+  }
+});
+
 test('an endless live stream is streamed, not buffered, and shutdown ends it cleanly', async () => {
   const own = await startTestPortal({ hostMap: { [PROVIDER_HOST]: provider.port }, relayAllowsDeviceAccounts: true });
   try {

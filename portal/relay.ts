@@ -5,7 +5,7 @@
 // the risk), redirects are followed here under the redirect rules, media streams through
 // without buffering, and HLS playlists are rewritten so each child address is again a relay
 // address for the same token, sealed so that a client cannot point it anywhere else.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ClientRequest, IncomingMessage, ServerResponse } from 'node:http';
 import { rewriteHls } from '../common/rewrite-hls.ts';
 import { decodeBodyAsync, GuardError, validateRedirect, type SentRequest } from '../host/net/index.ts';
 import type { GuardedFetcher } from '../host/requests/index.ts';
@@ -21,6 +21,8 @@ export const PROVIDER_ANSWER_TIMEOUT_MS = 25000;
 export const PROVIDER_SILENCE_TIMEOUT_MS = 20000;
 export const SNIFF_BYTES = 256;
 export const MAX_PLAYLIST_BYTES = 2 * 1024 * 1024;
+/** Media bytes a relayed answer may hold for a slow client before the provider is paused. */
+export const RELAY_WINDOW_BYTES = 128 * 1024;
 const CHILD_PREFIX = 'x/';
 
 const STREAM_PATH = /^(live|movie|series)\/([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9]{1,8})$/;
@@ -38,7 +40,7 @@ export interface RelayContext {
   fetcher: GuardedFetcher;
   clock: () => number;
   /** Provider requests in flight, so shutdown can cancel them. */
-  inFlight: Set<AbortController>;
+  inFlight: Set<RelayCancellation>;
   /** Keep-alive connections to providers, per pinned destination. */
   upstream: UpstreamPool;
   /** Where failure details go (resolver and transport messages are for the operator only). */
@@ -49,6 +51,28 @@ export interface RelayContext {
 export const RELAY_UNAVAILABLE_TEXT = 'Stream temporarily unavailable';
 
 type RelayTarget = { kind: 'api' | 'stream'; url: URL; binary: false } | { kind: 'child'; url: URL; binary: boolean };
+
+/**
+ * One relay request's cancellation: the client going away, the answer deadline or shutdown
+ * destroys the provider request in flight. An AbortSignal would do the same, but it costs an
+ * event target per segment here and a listener on every provider request.
+ */
+export class RelayCancellation {
+  reason: Error | undefined;
+  private request: ClientRequest | undefined;
+
+  abort(reason: Error): void {
+    if (this.reason) return;
+    this.reason = reason;
+    this.request?.destroy(reason);
+  }
+
+  /** The provider request now in flight (each redirect brings the next). */
+  track(request: ClientRequest): void {
+    this.request = request;
+    if (this.reason) request.destroy(this.reason);
+  }
+}
 
 class RelayRefusal extends Error {
   constructor(
@@ -83,6 +107,21 @@ function openChildAddress(sealer: Sealer, sealed: string, digest: string): { u: 
   if (cache.size >= MAX_OPENED_CHILDREN) cache.delete(cache.keys().next().value as string);
   cache.set(key, child);
   return child;
+}
+
+// Digests of the tokens seen lately: a player sends the same token with every segment, and a
+// hash per request is measurable at that rate. Bounded; oldest first out.
+const MAX_KNOWN_DIGESTS = 4096;
+const knownDigests = new Map<string, string>();
+
+function digestOf(token: string): string {
+  let digest = knownDigests.get(token);
+  if (digest === undefined) {
+    digest = tokenDigest(token);
+    if (knownDigests.size >= MAX_KNOWN_DIGESTS) knownDigests.delete(knownDigests.keys().next().value as string);
+    knownDigests.set(token, digest);
+  }
+  return digest;
 }
 
 /** The provider address for `p`, or a refusal. Query keys other than t and p go to the API. */
@@ -127,20 +166,17 @@ export function childRelayAddress(publicOrigin: string, token: string, digest: s
   return `${publicOrigin}${RELAY_PATH}?${query}`;
 }
 
-function abortError(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error('Relay request cancelled.');
-}
-
 /** Opens a provider address through the guard, following redirects itself, within one deadline. */
-async function openProvider(context: RelayContext, start: URL, range: string | undefined, signal: AbortSignal): Promise<{ sent: SentRequest; finalUrl: URL }> {
+async function openProvider(context: RelayContext, start: URL, range: string | undefined, cancellation: RelayCancellation): Promise<{ sent: SentRequest; finalUrl: URL }> {
   let current = start;
   for (let redirects = 0; ; redirects += 1) {
     const target = await context.fetcher.resolvePublicTarget(current);
-    if (signal.aborted) throw abortError(signal);
+    if (cancellation.reason) throw cancellation.reason;
     const headers: Record<string, string> = { 'User-Agent': 'VLC/3.0.20 LibVLC/3.0.20', Accept: '*/*', 'Accept-Encoding': 'identity' };
     if (range) headers.Range = range;
+    // the agent is this destination's own: its connections are pinned to the approved addresses
     const agent = context.upstream.agentFor(target);
-    const sent = await context.fetcher.network.send(target.url, { method: 'GET', headers, lookup: target.lookup, signal, agent });
+    const sent = await context.fetcher.network.send(target.url, { method: 'GET', headers, agent, onRequest: (request) => cancellation.track(request) });
     const status = sent.response.statusCode ?? 0;
     const location = sent.response.headers.location;
     if ([301, 302, 303, 307, 308].includes(status) && location) {
@@ -266,14 +302,25 @@ function passThrough(upstream: IncomingMessage, response: ServerResponse, head: 
     return;
   }
   if (head && head.length > 0) response.write(head);
-  // pipe rather than pipeline: the same flow control without an AbortController and its
-  // DOMException for every segment. A failed provider body cuts the client's connection; a
-  // client that goes away cancels the provider body.
+  // A failed provider body cuts the client's connection; a client that goes away cancels the
+  // provider body.
   upstream.once('error', () => response.destroy());
   response.once('close', () => {
     if (!upstream.readableEnded) upstream.destroy();
   });
-  upstream.pipe(response);
+  // The provider body arrives in reads of up to 64 KiB, each over the client socket's 16 KiB
+  // mark, so pipe would pause it and wait for 'drain' after nearly every read. The relay lets
+  // up to RELAY_WINDOW_BYTES wait for the client instead, and only then pauses the provider.
+  upstream.on('data', (chunk: Buffer) => {
+    response.write(chunk);
+    if (response.writableLength > RELAY_WINDOW_BYTES && !upstream.isPaused()) {
+      upstream.pause();
+      response.once('drain', () => upstream.resume());
+    }
+  });
+  upstream.once('end', () => response.end());
+  // the sniffer may have paused it; a new 'data' listener does not restart a paused stream
+  upstream.resume();
 }
 
 function rangeStart(upstream: IncomingMessage): number {
@@ -293,7 +340,7 @@ export async function handleRelayRequest(request: IncomingMessage, response: Ser
   }
   const token = url.searchParams.get('t') ?? '';
   if (!RELAY_TOKEN_PATTERN.test(token)) return relayFailure(response, 401, 'Unknown relay session.');
-  const digest = tokenDigest(token);
+  const digest = digestOf(token);
   const session = context.storage.getRelaySession(digest);
   if (!session) return relayFailure(response, 401, 'Unknown relay session.');
   if (session.revokedMs !== null || session.expiresMs <= context.clock()) return relayFailure(response, 403, 'The relay session has ended.');
@@ -308,21 +355,21 @@ export async function handleRelayRequest(request: IncomingMessage, response: Ser
 
   const rangeHeader = request.headers.range;
   const range = typeof rangeHeader === 'string' && RANGE_PATTERN.test(rangeHeader) ? rangeHeader : undefined;
-  const controller = new AbortController();
-  context.inFlight.add(controller);
+  const cancellation = new RelayCancellation();
+  context.inFlight.add(cancellation);
   // The client going away cancels the provider request; it also ends this request's tracking.
   response.once('close', () => {
-    context.inFlight.delete(controller);
+    context.inFlight.delete(cancellation);
     // a complete answer has nothing left to cancel (and an Error per request is not free)
-    if (!response.writableFinished) controller.abort(new Error('Relay request cancelled.'));
+    if (!response.writableFinished) cancellation.abort(new Error('Relay request cancelled.'));
   });
   let upstream: IncomingMessage | undefined;
   try {
     const { sent, finalUrl } = await withTimeout(
-      openProvider(context, target.url, range, controller.signal),
+      openProvider(context, target.url, range, cancellation),
       PROVIDER_ANSWER_TIMEOUT_MS,
       'Provider stream did not respond.',
-      (error) => controller.abort(error),
+      (error) => cancellation.abort(error),
     );
     upstream = sent.response;
     sent.request.setTimeout(PROVIDER_SILENCE_TIMEOUT_MS, () => sent.request.destroy(new Error('Provider stream stalled.')));
@@ -358,7 +405,7 @@ export async function handleRelayRequest(request: IncomingMessage, response: Ser
     response.end(rewritten);
   } catch (error) {
     upstream?.destroy();
-    controller.abort();
+    cancellation.abort(new Error('Relay request cancelled.'));
     if (response.destroyed) return;
     const detail = error instanceof GuardError ? `${error.code}: ${error.message}` : (error as Error)?.message;
     context.logError(`relay ${target.kind}: ${detail}`);

@@ -12,7 +12,7 @@ import { closeSilentConnections, limitConnections } from './connection-limits.ts
 import type { PortalConfig } from './config.ts';
 import { handlePortalForm, PORTAL_PAGE_PATH, PORTAL_STYLE_PATH, PORTAL_STYLES, servePortalPage, type PageContext } from './page.ts';
 import { createFailureLimiter, createKeyAttemptGuard } from './rate-limit.ts';
-import { handleRelayRequest, RELAY_PATH, type RelayContext } from './relay.ts';
+import { handleRelayRequest, RELAY_PATH, type RelayCancellation, type RelayContext } from './relay.ts';
 import { MAX_MANIFEST_BYTES, RELEASE_MANIFEST_PATH, releaseManifestFile } from './release.ts';
 import { createSealer } from './secrets.ts';
 import { createUpstreamPool } from './upstream-pool.ts';
@@ -61,7 +61,7 @@ export async function startPortal(config: PortalConfig, options: StartPortalOpti
   const hostMap = Object.keys(config.developmentHostMap).length > 0 ? config.developmentHostMap : undefined;
   const fetcher = createGuardedFetcher({ hostMap, extraCa: hostMap ? options.providerCa : undefined });
   const windowMs = config.rateLimit.windowSeconds * 1000;
-  const inFlight = new Set<AbortController>();
+  const inFlight = new Set<RelayCancellation>();
 
   const trustedProxies = new Set(config.trustedProxies);
   const requestTimeoutMs = limits.requestTimeoutSeconds * 1000;
@@ -192,7 +192,7 @@ export async function startPortal(config: PortalConfig, options: StartPortalOpti
   function close(): Promise<void> {
     closing ??= new Promise<void>((resolve) => {
       clearInterval(pruneTimer);
-      for (const controller of inFlight) controller.abort(new Error('The portal is shutting down.'));
+      for (const cancellation of inFlight) cancellation.abort(new Error('The portal is shutting down.'));
       upstream.close();
       const force = setTimeout(() => server.closeAllConnections(), 3000);
       force.unref();

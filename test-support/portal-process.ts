@@ -43,11 +43,14 @@ export interface PortalProcessLaunch {
   mountCommands?: string;
   /** Pass the process's standard error (its error log lines) through instead of collecting it. */
   showErrors?: boolean;
+  /** Extra options for the process's node (a benchmark's --cpu-prof, say). */
+  nodeArgs?: string[];
 }
 
 export function startPortalProcess(options: ChildOptions, launch: PortalProcessLaunch = {}): Promise<PortalProcess> {
   const script = path.join(here, 'portal-process.ts');
-  let command = `exec ${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(script)} "$1"`;
+  const nodeArgs = (launch.nodeArgs ?? []).map((arg) => JSON.stringify(arg)).join(' ');
+  let command = `exec ${JSON.stringify(process.execPath)} ${nodeArgs} --import tsx ${JSON.stringify(script)} "$1"`;
   if (launch.maxDescriptors) command = `ulimit -n ${launch.maxDescriptors} && ${command}`;
   if (launch.mountCommands) command = `${launch.mountCommands} && ${command}`;
   const argv = ['bash', '-c', command, 'portal-process', JSON.stringify(options)];

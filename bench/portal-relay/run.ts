@@ -7,6 +7,7 @@
 // Bounded: a fixed number of fetches per client and a hard time limit per run.
 // Run: unshare --net bash -c 'ip link set lo up && npx tsx bench/portal-relay/run.ts'   (not part of npm test)
 //   BENCH_CLIENTS (48), BENCH_FETCHES (40 per client), BENCH_RUNS (5; the median is reported)
+//   RELAY_PROFILE=<folder>: the portal process writes a CPU profile (.cpuprofile) there when it ends
 import { spawn } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
@@ -148,7 +149,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<void> {
   const provider = await startProvider();
-  const portal = await startPortalProcess({ hostMap: { [PROVIDER_HOST]: provider.info.port } });
+  const profileDir = process.env.RELAY_PROFILE;
+  const portal = await startPortalProcess(
+    { hostMap: { [PROVIDER_HOST]: provider.info.port } },
+    profileDir ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] } : {},
+  );
   // Idle sockets are dropped after 4 s, before either server's keep-alive time (5 s for the
   // provider) can close them under a request: each path idles while the others run.
   const idle = { keepAlive: true, maxSockets: CLIENTS, timeout: 4000 };

@@ -289,8 +289,7 @@ export async function resolvePublicTarget(
   if (loopbackOrigins?.allows(url)) {
     if (url.username !== '' || url.password !== '') throw new GuardError('ERR_BLOCKED_ADDRESS', CREDENTIALS_MESSAGE);
     const host = normaliseHost(url.hostname);
-    const addresses = [{ address: host, family: net.isIPv6(host) ? 6 : 4 }];
-    return { url, addresses, lookup: createPinnedLookup(addresses) };
+    return pinnedTarget(url, [{ address: host, family: net.isIPv6(host) ? 6 : 4 }]);
   }
   if (isBlockedHostname(url.hostname)) throw new GuardError('ERR_BLOCKED_ADDRESS', BLOCKED_ADDRESS_MESSAGE);
   if (url.username !== '' || url.password !== '') throw new GuardError('ERR_BLOCKED_ADDRESS', CREDENTIALS_MESSAGE);
@@ -299,13 +298,26 @@ export async function resolvePublicTarget(
   let addresses: ResolvedAddress[];
   if (net.isIPv4(host)) addresses = [{ address: host, family: 4 }];
   else if (net.isIPv6(host)) addresses = [{ address: host, family: 6 }];
-  else addresses = await withDeadline(() => resolveAll(url.hostname), dnsTimeoutMs, 'Provider DNS lookup timed out.');
+  else addresses = await withinTime(() => resolveAll(url.hostname), dnsTimeoutMs, 'Provider DNS lookup timed out.');
 
   if (!Array.isArray(addresses) || addresses.length === 0) throw new Error('The provider hostname has no addresses.');
   if (addresses.some((entry) => isBlockedHostname(entry.address))) {
     throw new GuardError('ERR_BLOCKED_ADDRESS', BLOCKED_ADDRESS_MESSAGE);
   }
-  return { url, addresses, lookup: createPinnedLookup(addresses) };
+  return pinnedTarget(url, addresses);
+}
+
+/** The lookup is made when first asked for: a request on a pooled connection never needs one. */
+function pinnedTarget(url: URL, addresses: ResolvedAddress[]): PinnedTarget {
+  let lookup: ConnectLookup | undefined;
+  return {
+    url,
+    addresses,
+    get lookup() {
+      lookup ??= createPinnedLookup(addresses);
+      return lookup;
+    },
+  };
 }
 
 /** The parsed address once it passed resolvePublicTarget; each connection resolves again later. */
@@ -498,18 +510,26 @@ export function withDeadline<T>(
   message = 'Request timed out.',
 ): Promise<T> {
   const controller = new AbortController();
+  return withinTime(() => operation(controller.signal), milliseconds, message, (error) => controller.abort(error));
+}
+
+/**
+ * withDeadline for an operation that takes no signal (a lookup): no controller to make, which
+ * the relay would otherwise pay for on every segment.
+ */
+function withinTime<T>(operation: () => Promise<T>, milliseconds: number, message: string, onTimeout?: (error: Error) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const timer = setTimeout(() => {
       if (settled) return;
       settled = true;
-      controller.abort(new Error(message));
+      onTimeout?.(new Error(message));
       reject(new Error(message));
     }, Math.max(0, milliseconds));
     timer.unref();
     let running: Promise<T>;
     try {
-      running = Promise.resolve(operation(controller.signal));
+      running = Promise.resolve(operation());
     } catch (error) {
       running = Promise.reject(error);
     }

@@ -51,6 +51,11 @@ export interface SendOptions {
    * opened and closed after the answer.
    */
   agent?: http.Agent;
+  /**
+   * Called with the request as soon as it exists, before its answer: a caller that cancels
+   * without a signal destroys it (a signal costs an abort listener per request).
+   */
+  onRequest?: (request: http.ClientRequest) => void;
 }
 
 export interface PinnedAgentOptions {
@@ -164,22 +169,24 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
     return net.connect(target);
   }
 
+  function connectionFor(url: URL, port: number, lookup: ConnectLookup | undefined) {
+    return (_options: unknown, done: (error: Error | null, socket?: net.Socket) => void) => {
+      if (routeVirtual) {
+        endpoint(url, lookup).then(
+          (target) => done(null, openSocket(url, target)),
+          (error: Error) => done(error),
+        );
+        return undefined;
+      }
+      return openSocket(url, { host: bareHost(url), port, lookup });
+    };
+  }
+
   function send(url: URL, sendOptions: SendOptions): Promise<SentRequest> {
     return new Promise<SentRequest>((resolve, reject) => {
       const secure = url.protocol === 'https:';
       const defaultPort = secure ? 443 : 80;
       const port = url.port === '' ? defaultPort : Number(url.port);
-      const lookup = sendOptions.lookup ?? standardLookup;
-      const createConnection = (_options: unknown, done: (error: Error | null, socket?: net.Socket) => void) => {
-        if (routeVirtual) {
-          endpoint(url, lookup).then(
-            (target) => done(null, openSocket(url, target)),
-            (error: Error) => done(error),
-          );
-          return undefined;
-        }
-        return openSocket(url, { host: bareHost(url), port, lookup });
-      };
       const requestOptions: http.RequestOptions = {
         method: sendOptions.method,
         protocol: url.protocol,
@@ -189,11 +196,13 @@ export function createOutboundNetwork(options: OutboundNetworkOptions = {}): Out
         path: `${url.pathname}${url.search}`,
         headers: sendOptions.headers,
         signal: sendOptions.signal,
+        // the caller's agent opens its own connections (pinned when it was made)
         ...(sendOptions.agent
           ? { agent: sendOptions.agent }
-          : { createConnection: createConnection as unknown as http.RequestOptions['createConnection'] }),
+          : { createConnection: connectionFor(url, port, sendOptions.lookup ?? standardLookup) as unknown as http.RequestOptions['createConnection'] }),
       };
       const request = (secure ? https : http).request(requestOptions);
+      sendOptions.onRequest?.(request);
       // The provider headers ask for keep-alive, but without an agent nothing reuses a socket:
       // close it once the answer is complete rather than leave it idle until the server gives up.
       if (!sendOptions.agent) {
