@@ -356,6 +356,48 @@ export function declaredLength(response: IncomingMessage): number | undefined {
   return Number(header);
 }
 
+/** What a body reader does with a response's events. */
+export interface BodyListeners {
+  data(chunk: Buffer): void;
+  end(): void;
+  fail(error: Error): void;
+}
+
+/**
+ * Listens to a response's body, after refusing one that declares more than `maxBytes`. The
+ * returned function takes the listeners off again, keeping one that catches a late socket
+ * error. The close after the end is not a failure.
+ */
+export function listenToBody(response: IncomingMessage, maxBytes: number, listeners: BodyListeners): () => void {
+  const onEnd = () => {
+    response.off('close', onClose);
+    listeners.end();
+  };
+  const onError = (error: Error) => listeners.fail(error);
+  const onAborted = () => listeners.fail(new Error('Response was interrupted.'));
+  const onClose = () => listeners.fail(new Error('Response closed before completion.'));
+  const stop = () => {
+    response.off('data', listeners.data);
+    response.off('end', onEnd);
+    response.off('aborted', onAborted);
+    response.off('close', onClose);
+    response.off('error', onError);
+    response.on('error', () => {});
+  };
+  const declared = declaredLength(response);
+  if (declared !== undefined && declared > maxBytes) {
+    stop();
+    listeners.fail(sizeError());
+    return stop;
+  }
+  response.on('data', listeners.data);
+  response.on('end', onEnd);
+  response.on('error', onError);
+  response.on('aborted', onAborted);
+  response.on('close', onClose);
+  return stop;
+}
+
 /**
  * All body bytes of a streaming response, capped while they arrive. On any failure the chunks
  * are dropped and abort runs so the connection is torn down.
@@ -365,12 +407,13 @@ export function collectResponse(response: IncomingMessage, maxBytes: number, abo
     let chunks: Buffer[] = [];
     let received = 0;
     let settled = false;
+    let stop = () => {};
 
     function fail(error: Error): void {
       if (settled) return;
       settled = true;
       chunks = [];
-      cleanup();
+      stop();
       response.resume(); // drop whatever is still buffered
       try {
         abort();
@@ -378,46 +421,26 @@ export function collectResponse(response: IncomingMessage, maxBytes: number, abo
         reject(error);
       }
     }
-    function onData(chunk: Buffer): void {
-      if (settled) return;
-      received += chunk.length;
-      if (received > maxBytes) {
-        fail(sizeError());
-        return;
-      }
-      chunks.push(chunk);
-    }
-    function onEnd(): void {
-      if (settled) return;
-      settled = true;
-      cleanup();
-      const body = Buffer.concat(chunks, received);
-      chunks = [];
-      resolve(body);
-    }
-    const onError = (error: Error) => fail(error);
-    const onAborted = () => fail(new Error('Response was interrupted.'));
-    const onClose = () => fail(new Error('Response closed before completion.'));
-    function cleanup(): void {
-      response.off('data', onData);
-      response.off('end', onEnd);
-      response.off('aborted', onAborted);
-      response.off('close', onClose);
-      // keep an error listener so a late socket error is not thrown
-      response.off('error', onError);
-      response.on('error', () => {});
-    }
-
-    const declared = declaredLength(response);
-    if (declared !== undefined && declared > maxBytes) {
-      fail(sizeError());
-      return;
-    }
-    response.on('data', onData);
-    response.on('end', onEnd);
-    response.on('error', onError);
-    response.on('aborted', onAborted);
-    response.on('close', onClose);
+    stop = listenToBody(response, maxBytes, {
+      data(chunk) {
+        if (settled) return;
+        received += chunk.length;
+        if (received > maxBytes) {
+          fail(sizeError());
+          return;
+        }
+        chunks.push(chunk);
+      },
+      end() {
+        if (settled) return;
+        settled = true;
+        stop();
+        const body = Buffer.concat(chunks, received);
+        chunks = [];
+        resolve(body);
+      },
+      fail,
+    });
   });
 }
 

@@ -6,7 +6,7 @@
 // for malformed bytes included.
 import zlib from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
-import { declaredLength, sizeError } from './network-guard.ts';
+import { listenToBody, sizeError } from './network-guard.ts';
 
 /** The length of the longest start of `bytes` that ends just after a byte below 0x80 (0 when there is none). */
 export function asciiCut(bytes: Uint8Array): number {
@@ -36,11 +36,13 @@ export function streamResponseText(
     let carry: Buffer | null = null;
     let settled = false;
 
+    let stop = () => {};
+
     function fail(error: Error): void {
       if (settled) return;
       settled = true;
       carry = null;
-      cleanup();
+      stop();
       decoder?.destroy();
       response.resume(); // drop whatever is still buffered
       try {
@@ -69,54 +71,33 @@ export function streamResponseText(
       if (settled) return;
       if (carry) hand(Buffer.alloc(0), true);
       settled = true;
-      cleanup();
+      stop();
       resolve();
     }
-    function onData(chunk: Buffer): void {
-      if (settled) return;
-      received += chunk.length;
-      if (received > maxBytes) {
-        fail(sizeError());
-        return;
-      }
-      if (!decoder && (encoding.includes('gzip') || encoding.includes('deflate'))) {
-        decoder = encoding.includes('gzip') ? zlib.createGunzip() : zlib.createInflate();
-        decoder.on('data', decoded);
-        decoder.on('end', finish);
-        decoder.on('error', (error: Error) => fail(error));
-      }
-      if (decoder) decoder.write(chunk);
-      else decoded(chunk);
-    }
-    function onEnd(): void {
-      if (settled) return;
-      response.off('close', onClose);
-      // An empty body carries nothing to decode (some servers label empty answers gzip).
-      if (decoder) decoder.end();
-      else finish();
-    }
-    const onError = (error: Error) => fail(error);
-    const onAborted = () => fail(new Error('Response was interrupted.'));
-    const onClose = () => fail(new Error('Response closed before completion.'));
-    function cleanup(): void {
-      response.off('data', onData);
-      response.off('end', onEnd);
-      response.off('aborted', onAborted);
-      response.off('close', onClose);
-      // keep an error listener so a late socket error is not thrown
-      response.off('error', onError);
-      response.on('error', () => {});
-    }
-
-    const declared = declaredLength(response);
-    if (declared !== undefined && declared > maxBytes) {
-      fail(sizeError());
-      return;
-    }
-    response.on('data', onData);
-    response.on('end', onEnd);
-    response.on('error', onError);
-    response.on('aborted', onAborted);
-    response.on('close', onClose);
+    stop = listenToBody(response, maxBytes, {
+      data(chunk) {
+        if (settled) return;
+        received += chunk.length;
+        if (received > maxBytes) {
+          fail(sizeError());
+          return;
+        }
+        if (!decoder && (encoding.includes('gzip') || encoding.includes('deflate'))) {
+          decoder = encoding.includes('gzip') ? zlib.createGunzip() : zlib.createInflate();
+          decoder.on('data', decoded);
+          decoder.on('end', finish);
+          decoder.on('error', (error: Error) => fail(error));
+        }
+        if (decoder) decoder.write(chunk);
+        else decoded(chunk);
+      },
+      end() {
+        if (settled) return;
+        // An empty body carries nothing to decode (some servers label empty answers gzip).
+        if (decoder) decoder.end();
+        else finish();
+      },
+      fail,
+    });
   });
 }
