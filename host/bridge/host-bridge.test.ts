@@ -7,7 +7,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
-import { describeBridge } from '../../common/bridge-contract.ts';
 import { BRIDGE_REPLY_PART_NAME, BRIDGE_STREAMED_REQUEST_NAME, RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
 import type { HostState } from '../host-state.ts';
 import { REJECTED_REQUEST_MESSAGE } from '../sender-trust.ts';
@@ -22,8 +21,8 @@ import {
   type BridgeDispatcherOptions,
   type PageSession,
 } from './host-bridge.ts';
-import { EXPIRED_REPLY_MESSAGE, pageBridgeScript } from './page-scripts.ts';
-import { vmPageSession } from '../../test-support/vm-page-session.ts';
+import { EXPIRED_REPLY_MESSAGE } from './page-scripts.ts';
+import { bridgePageContext, vmPageSession } from '../../test-support/vm-bridge-page.ts';
 
 const startPagePath = path.resolve('/opt/lumora/build/dev/protected-web/index.html');
 const startPage = pathToFileURL(startPagePath).href;
@@ -64,24 +63,13 @@ function world(options: WorldOptions) {
       return receive(replyId, index, count, text);
     },
   });
-  const context = vm.createContext({
-    __lumoraHostBridge: async (member: string, args: unknown[], replyId: unknown) => {
-      calls.push(member);
-      const reply = await dispatch({ sender: trusted, windowId: 'main', member, args, replyId });
-      await pause(Math.random() * 3);
-      return reply;
-    },
-    setTimeout,
-    clearTimeout,
-    crypto,
-    atob,
-    Blob,
-    Response,
-    TextDecoder,
-    DecompressionStream,
-  });
+  const context = bridgePageContext(async (member: string, args: unknown[], replyId: unknown) => {
+    calls.push(member);
+    const reply = await dispatch({ sender: trusted, windowId: 'main', member, args, replyId });
+    await pause(Math.random() * 3);
+    return reply;
+  }, { replyIdleMs: options.replyIdleMs });
   contextRef.current = context;
-  vm.runInContext(pageBridgeScript(describeBridge('linux'), { replyIdleMs: options.replyIdleMs }), context);
   const fetchText = (address = 'https://provider.test/get.php') =>
     vm.runInContext(`LumoraHDPlayer.fetchText(${JSON.stringify(address)})`, context) as Promise<unknown>;
   const streamText = async (address: string) => {

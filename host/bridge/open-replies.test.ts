@@ -7,13 +7,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
-import { describeBridge } from '../../common/bridge-contract.ts';
 import { BRIDGE_STREAMED_REQUEST_NAME, RESULT_PARTS_KEY } from '../../common/bridge-reply-parts.ts';
 import type { HostState } from '../host-state.ts';
 import type { BridgeHandlers, ReplyTextSink, StreamedHandlers } from './handlers.ts';
 import { createBridgeDispatcher, createPageCaller, pushReplyEndToPage, pushReplyPartToPage } from './host-bridge.ts';
-import { vmPageSession } from '../../test-support/vm-page-session.ts';
-import { pageBridgeScript } from './page-scripts.ts';
+import { bridgePageContext, vmPageSession } from '../../test-support/vm-bridge-page.ts';
 
 const startPagePath = path.resolve('/opt/lumora/build/dev/protected-web/index.html');
 const trusted = { isAppMainFrame: true, url: pathToFileURL(startPagePath).href };
@@ -40,24 +38,13 @@ function world(scripts: Record<string, Script>, whole: (address: string) => stri
     pushReplyPart: (_windowId, replyId, index, count, text, attempt) => pushReplyPartToPage(callPage, replyId, index, count, text, attempt),
     pushReplyEnd: (_windowId, replyId, attempt, outcome) => pushReplyEndToPage(callPage, replyId, attempt, outcome),
   });
-  const context = vm.createContext({
-    __lumoraHostBridge: async (member: string, args: unknown[], replyId: unknown, replyOptions: unknown) => {
-      const reply = await dispatch({ sender: trusted, windowId: 'main', member, args, replyId, replyOptions });
-      tickets.push(reply);
-      await pause(Math.random() * 3);
-      return reply;
-    },
-    setTimeout,
-    clearTimeout,
-    crypto,
-    atob,
-    Blob,
-    Response,
-    TextDecoder,
-    DecompressionStream,
+  const context = bridgePageContext(async (member: string, args: unknown[], replyId: unknown, replyOptions: unknown) => {
+    const reply = await dispatch({ sender: trusted, windowId: 'main', member, args, replyId, replyOptions });
+    tickets.push(reply);
+    await pause(Math.random() * 3);
+    return reply;
   });
   contextRef.current = context;
-  vm.runInContext(pageBridgeScript(describeBridge('linux')), context);
   const fetchText = (address: string) => vm.runInContext(`LumoraHDPlayer.fetchText(${JSON.stringify(address)})`, context) as Promise<unknown>;
   /** A caller taking parts (compressed or not) that starts again when told to. */
   const streamText = async (address: string, options: { compressed?: boolean; restartable?: boolean } = {}) => {
