@@ -364,11 +364,17 @@ export interface BodyListeners {
 }
 
 /**
- * Listens to a response's body, after refusing one that declares more than `maxBytes`. The
+ * Listens to a response's body, refusing one that declares or sends more than `maxBytes`. The
  * returned function takes the listeners off again, keeping one that catches a late socket
  * error. The close after the end is not a failure.
  */
 export function listenToBody(response: IncomingMessage, maxBytes: number, listeners: BodyListeners): () => void {
+  let received = 0;
+  const onData = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > maxBytes) listeners.fail(sizeError());
+    else listeners.data(chunk);
+  };
   const onEnd = () => {
     response.off('close', onClose);
     listeners.end();
@@ -377,7 +383,7 @@ export function listenToBody(response: IncomingMessage, maxBytes: number, listen
   const onAborted = () => listeners.fail(new Error('Response was interrupted.'));
   const onClose = () => listeners.fail(new Error('Response closed before completion.'));
   const stop = () => {
-    response.off('data', listeners.data);
+    response.off('data', onData);
     response.off('end', onEnd);
     response.off('aborted', onAborted);
     response.off('close', onClose);
@@ -390,7 +396,7 @@ export function listenToBody(response: IncomingMessage, maxBytes: number, listen
     listeners.fail(sizeError());
     return stop;
   }
-  response.on('data', listeners.data);
+  response.on('data', onData);
   response.on('end', onEnd);
   response.on('error', onError);
   response.on('aborted', onAborted);
@@ -405,7 +411,6 @@ export function listenToBody(response: IncomingMessage, maxBytes: number, listen
 export function collectResponse(response: IncomingMessage, maxBytes: number, abort: () => void): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let chunks: Buffer[] = [];
-    let received = 0;
     let settled = false;
     let stop = () => {};
 
@@ -423,19 +428,13 @@ export function collectResponse(response: IncomingMessage, maxBytes: number, abo
     }
     stop = listenToBody(response, maxBytes, {
       data(chunk) {
-        if (settled) return;
-        received += chunk.length;
-        if (received > maxBytes) {
-          fail(sizeError());
-          return;
-        }
-        chunks.push(chunk);
+        if (!settled) chunks.push(chunk);
       },
       end() {
         if (settled) return;
         settled = true;
         stop();
-        const body = Buffer.concat(chunks, received);
+        const body = Buffer.concat(chunks);
         chunks = [];
         resolve(body);
       },

@@ -30,7 +30,6 @@ export function streamResponseText(
     const header = response.headers?.['content-encoding'];
     const encoding = (Array.isArray(header) ? header.join(',') : String(header ?? '')).toLowerCase();
     let decoder: zlib.Gunzip | zlib.Inflate | null = null;
-    let received = 0;
     let produced = 0;
     // decoded bytes after the last byte below 0x80, kept for the next piece
     let carry: Buffer | null = null;
@@ -77,11 +76,6 @@ export function streamResponseText(
     stop = listenToBody(response, maxBytes, {
       data(chunk) {
         if (settled) return;
-        received += chunk.length;
-        if (received > maxBytes) {
-          fail(sizeError());
-          return;
-        }
         if (!decoder && (encoding.includes('gzip') || encoding.includes('deflate'))) {
           decoder = encoding.includes('gzip') ? zlib.createGunzip() : zlib.createInflate();
           decoder.on('data', decoded);
