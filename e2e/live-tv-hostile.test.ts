@@ -190,12 +190,10 @@ describe('Live TV with provider text that is markup', () => {
   test('Enter or Space on a focused card starts its channel; other keys and keys on the heart do not', async () => {
     const screen = () => page.evaluate(() => String((window as ShellWindow).lumoraShell!.state.screen));
     const backToLive = async () => {
-      // Entering Live TV draws the grid anew: the cards to focus are the new ones.
-      await page.evaluate(() => {
-        for (const card of document.querySelectorAll<HTMLElement>('#channelGrid .channel-card')) card.dataset.replaced = 'pending';
-        (window as ShellWindow).lumoraShell!.switchScreen('live');
-      });
-      await page.waitForSelector('#channelGrid:not([aria-busy="true"]) .channel-card:nth-child(4):not([data-replaced])', { timeout: 5000 });
+      // Entering Live TV draws the grid again (the cards still showing the same channels stay);
+      // the cards to focus are those there once it is drawn.
+      await page.evaluate(() => (window as ShellWindow).lumoraShell!.switchScreen('live'));
+      await page.waitForSelector('#channelGrid:not([aria-busy="true"]) .channel-card:nth-child(4)', { timeout: 5000 });
     };
     // A search typed by the test before may still be waiting to redraw the grid.
     await page.waitForFunction(() => (window as ShellWindow).lumoraShell!.state.liveSearchTimer === null, undefined, { timeout: 5000 });

@@ -253,6 +253,8 @@ export function renderLiveGroups(groupNames: string[], pending: ProviderCategory
   entries = entries.filter((entry) => entry.id !== 'favorites' || entry.count !== 0);
   const filter = state.liveCategorySearch;
   if (filter) entries = entries.filter((entry) => entry.label.toLowerCase().includes(filter));
+  // The list is drawn anew (counts change as the index grows); a remote's focus stays on its entry.
+  const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).closest<HTMLElement>('[data-group-id]')?.dataset.groupId : undefined;
   list.innerHTML = entries
     .map((entry) => {
       const active = groupActive(entry.id);
@@ -263,6 +265,13 @@ export function renderLiveGroups(groupNames: string[], pending: ProviderCategory
       );
     })
     .join('');
+  if (focused === undefined) return;
+  for (const button of list.querySelectorAll<HTMLElement>('[data-group-id]')) {
+    if (button.dataset.groupId === focused) {
+      button.focus({ preventScroll: true });
+      break;
+    }
+  }
 }
 
 function cleanedMessage(error: unknown): string {
@@ -393,39 +402,78 @@ function cardsFragment(cards: readonly BrowseItem[]): { fragment: DocumentFragme
   return { fragment: template.content, images: [...template.content.querySelectorAll<HTMLImageElement>('img[data-logo-src]')] };
 }
 
-// The cards the grid was last asked to show, so that "Load more" can keep the page already
-// there: putting the grown page in from scratch would shrink the grid to one slice for a
-// frame, and the viewer, scrolled down to the button, would be thrown back up the list.
+// The cards the grid was last asked to show, so that a redraw keeps the cards already there
+// that still show the same items ("Load more", the index growing in the background): putting
+// the page in from scratch would shrink the grid to one slice for a frame, throw a viewer who
+// scrolled down back up the list, and take the focus from the card a remote was on.
 let drawnCards: { cards: readonly BrowseItem[]; favoriteRevision: number } | null = null;
-let keepDrawnCards = false;
 
-/** How many cards at the start of the grid already show the start of `cards`. */
+/**
+ * How many cards at the start of the grid already show the start of `cards`: the same items,
+ * each with its favourite mark as the item has it now (the library marks items in place).
+ */
 function keptCardCount(grid: HTMLElement, cards: readonly BrowseItem[]): number {
   const drawn = drawnCards;
   if (!drawn || drawn.favoriteRevision !== state.favoriteRevision) return 0;
   const shown = grid.children;
-  const count = shown.length;
-  if (count === 0 || count >= cards.length || count > drawn.cards.length) return 0;
+  if (shown.length > drawn.cards.length) return 0;
+  const count = Math.min(shown.length, cards.length);
   for (let index = 0; index < count; index++) {
     const card = shown[index] as HTMLElement;
-    if (drawn.cards[index] !== cards[index] || card.dataset.id !== String(cards[index].id ?? '')) return 0;
+    const item = cards[index];
+    if (drawn.cards[index] !== item || card.dataset.id !== String(item.id ?? '')) return index;
+    if (card.querySelector('.channel-favorite')?.classList.contains('saved') !== (item.favorite === true)) return index;
   }
   return count;
+}
+
+/** The card (or its favourite button) the focus is on, by channel and by place in the grid. */
+interface GridFocus {
+  id: string;
+  favourite: boolean;
+  place: number;
+}
+
+function gridFocus(grid: HTMLElement): GridFocus | null {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || !grid.contains(focused)) return null;
+  const card = focused.closest<HTMLElement>('.channel-card[data-id]');
+  if (!card) return null;
+  return { id: card.dataset.id ?? '', favourite: focused !== card, place: Array.prototype.indexOf.call(grid.children, card) };
+}
+
+/**
+ * Gives the focus back after a redraw took its card away: to the same channel's card once it
+ * is drawn, else (the channel left the page) to the card now in its place. True once settled.
+ */
+function refocusGrid(grid: HTMLElement, wanted: GridFocus, cards: readonly BrowseItem[], drawnUpTo: number): boolean {
+  if (grid.contains(document.activeElement)) return true;
+  const index = cards.findIndex((item) => String(item.id ?? '') === wanted.id);
+  const target = index >= 0 ? index : Math.min(wanted.place, cards.length - 1);
+  if (target < 0) return true;
+  if (target >= drawnUpTo) return false;
+  const card = grid.children[target] as HTMLElement | undefined;
+  if (!card) return true;
+  const control = wanted.favourite && index >= 0 ? (card.querySelector<HTMLElement>('.channel-favorite') ?? card) : card;
+  control.focus();
+  return true;
 }
 
 /** Replaces the grid's cards: the first slice at once, the rest one slice per frame. */
 function drawCardsInSlices(grid: HTMLElement, cards: readonly BrowseItem[]): void {
   const drawing = ++gridDrawing;
-  const kept = keepDrawnCards ? keptCardCount(grid, cards) : 0;
-  keepDrawnCards = false;
+  const kept = keptCardCount(grid, cards);
+  const focus = gridFocus(grid);
   drawnCards = { cards, favoriteRevision: state.favoriteRevision };
   const first = cardsFragment(cards.slice(kept, kept + CARDS_PER_FRAME));
   if (kept > 0) {
+    while (grid.children.length > kept) grid.lastElementChild!.remove();
     grid.append(first.fragment);
     markActiveChannelCard();
   } else {
     grid.replaceChildren(first.fragment);
   }
+  let focusSettled = !focus || refocusGrid(grid, focus, cards, kept + CARDS_PER_FRAME);
   // Assistive technology (and tests) learn the page is complete when the mark goes.
   grid.setAttribute('aria-busy', 'true');
   for (const image of first.images) queueArtwork(image);
@@ -441,6 +489,7 @@ function drawCardsInSlices(grid: HTMLElement, cards: readonly BrowseItem[]): voi
       grid.append(slice.fragment);
       for (const image of slice.images) queueArtwork(image);
       next += CARDS_PER_FRAME;
+      if (!focusSettled) focusSettled = refocusGrid(grid, focus!, cards, next);
       requestAnimationFrame(appendNext);
     };
     // Called in a frame's callbacks, a slice is drawn in that frame; the first slice has a frame to itself.
@@ -455,7 +504,6 @@ function drawChannelGrid(list: readonly BrowseItem[], total: number | null = lis
   if (list.length === 0) {
     gridDrawing++;
     drawnCards = null;
-    keepDrawnCards = false;
     grid.removeAttribute('aria-busy');
     if (state.contentType === 'live' && catalogueIncomplete(state, 'live')) {
       grid.innerHTML = catalogueEmptyPanel(state.search ? 'Searching channel library' : 'Loading channels');
@@ -645,7 +693,6 @@ function bindLiveTvControls(): void {
   });
   els.loadMoreChannels?.addEventListener('click', () => {
     state.visibleLimit += channelPageSize();
-    keepDrawnCards = true;
     void renderChannels();
   });
   els.liveGroupList?.addEventListener('click', (event) => {

@@ -1,0 +1,108 @@
+// While an Xtream account indexes in the background, the growing index is drawn into the
+// "All channels" grid again and again. A viewer on a remote keeps the channel and the category
+// entry their focus is on: the redrawn grid and category list give it back to the same ones.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { ShellDebugHandle } from '../protected-web/shell/debug-handle.ts';
+import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
+import { startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
+
+const PROVIDER_HOST = 'provider.test';
+const WAIT = { timeout: 90_000 };
+
+type ShellWindow = Window & { lumoraShell?: ShellDebugHandle };
+
+let provider: FakeProvider;
+let player: LaunchedPlayer;
+let page: Page;
+
+before(async () => {
+  provider = await startFakeProvider({
+    catalogue: { seed: 'background-redraw', live: 3000, movie: 40, series: 10, categories: { live: 12, movie: 2, series: 2 }, skewedCategories: true },
+  });
+  player = await launchPlayer({ hostMap: { [PROVIDER_HOST]: provider.port }, portal: { hostMap: { [PROVIDER_HOST]: provider.port }, relayAllowsDeviceAccounts: true } });
+  page = player.page;
+  const devtools = await page.context().newCDPSession(page);
+  // The loopback-only namespace has no network Chromium would call one; say it is online.
+  await devtools.send('Network.emulateNetworkConditions', { offline: false, latency: 0.001, downloadThroughput: -1, uploadThroughput: -1 });
+  await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, WAIT);
+  player.portal!.registerDevice(
+    await page.evaluate(() => ({
+      deviceId: document.getElementById('visibleDeviceId')?.textContent ?? '',
+      deviceKey: document.getElementById('visibleDeviceKey')?.textContent ?? '',
+    })),
+  );
+});
+
+after(async () => {
+  await player?.close();
+  await provider?.close();
+});
+
+test('focus on a channel card and on a category entry survives the background index being drawn in', async () => {
+  // The last live category answers only when released, so the index's last exposure comes
+  // after the viewer has settled on a card.
+  const held = provider.catalogue.categories.live.at(-1)!.category_id;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const hold = provider.setFault({ mode: { kind: 'hold', until: released }, action: 'get_live_streams', path: new RegExp(`category_id=${held}(?:&|$)`) });
+  try {
+    await page.click('#xtreamTab');
+    await page.fill('#xtreamServer', `http://${PROVIDER_HOST}`);
+    await page.fill('#xtreamUsername', provider.accounts[0]!.username);
+    await page.fill('#xtreamPassword', provider.accounts[0]!.password);
+    await page.press('#xtreamPassword', 'Enter');
+    await page.waitForFunction(() => document.body.classList.contains('player-mode'), undefined, WAIT);
+    await page.click('.nav-item[data-screen="live"]');
+    // "All channels" once the index has grown past the first category.
+    await page.evaluate(() => (window as ShellWindow).lumoraShell!.switchScreen('live'));
+    await page.waitForFunction(
+      () => {
+        const state = (window as ShellWindow).lumoraShell!.state;
+        return state.category === 'all' && state.xtreamIndexedCatalog.live.size > 0 && document.querySelectorAll('#channelGrid .channel-card[data-id]').length > 6;
+      },
+      undefined,
+      WAIT,
+    );
+
+    const cardId = await page.evaluate(() => {
+      const card = document.querySelectorAll<HTMLElement>('#channelGrid .channel-card[data-id]')[5]!;
+      card.focus();
+      return card.dataset.id!;
+    });
+    const liveBefore = await page.evaluate(() => (window as ShellWindow).lumoraShell!.state.channels.filter((item) => (item.type || 'live') === 'live').length);
+    release();
+    await page.waitForFunction(
+      (before) => {
+        const state = (window as ShellWindow).lumoraShell!.state;
+        return state.xtreamCatalogComplete.live === true && state.channels.filter((item) => (item.type || 'live') === 'live').length > before;
+      },
+      liveBefore,
+      WAIT,
+    );
+    // The index's order is not the first category's: the channel's card is drawn anew, and
+    // the focus is on it again once its slice is in.
+    await page.waitForFunction(
+      (id) => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('#channelGrid .channel-card')?.dataset.id === id,
+      cardId,
+      { timeout: 10_000 },
+    );
+
+    // The category list is drawn anew with every count; the focus goes back to its entry.
+    const groupId = await page.evaluate(() => {
+      const entry = document.querySelectorAll<HTMLElement>('#liveGroupList [data-group-id]')[2]!;
+      entry.focus();
+      return entry.dataset.groupId!;
+    });
+    await page.evaluate(() => {
+      const shell = (window as ShellWindow).lumoraShell!;
+      shell.state.collectionCache = null;
+      shell.switchScreen('live');
+    });
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.groupId), groupId);
+  } finally {
+    release();
+    provider.clearFault(hold);
+  }
+});
