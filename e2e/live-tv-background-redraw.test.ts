@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import type { ShellDebugHandle } from '../protected-web/shell/debug-handle.ts';
 import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
 import { startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
+import { readyForRelay } from './relay-device.ts';
 
 const PROVIDER_HOST = 'provider.test';
 const WAIT = { timeout: 90_000 };
@@ -23,16 +24,7 @@ before(async () => {
   });
   player = await launchPlayer({ hostMap: { [PROVIDER_HOST]: provider.port }, portal: { hostMap: { [PROVIDER_HOST]: provider.port }, relayAllowsDeviceAccounts: true } });
   page = player.page;
-  const devtools = await page.context().newCDPSession(page);
-  // The loopback-only namespace has no network Chromium would call one; say it is online.
-  await devtools.send('Network.emulateNetworkConditions', { offline: false, latency: 0.001, downloadThroughput: -1, uploadThroughput: -1 });
-  await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, WAIT);
-  player.portal!.registerDevice(
-    await page.evaluate(() => ({
-      deviceId: document.getElementById('visibleDeviceId')?.textContent ?? '',
-      deviceKey: document.getElementById('visibleDeviceKey')?.textContent ?? '',
-    })),
-  );
+  await readyForRelay(player, WAIT.timeout);
 });
 
 after(async () => {

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { launchPlayer, type LaunchedPlayer } from '../test-support/launch-player.ts';
+import { readyForRelay } from './relay-device.ts';
 import { startFakeProvider, type FakeProvider } from '../test-support/provider/index.ts';
 import type { ShellWindow } from './live-tv-world.ts';
 
@@ -23,17 +24,7 @@ before(async () => {
   provider = await startFakeProvider();
   player = await launchPlayer({ hostMap: { [PROVIDER_HOST]: provider.port }, portal: { hostMap: { [PROVIDER_HOST]: provider.port }, relayAllowsDeviceAccounts: true } });
   page = player.page;
-  const devtools = await page.context().newCDPSession(page);
-  // Inside the loopback-only namespace Chromium thinks it is offline; say otherwise.
-  await devtools.send('Network.emulateNetworkConditions', { offline: false, latency: 0.001, downloadThroughput: -1, uploadThroughput: -1 });
-  await page.waitForFunction(() => Boolean((window as ShellWindow).lumoraShell), undefined, WAIT);
-  await page.waitForFunction(() => !/Generating/.test(document.getElementById('visibleDeviceKey')?.textContent ?? 'Generating'), undefined, WAIT);
-  player.portal!.registerDevice(
-    await page.evaluate(() => ({
-      deviceId: document.getElementById('visibleDeviceId')?.textContent ?? '',
-      deviceKey: document.getElementById('visibleDeviceKey')?.textContent ?? '',
-    })),
-  );
+  await readyForRelay(player, WAIT.timeout);
 });
 
 after(async () => {
