@@ -33,12 +33,11 @@ after(async () => {
 });
 
 test('focus on a channel card and on a category entry survives the background index being drawn in', async () => {
-  // The last live category answers only when released, so the index's last exposure comes
-  // after the viewer has settled on a card.
-  const held = provider.catalogue.categories.live.at(-1)!.category_id;
+  // The first category comes at once; the whole live list (a small account's is asked for
+  // in one answer) only when released, so it is drawn in after the viewer settled on a card.
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  const hold = provider.setFault({ mode: { kind: 'hold', until: released }, action: 'get_live_streams', path: new RegExp(`category_id=${held}(?:&|$)`) });
+  const hold = provider.setFault({ mode: { kind: 'hold', until: released }, action: 'get_live_streams', path: /^(?!.*category_id=)/ });
   try {
     await page.click('#xtreamTab');
     await page.fill('#xtreamServer', `http://${PROVIDER_HOST}`);
@@ -47,7 +46,7 @@ test('focus on a channel card and on a category entry survives the background in
     await page.press('#xtreamPassword', 'Enter');
     await page.waitForFunction(() => document.body.classList.contains('player-mode'), undefined, WAIT);
     await page.click('.nav-item[data-screen="live"]');
-    // "All channels" once the index has grown past the first category.
+    // "All channels", showing the first category's channels.
     await page.evaluate(() => (window as ShellWindow).lumoraShell!.switchScreen('live'));
     await page.waitForFunction(
       () => {
