@@ -116,8 +116,6 @@ export interface BridgeDispatcherOptions {
   handlers?: BridgeHandlers;
   /** Size of the parts long text replies are handed over in (RESULT_PART_CHARS). */
   resultPartChars?: number;
-  /** Longest reply handed over whole (WHOLE_REPLY_MAX_CHARS; the part size when that is set). */
-  wholeReplyMaxChars?: number;
   /** How parts reach the page; without it a long text goes as one reply. */
   pushReplyPart?: ReplyPartPusher;
   /** How the end of a reply handed over while it was made reaches the page; without it every reply is made whole first. */
@@ -143,7 +141,8 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions): Bridge
   const partChars = Math.max(2, options.resultPartChars ?? RESULT_PART_CHARS);
   // Tests that set the part size get parts of that size throughout.
   const firstPartChars = options.resultPartChars === undefined ? FIRST_RESULT_PART_CHARS : partChars;
-  const wholeMaxChars = options.wholeReplyMaxChars ?? (options.resultPartChars === undefined ? WHOLE_REPLY_MAX_CHARS : partChars);
+  // (tests that set the part size hand over whole only what fits in one part)
+  const wholeMaxChars = options.resultPartChars === undefined ? WHOLE_REPLY_MAX_CHARS : partChars;
   const maxHeldChars = options.maxHeldResultChars ?? MAX_HELD_RESULT_CHARS;
   const ttlMs = options.resultPartTtlMs ?? RESULT_PART_TTL_MS;
   const now = options.now ?? Date.now;
@@ -364,9 +363,10 @@ export function createPageCaller(currentSession: () => PageSession | undefined):
 
 const deflateRaw = promisify(zlib.deflateRaw);
 
-const RECEIVE_PART_FUNCTION = `function (name, replyId, index, count, data, encoding, attempt) {
-  const receive = this[name];
-  return typeof receive === 'function' && receive(replyId, index, count, data, encoding, attempt) === true;
+/** Calls the page global named by the first value with the others; what it answers, else undefined. */
+const CALL_PAGE_GLOBAL = `function (name, ...values) {
+  const target = this[name];
+  return typeof target === 'function' ? target(...values) : undefined;
 }`;
 
 /**
@@ -388,13 +388,8 @@ export async function pushReplyPartToPage(
   const data = wellFormed ? (await deflateRaw(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64') : JSON.stringify(text);
   const values: unknown[] = [BRIDGE_REPLY_PART_NAME, replyId, index, count, data, wellFormed ? 'deflate' : 'json'];
   if (attempt !== undefined) values.push(attempt);
-  return (await call(RECEIVE_PART_FUNCTION, values)) === true;
+  return (await call(CALL_PAGE_GLOBAL, values)) === true;
 }
-
-const RECEIVE_END_FUNCTION = `function (name, replyId, attempt, outcome) {
-  const end = this[name];
-  return typeof end === 'function' && end(replyId, attempt, outcome) === true;
-}`;
 
 /** The end of a reply handed over while it was made: its part count, or its failure's message. */
 export async function pushReplyEndToPage(
@@ -403,18 +398,13 @@ export async function pushReplyEndToPage(
   attempt: number,
   outcome: { count: number } | { failure: string },
 ): Promise<boolean> {
-  return (await call(RECEIVE_END_FUNCTION, [BRIDGE_REPLY_END_NAME, replyId, attempt, outcome])) === true;
+  return (await call(CALL_PAGE_GLOBAL, [BRIDGE_REPLY_END_NAME, replyId, attempt, outcome])) === true;
 }
-
-const DELIVER_EVENT_FUNCTION = `function (deliveryName, name, value) {
-  const deliver = this[deliveryName];
-  if (typeof deliver === 'function') deliver(name, value);
-}`;
 
 /** Delivers one event payload to every listener the page registered for it. */
 export async function deliverBridgeEvent<K extends BridgeEventName>(call: PageCaller, member: K, payload: BridgeEventPayload<K>): Promise<void> {
   // A page that is gone or reloading has no listeners to miss it.
-  await call(DELIVER_EVENT_FUNCTION, [BRIDGE_EVENT_DELIVERY_NAME, member, payload]).catch(() => undefined);
+  await call(CALL_PAGE_GLOBAL, [BRIDGE_EVENT_DELIVERY_NAME, member, payload]).catch(() => undefined);
 }
 
 export { BRIDGE_BINDING_NAME };

@@ -265,13 +265,7 @@ export function renderLiveGroups(groupNames: string[], pending: ProviderCategory
       );
     })
     .join('');
-  if (focused === undefined) return;
-  for (const button of list.querySelectorAll<HTMLElement>('[data-group-id]')) {
-    if (button.dataset.groupId === focused) {
-      button.focus({ preventScroll: true });
-      break;
-    }
-  }
+  if (focused !== undefined) list.querySelector<HTMLElement>(`[data-group-id="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
 }
 
 function cleanedMessage(error: unknown): string {
@@ -427,35 +421,34 @@ function keptCardCount(grid: HTMLElement, cards: readonly BrowseItem[]): number 
   return count;
 }
 
-/** The card (or its favourite button) the focus is on, by channel and by place in the grid. */
+/**
+ * Where the focus goes back to when a redraw takes its card away: the same channel's card
+ * (its favourite button, if that had the focus), else (the channel left the page) the card now
+ * in its place. Null when the focus is not on a card of the grid.
+ */
 interface GridFocus {
-  id: string;
+  /** The place in `cards` of the card to focus. */
+  target: number;
   favourite: boolean;
-  place: number;
 }
 
-function gridFocus(grid: HTMLElement): GridFocus | null {
+function gridFocus(grid: HTMLElement, cards: readonly BrowseItem[]): GridFocus | null {
   const focused = document.activeElement;
   if (!(focused instanceof HTMLElement) || !grid.contains(focused)) return null;
   const card = focused.closest<HTMLElement>('.channel-card[data-id]');
-  if (!card) return null;
-  return { id: card.dataset.id ?? '', favourite: focused !== card, place: Array.prototype.indexOf.call(grid.children, card) };
+  if (!card || cards.length === 0) return null;
+  const index = cards.findIndex((item) => String(item.id ?? '') === card.dataset.id);
+  if (index >= 0) return { target: index, favourite: focused !== card };
+  return { target: Math.min(Array.prototype.indexOf.call(grid.children, card), cards.length - 1), favourite: false };
 }
 
-/**
- * Gives the focus back after a redraw took its card away: to the same channel's card once it
- * is drawn, else (the channel left the page) to the card now in its place. True once settled.
- */
-function refocusGrid(grid: HTMLElement, wanted: GridFocus, cards: readonly BrowseItem[], drawnUpTo: number): boolean {
+/** Focuses the wanted card once it is drawn, unless the focus is in the grid already; true once settled. */
+function refocusGrid(grid: HTMLElement, wanted: GridFocus, drawnUpTo: number): boolean {
   if (grid.contains(document.activeElement)) return true;
-  const index = cards.findIndex((item) => String(item.id ?? '') === wanted.id);
-  const target = index >= 0 ? index : Math.min(wanted.place, cards.length - 1);
-  if (target < 0) return true;
-  if (target >= drawnUpTo) return false;
-  const card = grid.children[target] as HTMLElement | undefined;
+  if (wanted.target >= drawnUpTo) return false;
+  const card = grid.children[wanted.target] as HTMLElement | undefined;
   if (!card) return true;
-  const control = wanted.favourite && index >= 0 ? (card.querySelector<HTMLElement>('.channel-favorite') ?? card) : card;
-  control.focus();
+  (wanted.favourite ? (card.querySelector<HTMLElement>('.channel-favorite') ?? card) : card).focus();
   return true;
 }
 
@@ -463,7 +456,7 @@ function refocusGrid(grid: HTMLElement, wanted: GridFocus, cards: readonly Brows
 function drawCardsInSlices(grid: HTMLElement, cards: readonly BrowseItem[]): void {
   const drawing = ++gridDrawing;
   const kept = keptCardCount(grid, cards);
-  const focus = gridFocus(grid);
+  const focus = gridFocus(grid, cards);
   drawnCards = { cards, favoriteRevision: state.favoriteRevision };
   const first = cardsFragment(cards.slice(kept, kept + CARDS_PER_FRAME));
   if (kept > 0) {
@@ -473,7 +466,7 @@ function drawCardsInSlices(grid: HTMLElement, cards: readonly BrowseItem[]): voi
   } else {
     grid.replaceChildren(first.fragment);
   }
-  let focusSettled = !focus || refocusGrid(grid, focus, cards, kept + CARDS_PER_FRAME);
+  let focusSettled = !focus || refocusGrid(grid, focus, kept + CARDS_PER_FRAME);
   // Assistive technology (and tests) learn the page is complete when the mark goes.
   grid.setAttribute('aria-busy', 'true');
   for (const image of first.images) queueArtwork(image);
@@ -489,7 +482,7 @@ function drawCardsInSlices(grid: HTMLElement, cards: readonly BrowseItem[]): voi
       grid.append(slice.fragment);
       for (const image of slice.images) queueArtwork(image);
       next += CARDS_PER_FRAME;
-      if (!focusSettled) focusSettled = refocusGrid(grid, focus!, cards, next);
+      if (!focusSettled) focusSettled = refocusGrid(grid, focus!, next);
       requestAnimationFrame(appendNext);
     };
     // Called in a frame's callbacks, a slice is drawn in that frame; the first slice has a frame to itself.
