@@ -1,0 +1,405 @@
+// The M3U parser as it stood before the one-pass #EXTINF scan, kept unchanged as the
+// reference that the differential test compares the current parser with: same items, same
+// fields in the same order, same values. Test code only; nothing in the product imports it.
+
+import { normalizeProviderCategory } from '../protected-web/playlist/labels.ts';
+import type { MediaItem, MediaType } from '../protected-web/playlist/media-item.ts';
+import { randomUuid } from '../protected-web/playlist/random-id.ts';
+
+const HASH = 35; // "#"
+const LINE_FEED = '\n';
+
+/** Media items of a playlist text, in playlist order. Never fails. */
+export function parseM3U(text: string): MediaItem[] {
+  const source = typeof text === 'string' ? text : String(text ?? '');
+  const walk = newM3UWalk();
+  walkM3ULines(walk, source, source.length);
+  return walk.items;
+}
+
+/**
+ * A walk through a playlist that may arrive in pieces: the items so far, and the #EXTINF
+ * line still waiting for its address. Pieces walked one after another with
+ * walkM3ULines give the items of one parse of their joined text, as long as each piece
+ * ends at a line end (the last one may end anywhere).
+ */
+export interface M3UWalk {
+  items: MediaItem[];
+  /** The #EXTINF line waiting for its address; a second #EXTINF replaces it. */
+  pending: string | null;
+  context: ParseContext;
+}
+
+export function newM3UWalk(): M3UWalk {
+  return { items: [], pending: null, context: newParseContext() };
+}
+
+/** Walks the lines of source[0, end) into the walk's items. */
+export function walkM3ULines(walk: M3UWalk, source: string, end: number): void {
+  const items = walk.items;
+  const length = Math.min(end, source.length);
+  let pending = walk.pending;
+  const context = walk.context;
+  // Most playlists hold neither character that needs the plain rules; then no line is searched for them.
+  context.checkCharacters = source.includes('\u0130') || source.includes('\u212a');
+  let start = 0;
+  while (start < length) {
+    let lineEnd = source.indexOf(LINE_FEED, start);
+    if (lineEnd === -1 || lineEnd > length) lineEnd = length;
+    const next = lineEnd + 1;
+    // The CR of a CRLF end is left out of the slice so trim() has nothing to cut (and no second
+    // string to make) on most lines; trim() still drops other white space and a byte-order mark.
+    if (lineEnd > start && source.charCodeAt(lineEnd - 1) === 13) lineEnd -= 1;
+    const line = source.slice(start, lineEnd).trim();
+    start = next;
+    if (line === '') continue;
+    if (line.charCodeAt(0) === HASH) {
+      if (line.startsWith('#EXTINF')) pending = line;
+      continue;
+    }
+    if (pending !== null) {
+      items.push(itemFromExtinf(pending, line, context));
+      pending = null;
+    }
+  }
+  walk.pending = pending;
+}
+
+function itemFromExtinf(line: string, url: string, context: ParseContext): MediaItem {
+  if (context.checkCharacters && (line.includes('\u0130') || line.includes('\u212a'))) return itemFromExtinfSlowly(line, url);
+  const values = scanAttributes(line, context);
+  const rawGroup = values[GROUP_TITLE];
+  // Group names repeat across thousands of entries; each distinct one is normalised once.
+  let group = context.groups.get(rawGroup);
+  if (group === undefined) {
+    group = normalizeProviderCategory(rawGroup);
+    context.groups.set(rawGroup, group);
+  }
+  const traits = scanTraits(line);
+  return {
+    id: randomUuid(),
+    name: getDisplayName(line),
+    group,
+    tvgId: values[TVG_ID],
+    country: values[TVG_COUNTRY] || values[COUNTRY],
+    language: values[TVG_LANGUAGE] || values[LANGUAGE],
+    year: values[YEAR],
+    logo: values[TVG_LOGO],
+    quality: QUALITIES[traits & 3],
+    type: withAddressTypeQuickly(TYPES[traits >> 2], url),
+    url,
+    favorite: false,
+  };
+}
+
+// The two characters whose lower case holds an ASCII letter ("İ" → "i̇", the Kelvin sign → "k")
+// would break the fast scanners' ASCII folding; lines with them take the plain rules.
+function itemFromExtinfSlowly(line: string, url: string): MediaItem {
+  return {
+    id: randomUuid(),
+    name: getDisplayName(line),
+    group: normalizeProviderCategory(getAttribute(line, 'group-title')),
+    tvgId: getAttribute(line, 'tvg-id'),
+    country: getAttribute(line, 'tvg-country') || getAttribute(line, 'country'),
+    language: getAttribute(line, 'tvg-language') || getAttribute(line, 'language'),
+    year: getAttribute(line, 'year'),
+    logo: getAttribute(line, 'tvg-logo'),
+    quality: inferQuality(line),
+    type: withAddressType(inferContentType(line), url),
+    url,
+    favorite: false,
+  };
+}
+
+// Attributes an item reads, looked up together: every `="` of the line is visited once and
+// only the names ending in the letter before it are compared (ASCII letters folded).
+const GROUP_TITLE = 0;
+const TVG_ID = 1;
+const TVG_COUNTRY = 2;
+const COUNTRY = 3;
+const TVG_LANGUAGE = 4;
+const LANGUAGE = 5;
+const YEAR = 6;
+const TVG_LOGO = 7;
+const ATTRIBUTE_NAMES = ['group-title', 'tvg-id', 'tvg-country', 'country', 'tvg-language', 'language', 'year', 'tvg-logo'];
+const ALL_FOUND = (1 << ATTRIBUTE_NAMES.length) - 1;
+// names by their last letter
+const ENDING_IN_E = [GROUP_TITLE, TVG_LANGUAGE, LANGUAGE];
+const ENDING_IN_D = [TVG_ID];
+const ENDING_IN_Y = [TVG_COUNTRY, COUNTRY];
+const ENDING_IN_R = [YEAR];
+const ENDING_IN_O = [TVG_LOGO];
+
+function namesEndingWith(code: number): number[] | null {
+  switch (code | 0x20) {
+    case 101: return ENDING_IN_E;
+    case 100: return ENDING_IN_D;
+    case 121: return ENDING_IN_Y;
+    case 114: return ENDING_IN_R;
+    case 111: return ENDING_IN_O;
+    default: return null;
+  }
+}
+
+// The names as character codes: reading a constant string's characters one by one costs as much as reading the line's.
+const NAME_CODES = ATTRIBUTE_NAMES.map((name) => Array.from(name, (char) => char.charCodeAt(0)));
+
+/**
+ * Whether line[start, start + codes.length) is the name of codes with ASCII letters folded.
+ * Compared from the end, where names that share their last letter differ first.
+ */
+function nameAt(line: string, start: number, codes: number[]): boolean {
+  if (start < 0) return false;
+  for (let offset = codes.length - 1; offset >= 0; offset -= 1) {
+    let code = line.charCodeAt(start + offset);
+    if (code >= 65 && code <= 90) code += 32;
+    if (code !== codes[offset]) return false;
+  }
+  return true;
+}
+
+// Attributes whose values repeat from one entry to the next (playlists list their entries
+// category by category): the previous value is compared in place before a new one is cut out.
+const REPEATING = [true, false, true, true, true, true, true, false];
+// the name each name ends with, if it is one of the others
+const TAILS = [-1, -1, COUNTRY, -1, LANGUAGE, -1, -1, -1];
+
+/** What one parse keeps between entries. */
+export interface ParseContext {
+  /** Normalised group per raw group-title value. */
+  groups: Map<string, string>;
+  /** The last value cut out per attribute. */
+  previous: string[];
+  /** Whether lines must be checked for the characters that take the plain rules. */
+  checkCharacters: boolean;
+}
+
+function newParseContext(): ParseContext {
+  return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], checkCharacters: true };
+}
+
+// One array of values, refilled for every line: the item takes its fields out before the next.
+const scannedValues: string[] = ['', '', '', '', '', '', '', ''];
+
+function scanAttributes(line: string, context: ParseContext): string[] {
+  const values = scannedValues;
+  values.fill('');
+  const previous = context.previous;
+  let found = 0;
+  let marker = line.indexOf('="');
+  while (marker > 0 && found !== ALL_FOUND) {
+    const candidates = namesEndingWith(line.charCodeAt(marker - 1));
+    if (candidates !== null) {
+      for (let candidate = 0; candidate < candidates.length; candidate += 1) {
+        const index = candidates[candidate];
+        if (found & (1 << index)) continue;
+        const codes = NAME_CODES[index];
+        if (!nameAt(line, marker - codes.length, codes)) continue;
+        found |= 1 << index;
+        const valueStart = marker + 2;
+        const last = previous[index];
+        let value = '';
+        if (REPEATING[index] && last !== '' && line.startsWith(last, valueStart) && line.charCodeAt(valueStart + last.length) === 34) {
+          value = last;
+        } else {
+          const valueEnd = line.indexOf('"', valueStart);
+          if (valueEnd !== -1) {
+            value = line.slice(valueStart, valueEnd);
+            previous[index] = value;
+          }
+        }
+        values[index] = value;
+        // "country" here is the tail of "tvg-country" (and "language" of "tvg-language"): same place, same value.
+        const tail = TAILS[index];
+        if (tail !== -1 && (found & (1 << tail)) === 0) {
+          values[tail] = value;
+          found |= 1 << tail;
+        }
+      }
+    }
+    marker = line.indexOf('="', marker + 1);
+  }
+  return values;
+}
+
+const QUALITIES = ['sd', 'hd', 'fhd', 'uhd'];
+const TYPES: MediaType[] = ['live', 'movie', 'series', 'radio'];
+
+// The quality and type rules as case-insensitive expressions on the original line. Without
+// the unicode flag, /i folds only ASCII letters onto ASCII patterns, which is what
+// lower-casing does to every line except those with the two characters that take the plain
+// path. \b is the ASCII word boundary (letters, digits, underscore): exactly "whole word".
+const QUALITY_ANY = /(uhd|4k)|(fhd|1080)|hd|720/gi;
+const QUALITY_ABOVE_HD = /(uhd|4k)|fhd|1080/gi;
+const QUALITY_UHD = /uhd|4k/gi;
+const TYPE_ANY = /(audio|\b(?:radio|fm|am)\b)|(\b(?:series|show|season|s\d{1,2}\s*e\d{1,2})\b)|\b(?:movie|vod|cinema|film)\b|\.(?:mp4|mkv|avi)/gi;
+const TYPE_ABOVE_MOVIE = /(audio|\b(?:radio|fm|am)\b)|\b(?:series|show|season|s\d{1,2}\s*e\d{1,2})\b/gi;
+const TYPE_RADIO = /audio|\b(?:radio|fm|am)\b/gi;
+
+function foundFrom(pattern: RegExp, line: string, index: number): boolean {
+  pattern.lastIndex = index;
+  return pattern.test(line);
+}
+
+/**
+ * Rank (0: no match; 1 up to 3, the highest rule first in the expressions) that three
+ * ordered rules give a line: `any` matches every rule with the top two as groups 1 and 2,
+ * `aboveLowest` the top two with the top one as group 1, `top` the top one. Nothing matches
+ * before the leftmost match of an expression, so once a rule is found only the rules above
+ * it are searched on, from there, in one expression each time.
+ */
+function rankOf(line: string, any: RegExp, aboveLowest: RegExp, top: RegExp): number {
+  any.lastIndex = 0;
+  const first = any.exec(line);
+  if (first === null) return 0;
+  if (first[1] !== undefined) return 3;
+  if (first[2] !== undefined) return foundFrom(top, line, first.index) ? 3 : 2;
+  aboveLowest.lastIndex = first.index;
+  const higher = aboveLowest.exec(line);
+  if (higher === null) return 1;
+  if (higher[1] !== undefined) return 3;
+  return foundFrom(top, line, higher.index) ? 3 : 2;
+}
+
+/**
+ * Quality (low two bits) and content type (the bits above) of an #EXTINF line, the same
+ * results as inferQuality and inferContentType.
+ */
+function scanTraits(line: string): number {
+  return rankOf(line, QUALITY_ANY, QUALITY_ABOVE_HD, QUALITY_UHD) | (rankOf(line, TYPE_ANY, TYPE_ABOVE_MOVIE, TYPE_RADIO) << 2);
+}
+
+function attributeAt(line: string, lower: string, name: string): string {
+  const marker = name + '="';
+  const found = lower.indexOf(marker);
+  if (found === -1) return '';
+  const valueStart = found + marker.length;
+  const valueEnd = line.indexOf('"', valueStart);
+  return valueEnd === -1 ? '' : line.slice(valueStart, valueEnd);
+}
+
+/**
+ * Value of `name="…"` in the line, letter case ignored; empty when absent. The name need
+ * not start a word, so "country" also finds the tail of "tvg-country".
+ */
+export function getAttribute(line: string, name: string): string {
+  const lower = line.toLowerCase();
+  if (lower.length === line.length) return attributeAt(line, lower, name.toLowerCase());
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const match = new RegExp(escaped + '="([^"]*)"', 'i').exec(line);
+  return match ? match[1] : '';
+}
+
+/** The text after the last comma, trimmed; "Untitled channel" when there is none. */
+export function getDisplayName(line: string): string {
+  const comma = line.lastIndexOf(',');
+  if (comma === -1) return 'Untitled channel';
+  const title = line.slice(comma + 1).trim();
+  return title === '' ? 'Untitled channel' : title;
+}
+
+export function inferQuality(text: string): string {
+  return qualityOfLower(String(text ?? '').toLowerCase());
+}
+
+function qualityOfLower(lower: string): string {
+  if (lower.includes('uhd') || lower.includes('4k')) return 'uhd';
+  if (lower.includes('fhd') || lower.includes('1080')) return 'fhd';
+  if (lower.includes('hd') || lower.includes('720')) return 'hd';
+  return 'sd';
+}
+
+// Whole words are bounded by anything but an ASCII letter, digit or underscore: exactly \b.
+const RADIO_WORD = /\b(?:radio|fm|am)\b/;
+const SERIES_WORD = /\b(?:series|show|season|s\d{1,2}\s*e\d{1,2})\b/;
+const MOVIE_WORD = /\b(?:movie|vod|cinema|film)\b|\.(?:mp4|mkv|avi)/;
+
+/**
+ * The content type of an entry from its #EXTINF line and its address. Xtream playlists
+ * list movies and episodes under /movie/ and /series/ with titles that name no type, so
+ * that path segment decides; a video file name makes an otherwise live entry a movie.
+ */
+export function inferItemContentType(line: string, address: string): MediaType {
+  return withAddressType(inferContentType(line), address);
+}
+
+export function withAddressType(lineType: MediaType, address: string): MediaType {
+  const path = addressPath(address);
+  const segment = ADDRESS_TYPE_SEGMENT.exec(path);
+  if (segment) return segment[1].toLowerCase() === 'movie' ? 'movie' : 'series';
+  if (lineType === 'live' && VIDEO_FILE_NAME.test(path)) return 'movie';
+  return lineType;
+}
+
+const ADDRESS_TYPE_SEGMENT = /\/(movie|series)\//i;
+const VIDEO_FILE_NAME = /\.(?:mp4|mkv|avi)$/i;
+
+/**
+ * withAddressType without cutting the path out or running an expression: the path's slashes
+ * are visited in order (so the first "/movie/" or "/series/" wins, as with the expression) and
+ * the file name's extension is read in place, ASCII letters folded as /i folds them.
+ */
+export function withAddressTypeQuickly(lineType: MediaType, address: string): MediaType {
+  const end = addressPathEnd(address);
+  const start = addressPathStart(address, end);
+  let slash = address.indexOf('/', start);
+  while (slash !== -1 && slash < end) {
+    if (slash + 6 < end && address.charCodeAt(slash + 6) === 47 && foldedAt(address, slash + 1, MOVIE_CODES)) return 'movie';
+    if (slash + 7 < end && address.charCodeAt(slash + 7) === 47 && foldedAt(address, slash + 1, SERIES_CODES)) return 'series';
+    slash = address.indexOf('/', slash + 1);
+  }
+  if (lineType === 'live' && end - start >= 4 && address.charCodeAt(end - 4) === 46 /* . */) {
+    for (const codes of VIDEO_EXTENSION_CODES) if (foldedAt(address, end - 3, codes)) return 'movie';
+  }
+  return lineType;
+}
+
+const MOVIE_CODES = Array.from('movie', (char) => char.charCodeAt(0));
+const SERIES_CODES = Array.from('series', (char) => char.charCodeAt(0));
+const VIDEO_EXTENSION_CODES = ['mp4', 'mkv', 'avi'].map((name) => Array.from(name, (char) => char.charCodeAt(0)));
+
+/** Whether text[at, at + codes.length) is the lower-case ASCII codes with ASCII letters folded. */
+function foldedAt(text: string, at: number, codes: number[]): boolean {
+  for (let offset = 0; offset < codes.length; offset += 1) {
+    let code = text.charCodeAt(at + offset);
+    if (code >= 65 && code <= 90) code += 32;
+    if (code !== codes[offset]) return false;
+  }
+  return true;
+}
+
+/** Where the path of an address line (absolute or relative) ends: before its query or fragment. */
+function addressPathEnd(address: string): number {
+  let end = address.length;
+  const query = address.indexOf('?');
+  if (query !== -1) end = query;
+  const fragment = address.indexOf('#');
+  if (fragment !== -1 && fragment < end) end = fragment;
+  return end;
+}
+
+/** Where the path of an address line whose path ends at `end` starts. */
+function addressPathStart(address: string, end: number): number {
+  const scheme = address.indexOf('://');
+  if (scheme === -1 || scheme >= end) return 0;
+  // the host is no path segment: "http://movie/…" names no movie
+  const pathStart = address.indexOf('/', scheme + 3);
+  return pathStart === -1 || pathStart > end ? end : pathStart;
+}
+
+/** The path of an address line (absolute or relative), without its query and fragment. */
+function addressPath(address: string): string {
+  const end = addressPathEnd(address);
+  return address.slice(addressPathStart(address, end), end);
+}
+
+export function inferContentType(line: string): MediaType {
+  return contentTypeOfLower(String(line ?? '').toLowerCase());
+}
+
+function contentTypeOfLower(lower: string): MediaType {
+  if (lower.includes('audio') || RADIO_WORD.test(lower)) return 'radio';
+  if (SERIES_WORD.test(lower)) return 'series';
+  if (MOVIE_WORD.test(lower)) return 'movie';
+  return 'live';
+}
