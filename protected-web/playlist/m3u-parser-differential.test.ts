@@ -85,6 +85,53 @@ function generatedPlaylist(seed: number, entries: number): string {
   return chance(0.5) ? text : text.replace(/\s+$/, '');
 }
 
+// Entries in blocks that repeat one line layout (the same attribute names in the same places,
+// other values), as provider playlists list a category, with values and titles that change
+// where the quotes and `="` fall on some lines of a block.
+const LAYOUT_VALUES = ['', 'x=', '=', 'tvg-id=', ' = ', 'a,b', 'UK', 'News', 'a="b', '"', 'year="1"', '  spaced  ', 'Ünï', 'HD', 'S01E02', 'vod'];
+const LAYOUT_TITLES = [',News 24', ', Sky, Extra', ',x year="1999"', ',a="b', ', group-title="Other" T', ',', '', ' no comma', ',tvg-logo="l" 4K', ', \u00a0Radio\u3000'];
+
+function layoutPlaylist(seed: number, blocks: number): string {
+  const random = new Random(seed);
+  const chance = (share: number) => random.next() < share;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random.next() * list.length)];
+  let text = '#EXTM3U\n';
+  for (let block = 0; block < blocks; block += 1) {
+    const prefix = pick(['#EXTINF:-1', '#EXTINF:0', '#EXTINF:-1 ', '#EXTINF']);
+    const attributes = Array.from({ length: 1 + Math.floor(random.next() * 8) }, () => ({
+      name: pick(ATTRIBUTE_NAMES),
+      before: pick([' ', ' ', ' ', '', '  ', ',']),
+      value: chance(0.9) ? pick(VALUES.filter((value) => !value.includes('"'))) : pick(LAYOUT_VALUES),
+    }));
+    const entries = 5 + Math.floor(random.next() * 30);
+    for (let entry = 0; entry < entries; entry += 1) {
+      let line = prefix;
+      for (const attribute of attributes) {
+        // most values stay the block's own, the rest change (some of them the layout too)
+        const value = chance(0.6) ? attribute.value : chance(0.95) ? pick(WORDS) + random.next().toString(36).slice(2, 2 + Math.floor(random.next() * 20)) : pick(LAYOUT_VALUES);
+        line += `${attribute.before}${attribute.name}="${value}"`;
+      }
+      line += chance(0.9) ? `,${pick(WORDS)} ${pick(WORDS)}` : pick(LAYOUT_TITLES);
+      text += line + '\n' + pick(ADDRESSES) + pick(['\n', '\r\n']);
+    }
+  }
+  return text;
+}
+
+test('blocks of entries that share a layout give the items of the reference parser', () => {
+  for (let seed = 200; seed < 240; seed += 1) assertSameItems(layoutPlaylist(seed, 12), `seed ${seed}`);
+  // and in pieces, so a block's layout carries from one piece to the next
+  const text = layoutPlaylist(300, 20);
+  const random = new Random(300);
+  const parser = createM3UStreamParser();
+  for (let offset = 0; offset < text.length; ) {
+    const size = Math.floor(random.next() * 300);
+    parser.push(text.slice(offset, offset + size));
+    offset += size;
+  }
+  assert.equal(recorded(parser.finish()), recorded(referenceParse(text)));
+});
+
 test('generated playlists with awkward lines give the items of the reference parser', () => {
   for (let seed = 1; seed <= 40; seed += 1) {
     const text = generatedPlaylist(seed, 250);

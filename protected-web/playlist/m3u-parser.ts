@@ -69,8 +69,9 @@ export function walkM3ULines(walk: M3UWalk, source: string, end: number): void {
 
 function itemFromExtinf(line: string, url: string, context: ParseContext): MediaItem {
   if (context.checkCharacters && (line.includes('\u0130') || line.includes('\u212a'))) return itemFromExtinfSlowly(line, url);
-  const values = scanAttributes(line, context);
-  const rawGroup = values[GROUP_TITLE];
+  const found = lineAttributes(line, context);
+  const values = scannedValues;
+  const rawGroup = found & (1 << GROUP_TITLE) ? values[GROUP_TITLE] : '';
   // Group names repeat across thousands of entries; each distinct one is normalised once.
   let group = context.groups.get(rawGroup);
   if (group === undefined) {
@@ -82,11 +83,11 @@ function itemFromExtinf(line: string, url: string, context: ParseContext): Media
     id: randomUuid(),
     name: getDisplayName(line),
     group,
-    tvgId: values[TVG_ID],
-    country: values[TVG_COUNTRY] || values[COUNTRY],
-    language: values[TVG_LANGUAGE] || values[LANGUAGE],
-    year: values[YEAR],
-    logo: values[TVG_LOGO],
+    tvgId: found & (1 << TVG_ID) ? values[TVG_ID] : '',
+    country: (found & (1 << TVG_COUNTRY) ? values[TVG_COUNTRY] : '') || (found & (1 << COUNTRY) ? values[COUNTRY] : ''),
+    language: (found & (1 << TVG_LANGUAGE) ? values[TVG_LANGUAGE] : '') || (found & (1 << LANGUAGE) ? values[LANGUAGE] : ''),
+    year: found & (1 << YEAR) ? values[YEAR] : '',
+    logo: found & (1 << TVG_LOGO) ? values[TVG_LOGO] : '',
     quality: QUALITIES[traits & 3],
     type: withAddressTypeQuickly(TYPES[traits >> 2], url),
     url,
@@ -174,54 +175,166 @@ export interface ParseContext {
   previous: string[];
   /** Whether lines must be checked for the characters that take the plain rules. */
   checkCharacters: boolean;
+  /** The layout of the last line scanned, and how many lines it has matched since. */
+  layout: AttributeLayout | null;
+  layoutUses: number;
+  /** Layouts learnt in a row that matched no other line; past a limit no more are learnt. */
+  idleLayouts: number;
 }
 
 function newParseContext(): ParseContext {
-  return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], checkCharacters: true };
+  return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], checkCharacters: true, layout: null, layoutUses: 0, idleLayouts: 0 };
 }
 
 // One array of values, refilled for every line: the item takes its fields out before the next.
 const scannedValues: string[] = ['', '', '', '', '', '', '', ''];
 
-function scanAttributes(line: string, context: ParseContext): string[] {
+/** The attributes an item reads of an #EXTINF line into scannedValues; returns the bits of those found. */
+function lineAttributes(line: string, context: ParseContext): number {
+  const layout = context.layout;
+  if (layout !== null) {
+    const match = layout.pattern.exec(line);
+    if (match !== null) {
+      context.layoutUses += 1;
+      return attributesFromMatch(layout, match, context.previous);
+    }
+  }
+  const found = scanAttributes(line, context);
+  if (context.idleLayouts < MAX_IDLE_LAYOUTS) {
+    context.idleLayouts = layout === null || context.layoutUses === 0 ? context.idleLayouts + 1 : 0;
+    context.layout = layoutOf(line);
+    context.layoutUses = 0;
+  }
+  return found;
+}
+
+/** The names among those not yet found that end just before the `="` at marker (with their tails). */
+function namesAt(line: string, marker: number, found: number): number {
+  const candidates = namesEndingWith(line.charCodeAt(marker - 1));
+  if (candidates === null) return 0;
+  let names = 0;
+  for (let candidate = 0; candidate < candidates.length; candidate += 1) {
+    const index = candidates[candidate];
+    if ((found | names) & (1 << index)) continue;
+    const codes = NAME_CODES[index];
+    if (!nameAt(line, marker - codes.length, codes)) continue;
+    names |= 1 << index;
+    // "country" here is the tail of "tvg-country" (and "language" of "tvg-language"): same place, same value.
+    const tail = TAILS[index];
+    if (tail !== -1 && ((found | names) & (1 << tail)) === 0) names |= 1 << tail;
+  }
+  return names;
+}
+
+function scanAttributes(line: string, context: ParseContext): number {
   const values = scannedValues;
-  values.fill('');
   const previous = context.previous;
   let found = 0;
   let marker = line.indexOf('="');
   while (marker > 0 && found !== ALL_FOUND) {
-    const candidates = namesEndingWith(line.charCodeAt(marker - 1));
-    if (candidates !== null) {
-      for (let candidate = 0; candidate < candidates.length; candidate += 1) {
-        const index = candidates[candidate];
-        if (found & (1 << index)) continue;
-        const codes = NAME_CODES[index];
-        if (!nameAt(line, marker - codes.length, codes)) continue;
-        found |= 1 << index;
-        const valueStart = marker + 2;
-        const last = previous[index];
-        let value = '';
-        if (REPEATING[index] && last !== '' && line.startsWith(last, valueStart) && line.charCodeAt(valueStart + last.length) === 34) {
-          value = last;
-        } else {
-          const valueEnd = line.indexOf('"', valueStart);
-          if (valueEnd !== -1) {
-            value = line.slice(valueStart, valueEnd);
-            previous[index] = value;
-          }
-        }
-        values[index] = value;
-        // "country" here is the tail of "tvg-country" (and "language" of "tvg-language"): same place, same value.
-        const tail = TAILS[index];
-        if (tail !== -1 && (found & (1 << tail)) === 0) {
-          values[tail] = value;
-          found |= 1 << tail;
+    const names = namesAt(line, marker, found);
+    if (names !== 0) {
+      const first = 31 - Math.clz32(names & -names);
+      const valueStart = marker + 2;
+      const last = previous[first];
+      let value = '';
+      if (REPEATING[first] && last !== '' && line.startsWith(last, valueStart) && line.charCodeAt(valueStart + last.length) === 34) {
+        value = last;
+      } else {
+        const valueEnd = line.indexOf('"', valueStart);
+        if (valueEnd !== -1) {
+          value = line.slice(valueStart, valueEnd);
+          previous[first] = value;
         }
       }
+      for (let index = first; index < ATTRIBUTE_NAMES.length; index += 1) if (names & (1 << index)) values[index] = value;
+      found |= names;
     }
     marker = line.indexOf('="', marker + 1);
   }
-  return values;
+  return found;
+}
+
+/**
+ * The layout of an #EXTINF line: the text around its quoted values. The entries of one
+ * category repeat a layout with other values. When every quote opens or closes a value and
+ * every value follows `=` and does not end in one, each `="` of the line opens a value and
+ * the name before it ends at the quote closing the value before (or the line's start): which
+ * attribute each value holds depends on the layout's text alone. So a line that the
+ * layout's expression matches takes its attributes from the values in the same places, in
+ * one match instead of a scan.
+ */
+interface AttributeLayout {
+  pattern: RegExp;
+  /** Per attribute: the expression's group holding its value, or 0 when the layout has none. */
+  groups: number[];
+  found: number;
+}
+
+const MAX_LAYOUT_LENGTH = 4096;
+const MAX_LAYOUT_VALUES = 64;
+const MAX_IDLE_LAYOUTS = 32;
+// Learnt layouts by their expression's text, shared by every parse; emptied when full.
+const layoutCache = new Map<string, AttributeLayout>();
+const MAX_CACHED_LAYOUTS = 64;
+const PATTERN_SPECIALS = /[\\^$.*+?()[\]{}|/]/g;
+
+function layoutOf(line: string): AttributeLayout | null {
+  if (line.length > MAX_LAYOUT_LENGTH) return null;
+  const literals: string[] = [];
+  const markers: number[] = [];
+  let start = 0;
+  for (;;) {
+    const open = line.indexOf('"', start);
+    if (open === -1) break;
+    if (line.charCodeAt(open - 1) !== 61 /* = */ || markers.length === MAX_LAYOUT_VALUES) return null;
+    const close = line.indexOf('"', open + 1);
+    if (close === -1 || line.charCodeAt(close - 1) === 61) return null;
+    literals.push(line.slice(start, open));
+    markers.push(open - 1);
+    start = close + 1;
+  }
+  if (markers.length === 0) return null;
+  const groups = [0, 0, 0, 0, 0, 0, 0, 0];
+  let found = 0;
+  let source = '^';
+  let group = 0;
+  for (let value = 0; value < markers.length; value += 1) {
+    const names = namesAt(line, markers[value], found);
+    source += literals[value].replace(PATTERN_SPECIALS, '\\$&');
+    if (names === 0) {
+      source += '"[^"]*(?<!=)"';
+      continue;
+    }
+    group += 1;
+    for (let index = 0; index < ATTRIBUTE_NAMES.length; index += 1) if (names & (1 << index)) groups[index] = group;
+    found |= names;
+    source += '"([^"]*)(?<!=)"';
+  }
+  source += '[^"]*$';
+  const cached = layoutCache.get(source);
+  if (cached !== undefined) return cached;
+  if (layoutCache.size === MAX_CACHED_LAYOUTS) layoutCache.clear();
+  const layout = { pattern: new RegExp(source), groups, found };
+  layoutCache.set(source, layout);
+  return layout;
+}
+
+function attributesFromMatch(layout: AttributeLayout, match: RegExpExecArray, previous: string[]): number {
+  const values = scannedValues;
+  const groups = layout.groups;
+  for (let index = 0; index < ATTRIBUTE_NAMES.length; index += 1) {
+    const group = groups[index];
+    if (group === 0) continue;
+    const value = match[group];
+    if (REPEATING[index] && value === previous[index]) {
+      values[index] = previous[index];
+    } else {
+      values[index] = value;
+      previous[index] = value;
+    }
+  }
+  return layout.found;
 }
 
 const QUALITIES = ['sd', 'hd', 'fhd', 'uhd'];
