@@ -42,21 +42,30 @@ export function walkM3ULines(walk: M3UWalk, source: string, end: number): void {
   const length = Math.min(end, source.length);
   let pending = walk.pending;
   const context = walk.context;
-  // Most playlists hold neither character that needs the plain rules; then no line is searched for them.
-  context.checkCharacters = source.includes('\u0130') || source.includes('\u212a');
   let start = 0;
   while (start < length) {
     let lineEnd = source.indexOf(LINE_FEED, start);
     if (lineEnd === -1 || lineEnd > length) lineEnd = length;
-    const next = lineEnd + 1;
-    // The CR of a CRLF end is left out of the slice so trim() has nothing to cut (and no second
-    // string to make) on most lines; trim() still drops other white space and a byte-order mark.
-    if (lineEnd > start && source.charCodeAt(lineEnd - 1) === 13) lineEnd -= 1;
-    const line = source.slice(start, lineEnd).trim();
-    start = next;
-    if (line === '') continue;
+    const lineStart = start;
+    start = lineEnd + 1;
+    // The CR of a CRLF end is left out of the slice so trim() has nothing to cut on most lines.
+    if (lineEnd > lineStart && source.charCodeAt(lineEnd - 1) === 13) lineEnd -= 1;
+    if (lineEnd === lineStart) continue;
+    let line: string;
+    const first = source.charCodeAt(lineStart);
+    if (first > 32 && first < 127) {
+      // Nothing to trim at the start: option lines are passed over without a string of their own.
+      if (first === HASH && !isExtinfAt(source, lineStart, lineEnd)) continue;
+      const last = source.charCodeAt(lineEnd - 1);
+      line = last > 32 && last < 127 ? source.slice(lineStart, lineEnd) : source.slice(lineStart, lineEnd).trim();
+    } else {
+      // trim() drops every other white space and a byte-order mark
+      line = source.slice(lineStart, lineEnd).trim();
+      if (line === '') continue;
+      if (line.charCodeAt(0) === HASH && !isExtinfAt(line, 0, line.length)) continue;
+    }
     if (line.charCodeAt(0) === HASH) {
-      if (line.startsWith('#EXTINF')) pending = line;
+      pending = line;
       continue;
     }
     if (pending !== null) {
@@ -67,9 +76,33 @@ export function walkM3ULines(walk: M3UWalk, source: string, end: number): void {
   walk.pending = pending;
 }
 
+const EXTINF_CODES = Array.from('#EXTINF', (char) => char.charCodeAt(0));
+
+/** Whether text[at, end) begins with "#EXTINF" (exact case). */
+function isExtinfAt(text: string, at: number, end: number): boolean {
+  if (end - at < EXTINF_CODES.length) return false;
+  for (let offset = 1; offset < EXTINF_CODES.length; offset += 1) {
+    if (text.charCodeAt(at + offset) !== EXTINF_CODES[offset]) return false;
+  }
+  return text.charCodeAt(at) === HASH;
+}
+
 function itemFromExtinf(line: string, url: string, context: ParseContext): MediaItem {
-  if (context.checkCharacters && (line.includes('\u0130') || line.includes('\u212a'))) return itemFromExtinfSlowly(line, url);
-  const found = lineAttributes(line, context);
+  const layout = context.layout;
+  const match = layout === null ? null : layout.pattern.exec(line);
+  let found: number;
+  let name: string;
+  if (match !== null && layout !== null) {
+    context.layoutUses += 1;
+    found = attributesFromMatch(layout, match, context.previous);
+    const title = match[layout.titleGroup];
+    name = title === undefined ? getDisplayName(line) : titleOrDefault(title.trim());
+  } else {
+    if (line.includes('\u0130') || line.includes('\u212a')) return itemFromExtinfSlowly(line, url);
+    found = scanAttributes(line, context);
+    learnLayout(line, context);
+    name = getDisplayName(line);
+  }
   const values = scannedValues;
   const rawGroup = found & (1 << GROUP_TITLE) ? values[GROUP_TITLE] : '';
   // Group names repeat across thousands of entries; each distinct one is normalised once.
@@ -81,7 +114,7 @@ function itemFromExtinf(line: string, url: string, context: ParseContext): Media
   const traits = scanTraits(line);
   return {
     id: randomUuid(),
-    name: getDisplayName(line),
+    name,
     group,
     tvgId: found & (1 << TVG_ID) ? values[TVG_ID] : '',
     country: (found & (1 << TVG_COUNTRY) ? values[TVG_COUNTRY] : '') || (found & (1 << COUNTRY) ? values[COUNTRY] : ''),
@@ -173,8 +206,6 @@ export interface ParseContext {
   groups: Map<string, string>;
   /** The last value cut out per attribute. */
   previous: string[];
-  /** Whether lines must be checked for the characters that take the plain rules. */
-  checkCharacters: boolean;
   /** The layout of the last line scanned, and how many lines it has matched since. */
   layout: AttributeLayout | null;
   layoutUses: number;
@@ -183,29 +214,18 @@ export interface ParseContext {
 }
 
 function newParseContext(): ParseContext {
-  return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], checkCharacters: true, layout: null, layoutUses: 0, idleLayouts: 0 };
+  return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], layout: null, layoutUses: 0, idleLayouts: 0 };
 }
 
 // One array of values, refilled for every line: the item takes its fields out before the next.
 const scannedValues: string[] = ['', '', '', '', '', '', '', ''];
 
-/** The attributes an item reads of an #EXTINF line into scannedValues; returns the bits of those found. */
-function lineAttributes(line: string, context: ParseContext): number {
-  const layout = context.layout;
-  if (layout !== null) {
-    const match = layout.pattern.exec(line);
-    if (match !== null) {
-      context.layoutUses += 1;
-      return attributesFromMatch(layout, match, context.previous);
-    }
-  }
-  const found = scanAttributes(line, context);
-  if (context.idleLayouts < MAX_IDLE_LAYOUTS) {
-    context.idleLayouts = layout === null || context.layoutUses === 0 ? context.idleLayouts + 1 : 0;
-    context.layout = layoutOf(line);
-    context.layoutUses = 0;
-  }
-  return found;
+/** After a line the last layout did not match: its own layout is the one the next lines are tried with. */
+function learnLayout(line: string, context: ParseContext): void {
+  if (context.idleLayouts >= MAX_IDLE_LAYOUTS) return;
+  context.idleLayouts = context.layout === null || context.layoutUses === 0 ? context.idleLayouts + 1 : 0;
+  context.layout = layoutOf(line);
+  context.layoutUses = 0;
 }
 
 /** The names among those not yet found that end just before the `="` at marker (with their tails). */
@@ -226,6 +246,7 @@ function namesAt(line: string, marker: number, found: number): number {
   return names;
 }
 
+/** The attributes an item reads of an #EXTINF line into scannedValues; returns the bits of those found. */
 function scanAttributes(line: string, context: ParseContext): number {
   const values = scannedValues;
   const previous = context.previous;
@@ -262,13 +283,16 @@ function scanAttributes(line: string, context: ParseContext): number {
  * the name before it ends at the quote closing the value before (or the line's start): which
  * attribute each value holds depends on the layout's text alone. So a line that the
  * layout's expression matches takes its attributes from the values in the same places, in
- * one match instead of a scan.
+ * one match instead of a scan. The expression also holds the title when the text after the
+ * last value has a comma, and matches no line with a character that takes the plain rules.
  */
 interface AttributeLayout {
   pattern: RegExp;
   /** Per attribute: the expression's group holding its value, or 0 when the layout has none. */
   groups: number[];
   found: number;
+  /** The group holding the text after the line's last comma, when that comma follows the last value. */
+  titleGroup: number;
 }
 
 const MAX_LAYOUT_LENGTH = 4096;
@@ -277,6 +301,7 @@ const MAX_IDLE_LAYOUTS = 32;
 // Learnt layouts by their expression's text, shared by every parse; emptied when full.
 const layoutCache = new Map<string, AttributeLayout>();
 const MAX_CACHED_LAYOUTS = 64;
+const LAYOUT_VALUE = '[^"\\u0130\\u212a]*';
 const PATTERN_SPECIALS = /[\\^$.*+?()[\]{}|/]/g;
 
 function layoutOf(line: string): AttributeLayout | null {
@@ -303,19 +328,20 @@ function layoutOf(line: string): AttributeLayout | null {
     const names = namesAt(line, markers[value], found);
     source += literals[value].replace(PATTERN_SPECIALS, '\\$&');
     if (names === 0) {
-      source += '"[^"]*(?<!=)"';
+      source += '"' + LAYOUT_VALUE + '(?<!=)"';
       continue;
     }
     group += 1;
     for (let index = 0; index < ATTRIBUTE_NAMES.length; index += 1) if (names & (1 << index)) groups[index] = group;
     found |= names;
-    source += '"([^"]*)(?<!=)"';
+    source += '"(' + LAYOUT_VALUE + ')(?<!=)"';
   }
-  source += '[^"]*$';
+  // The rest has no quote (nor a character of the plain rules); the title follows its last comma, if it has one.
+  source += '(?=[^"\\u0130\\u212a]*$)(?:[^]*,([^,]*))?[^]*$';
   const cached = layoutCache.get(source);
   if (cached !== undefined) return cached;
   if (layoutCache.size === MAX_CACHED_LAYOUTS) layoutCache.clear();
-  const layout = { pattern: new RegExp(source), groups, found };
+  const layout = { pattern: new RegExp(source), groups, found, titleGroup: group + 1 };
   layoutCache.set(source, layout);
   return layout;
 }
@@ -409,7 +435,10 @@ export function getAttribute(line: string, name: string): string {
 export function getDisplayName(line: string): string {
   const comma = line.lastIndexOf(',');
   if (comma === -1) return 'Untitled channel';
-  const title = line.slice(comma + 1).trim();
+  return titleOrDefault(line.slice(comma + 1).trim());
+}
+
+function titleOrDefault(title: string): string {
   return title === '' ? 'Untitled channel' : title;
 }
 
@@ -457,20 +486,17 @@ const VIDEO_FILE_NAME = /\.(?:mp4|mkv|avi)$/i;
 export function withAddressTypeQuickly(lineType: MediaType, address: string): MediaType {
   const end = addressPathEnd(address);
   const start = addressPathStart(address, end);
-  let slash = address.indexOf('/', start);
-  while (slash !== -1 && slash < end) {
-    if (slash + 6 < end && address.charCodeAt(slash + 6) === 47 && foldedAt(address, slash + 1, MOVIE_CODES)) return 'movie';
-    if (slash + 7 < end && address.charCodeAt(slash + 7) === 47 && foldedAt(address, slash + 1, SERIES_CODES)) return 'series';
-    slash = address.indexOf('/', slash + 1);
-  }
+  TYPE_SEGMENT_FROM.lastIndex = start;
+  const segment = TYPE_SEGMENT_FROM.exec(address);
+  // The first such segment decides if it closes inside the path; then no later one can.
+  if (segment !== null && segment.index + segment[0].length <= end) return segment[1] !== undefined ? 'movie' : 'series';
   if (lineType === 'live' && end - start >= 4 && address.charCodeAt(end - 4) === 46 /* . */) {
     for (const codes of VIDEO_EXTENSION_CODES) if (foldedAt(address, end - 3, codes)) return 'movie';
   }
   return lineType;
 }
 
-const MOVIE_CODES = Array.from('movie', (char) => char.charCodeAt(0));
-const SERIES_CODES = Array.from('series', (char) => char.charCodeAt(0));
+const TYPE_SEGMENT_FROM = /\/(?:(movie)|series)\//gi;
 const VIDEO_EXTENSION_CODES = ['mp4', 'mkv', 'avi'].map((name) => Array.from(name, (char) => char.charCodeAt(0)));
 
 /** Whether text[at, at + codes.length) is the lower-case ASCII codes with ASCII letters folded. */

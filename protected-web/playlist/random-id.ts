@@ -7,9 +7,13 @@
 const IDS_PER_BLOCK = 1024;
 const ID_LENGTH = 36;
 const HEX_DIGITS = Uint8Array.from('0123456789abcdef', (char) => char.charCodeAt(0));
+// where each of an id's 16 bytes is written in its text; the dashes between never move
+const BYTE_AT = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34];
+const DASH_AT = [8, 13, 18, 23];
 const DASH = 45;
 const random = new Uint8Array(IDS_PER_BLOCK * 16);
 const text = new Uint8Array(IDS_PER_BLOCK * ID_LENGTH);
+for (let id = 0; id < IDS_PER_BLOCK; id += 1) for (const at of DASH_AT) text[id * ID_LENGTH + at] = DASH;
 const decoder = new TextDecoder('latin1');
 let block = '';
 let next = IDS_PER_BLOCK;
@@ -17,16 +21,16 @@ let next = IDS_PER_BLOCK;
 function fillBlock(): void {
   // getRandomValues fills at most 65536 bytes per call; a block is 16384.
   crypto.getRandomValues(random);
-  let out = 0;
   for (let id = 0; id < IDS_PER_BLOCK; id += 1) {
     const base = id * 16;
+    const start = id * ID_LENGTH;
     random[base + 6] = (random[base + 6] & 0x0f) | 0x40; // version 4
     random[base + 8] = (random[base + 8] & 0x3f) | 0x80; // RFC 4122 variant
     for (let byte = 0; byte < 16; byte += 1) {
-      if (byte === 4 || byte === 6 || byte === 8 || byte === 10) text[out++] = DASH;
       const value = random[base + byte];
-      text[out++] = HEX_DIGITS[value >> 4];
-      text[out++] = HEX_DIGITS[value & 15];
+      const at = start + BYTE_AT[byte];
+      text[at] = HEX_DIGITS[value >> 4];
+      text[at + 1] = HEX_DIGITS[value & 15];
     }
   }
   block = decoder.decode(text);
