@@ -46,6 +46,11 @@ const CASES: HostileCase[] = [
     text: (n) => '#EXTINF:-1 ' + 'group-title="'.repeat(n) + ' a="'.repeat(n) + ',x\nhttp://p.test/1.ts\n',
   },
   {
+    rule: 'parseM3U, lines that share a layout, long values and many commas',
+    run: parseM3U,
+    text: (n) => ('#EXTINF:-1 tvg-id="' + 'a='.repeat(n) + 'x" group-title="' + ', '.repeat(n) + '",' + ',a'.repeat(n) + '\nhttp://p.test/1.ts\n').repeat(3),
+  },
+  {
     rule: 'parseM3U, episode codes on a line',
     run: parseM3U,
     text: (n) => '#EXTINF:-1,' + 's1  '.repeat(n) + '\nhttp://p.test/' + '/movie'.repeat(n) + '\n',

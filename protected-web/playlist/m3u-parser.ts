@@ -1,7 +1,8 @@
 // M3U playlists into media items. Provider playlists reach a million entries, so the walk
-// slices lines out of the text by index, and each #EXTINF line is read by one pass over its
-// attributes and one combined expression each for quality and type, instead of a
-// lower-cased copy and an expression per rule. The exported rule functions are the plain
+// slices lines out of the text by index, each #EXTINF line is read by one match against the
+// layout of the line before (or else one pass over its attributes) and one combined
+// expression each for quality and type, instead of a lower-cased copy and an expression per
+// rule. The exported rule functions are the plain
 // forms of the same rules (and what lines with the two awkward characters below use).
 
 import { normalizeProviderCategory } from './labels.ts';
@@ -211,10 +212,12 @@ export interface ParseContext {
   layoutUses: number;
   /** Layouts learnt in a row that matched no other line; past a limit no more are learnt. */
   idleLayouts: number;
+  /** Expressions built for this parse; past a limit no more are, so hostile text cannot make many. */
+  builtLayouts: number;
 }
 
 function newParseContext(): ParseContext {
-  return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], layout: null, layoutUses: 0, idleLayouts: 0 };
+  return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], layout: null, layoutUses: 0, idleLayouts: 0, builtLayouts: 0 };
 }
 
 // One array of values, refilled for every line: the item takes its fields out before the next.
@@ -224,7 +227,7 @@ const scannedValues: string[] = ['', '', '', '', '', '', '', ''];
 function learnLayout(line: string, context: ParseContext): void {
   if (context.idleLayouts >= MAX_IDLE_LAYOUTS) return;
   context.idleLayouts = context.layout === null || context.layoutUses === 0 ? context.idleLayouts + 1 : 0;
-  context.layout = layoutOf(line);
+  context.layout = layoutOf(line, context);
   context.layoutUses = 0;
 }
 
@@ -295,16 +298,17 @@ interface AttributeLayout {
   titleGroup: number;
 }
 
-const MAX_LAYOUT_LENGTH = 4096;
+const MAX_LAYOUT_LENGTH = 2048;
 const MAX_LAYOUT_VALUES = 64;
 const MAX_IDLE_LAYOUTS = 32;
+const MAX_BUILT_LAYOUTS = 256;
 // Learnt layouts by their expression's text, shared by every parse; emptied when full.
 const layoutCache = new Map<string, AttributeLayout>();
 const MAX_CACHED_LAYOUTS = 64;
 const LAYOUT_VALUE = '[^"\\u0130\\u212a]*';
 const PATTERN_SPECIALS = /[\\^$.*+?()[\]{}|/]/g;
 
-function layoutOf(line: string): AttributeLayout | null {
+function layoutOf(line: string, context: ParseContext): AttributeLayout | null {
   if (line.length > MAX_LAYOUT_LENGTH) return null;
   const literals: string[] = [];
   const markers: number[] = [];
@@ -340,6 +344,8 @@ function layoutOf(line: string): AttributeLayout | null {
   source += '(?=[^"\\u0130\\u212a]*$)(?:[^]*,([^,]*))?[^]*$';
   const cached = layoutCache.get(source);
   if (cached !== undefined) return cached;
+  if (context.builtLayouts === MAX_BUILT_LAYOUTS) return null;
+  context.builtLayouts += 1;
   if (layoutCache.size === MAX_CACHED_LAYOUTS) layoutCache.clear();
   const layout = { pattern: new RegExp(source), groups, found, titleGroup: group + 1 };
   layoutCache.set(source, layout);
