@@ -301,7 +301,7 @@ interface AttributeLayout {
 const MAX_LAYOUT_LENGTH = 2048;
 const MAX_LAYOUT_VALUES = 64;
 const MAX_IDLE_LAYOUTS = 32;
-const MAX_BUILT_LAYOUTS = 256;
+const MAX_BUILT_LAYOUTS = 64;
 // Learnt layouts by their expression's text, shared by every parse; emptied when full.
 const layoutCache = new Map<string, AttributeLayout>();
 const MAX_CACHED_LAYOUTS = 64;
