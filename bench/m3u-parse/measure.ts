@@ -1,5 +1,7 @@
 // One measurement in a fresh process (started by run.ts with --expose-gc):
-//   measure.ts time <entries> <rounds>     medians of the three parsers, interleaved
+//   measure.ts time <entries> <rounds> [mixed]
+//                                          medians of the three parsers, interleaved; "mixed" takes
+//                                          the test provider's playlist, whose kinds of entry alternate
 //   measure.ts memory <file> <parser>      peak memory of one parse of a playlist file, result kept alive
 import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
@@ -7,6 +9,7 @@ import { parseM3U as iptvPlaylistParse } from '@iptv/playlist';
 import playlistParser from 'iptv-playlist-parser';
 import { parseM3U } from '../../protected-web/playlist/m3u-parser.ts';
 import { generatePlaylist } from './generate.ts';
+import { standalonePlaylist } from '../../test-support/provider/m3u.ts';
 
 export const PARSERS: Record<string, (text: string) => unknown> = {
   lumora: (text) => parseM3U(text),
@@ -28,9 +31,14 @@ function countOf(result: unknown): number {
   return (record.channels ?? record.items ?? []).length;
 }
 
-const [mode, source, extra] = process.argv.slice(2);
+const [mode, source, extra, fixture] = process.argv.slice(2);
 // Memory is measured on a file read as it would arrive, not on a playlist built in this process.
-const text = mode === 'memory' ? readFileSync(source, 'utf8') : generatePlaylist(Number(source));
+const text =
+  mode === 'memory'
+    ? readFileSync(source, 'utf8')
+    : fixture === 'mixed'
+      ? standalonePlaylist({ size: Number(source), seed: 7, origin: 'http://provider.test' })
+      : generatePlaylist(Number(source));
 const entries = Number(source);
 
 if (mode === 'time') {

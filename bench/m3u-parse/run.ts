@@ -10,7 +10,9 @@ import { generatePlaylist } from './generate.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ANCHORS = ['@iptv/playlist', 'iptv-playlist-parser'];
-const SIZES: Array<[number, number]> = [[10_000, 15], [100_000, 9], [1_000_000, 5]];
+// The last row is the test provider's playlist, whose kinds of entry alternate line by line
+// instead of coming category by category.
+const SIZES: Array<[number, number, string?]> = [[10_000, 15], [100_000, 9], [1_000_000, 5], [100_000, 9, 'mixed']];
 
 function measure(...args: string[]): Record<string, unknown> {
   const output = execFileSync(
@@ -24,14 +26,14 @@ function measure(...args: string[]): Record<string, unknown> {
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
 
 console.log('m3u-parse: median parse time per playlist size (lower is better)');
-for (const [entries, rounds] of SIZES) {
-  const { medians, counts, bytes } = measure('time', String(entries), String(rounds)) as {
+for (const [entries, rounds, fixture] of SIZES) {
+  const { medians, counts, bytes } = measure('time', String(entries), String(rounds), ...(fixture ? [fixture] : [])) as {
     medians: Record<string, number>; counts: Record<string, number>; bytes: number;
   };
   const fastestAnchor = ANCHORS.reduce((best, name) => (medians[name] < medians[best] ? name : best));
   const ratio = medians.lumora / medians[fastestAnchor];
   const row = Object.entries(medians).map(([name, ms]) => `${name} ${ms.toFixed(1)} ms (${counts[name]} items)`).join(', ');
-  console.log(`${String(entries).padStart(9)} entries, ${mb(bytes)}: ${row}; ratio to ${fastestAnchor} ${ratio.toFixed(2)}`);
+  console.log(`${String(entries).padStart(9)} entries${fixture ? ` (${fixture})` : ''}, ${mb(bytes)}: ${row}; ratio to ${fastestAnchor} ${ratio.toFixed(2)}`);
 }
 
 console.log('m3u-parse: memory of one 1,000,000-entry parse (fresh process each, playlist read from a file, result kept)');

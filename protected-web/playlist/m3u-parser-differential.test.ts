@@ -91,12 +91,16 @@ function generatedPlaylist(seed: number, entries: number): string {
 const LAYOUT_VALUES = ['', 'x=', '=', 'tvg-id=', ' = ', 'a,b', 'UK', 'News', 'a="b', '"', 'year="1"', '  spaced  ', 'Ünï', 'HD', 'S01E02', 'vod'];
 const LAYOUT_TITLES = [',News 24', ', Sky, Extra', ',x year="1999"', ',a="b', ', group-title="Other" T', ',', '', ' no comma', ',tvg-logo="l" 4K', ', \u00a0Radio\u3000'];
 
-function layoutPlaylist(seed: number, blocks: number): string {
+// With `mixed`, the blocks' entries are dealt out in a random order instead, as playlists
+// that interleave a few kinds of entry (channels, radio, episodes) list them.
+function layoutPlaylist(seed: number, blocks: number, mixed = false): string {
   const random = new Random(seed);
   const chance = (share: number) => random.next() < share;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random.next() * list.length)];
-  let text = '#EXTM3U\n';
+  const entriesOfBlocks: string[][] = [];
   for (let block = 0; block < blocks; block += 1) {
+    const entriesOfBlock: string[] = [];
+    entriesOfBlocks.push(entriesOfBlock);
     const prefix = pick(['#EXTINF:-1', '#EXTINF:0', '#EXTINF:-1 ', '#EXTINF']);
     const attributes = Array.from({ length: 1 + Math.floor(random.next() * 8) }, () => ({
       name: pick(ATTRIBUTE_NAMES),
@@ -112,14 +116,23 @@ function layoutPlaylist(seed: number, blocks: number): string {
         line += `${attribute.before}${attribute.name}="${value}"`;
       }
       line += chance(0.9) ? `,${pick(WORDS)} ${pick(WORDS)}` : pick(LAYOUT_TITLES);
-      text += line + '\n' + pick(ADDRESSES) + pick(['\n', '\r\n']);
+      entriesOfBlock.push(line + '\n' + pick(ADDRESSES) + pick(['\n', '\r\n']));
     }
+  }
+  let text = '#EXTM3U\n';
+  if (!mixed) return text + entriesOfBlocks.flat().join('');
+  for (let left = entriesOfBlocks.filter((entries) => entries.length > 0); left.length > 0; left = left.filter((entries) => entries.length > 0)) {
+    text += pick(left).shift();
   }
   return text;
 }
 
 test('blocks of entries that share a layout give the items of the reference parser', () => {
-  for (let seed = 200; seed < 240; seed += 1) assertSameItems(layoutPlaylist(seed, 12), `seed ${seed}`);
+  for (let seed = 200; seed < 240; seed += 1) {
+    assertSameItems(layoutPlaylist(seed, 12), `seed ${seed}`);
+    // more interleaved layouts than the parser keeps at once
+    assertSameItems(layoutPlaylist(seed, seed % 2 === 0 ? 3 : 12, true), `seed ${seed}, mixed`);
+  }
   // and in pieces, so a block's layout carries from one piece to the next
   const text = layoutPlaylist(300, 20);
   const random = new Random(300);

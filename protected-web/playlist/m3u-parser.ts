@@ -89,12 +89,20 @@ function isExtinfAt(text: string, at: number, end: number): boolean {
 }
 
 function itemFromExtinf(line: string, url: string, context: ParseContext): MediaItem {
-  const layout = context.layout;
-  const match = layout === null ? null : layout.pattern.exec(line);
+  const layouts = context.layouts;
+  let layout: AttributeLayout | null = null;
+  let match: RegExpExecArray | null = null;
+  for (let index = 0; index < layouts.length; index += 1) {
+    match = layouts[index].pattern.exec(line);
+    if (match === null) continue;
+    layout = layouts[index];
+    if (index > 0) moveLayoutToFront(context, index);
+    break;
+  }
   let found: number;
   let name: string;
   if (match !== null && layout !== null) {
-    context.layoutUses += 1;
+    context.layoutUses[0] += 1;
     found = attributesFromMatch(layout, match, context.previous);
     const title = match[layout.titleGroup];
     name = title === undefined ? getDisplayName(line) : titleOrDefault(title.trim());
@@ -207,9 +215,12 @@ export interface ParseContext {
   groups: Map<string, string>;
   /** The last value cut out per attribute. */
   previous: string[];
-  /** The layout of the last line scanned, and how many lines it has matched since. */
-  layout: AttributeLayout | null;
-  layoutUses: number;
+  /**
+   * The layouts of the last lines scanned, the one matched last first, and how many lines
+   * each has matched: playlists interleave a few kinds of entry, each with its own layout.
+   */
+  layouts: AttributeLayout[];
+  layoutUses: number[];
   /** Layouts learnt in a row that matched no other line; past a limit no more are learnt. */
   idleLayouts: number;
   /** Expressions built for this parse; past a limit no more are, so hostile text cannot make many. */
@@ -217,18 +228,37 @@ export interface ParseContext {
 }
 
 function newParseContext(): ParseContext {
-  return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], layout: null, layoutUses: 0, idleLayouts: 0, builtLayouts: 0 };
+  return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], layouts: [], layoutUses: [], idleLayouts: 0, builtLayouts: 0 };
 }
 
 // One array of values, refilled for every line: the item takes its fields out before the next.
 const scannedValues: string[] = ['', '', '', '', '', '', '', ''];
 
-/** After a line the last layout did not match: its own layout is the one the next lines are tried with. */
+/** After a line no kept layout matched: its own layout is tried first on the next lines. */
 function learnLayout(line: string, context: ParseContext): void {
   if (context.idleLayouts >= MAX_IDLE_LAYOUTS) return;
-  context.idleLayouts = context.layout === null || context.layoutUses === 0 ? context.idleLayouts + 1 : 0;
-  context.layout = layoutOf(line, context);
-  context.layoutUses = 0;
+  const { layouts, layoutUses } = context;
+  context.idleLayouts = layouts.length === 0 || layoutUses[0] === 0 ? context.idleLayouts + 1 : 0;
+  const layout = layoutOf(line, context);
+  if (layout === null) return;
+  if (layouts.length === MAX_KEPT_LAYOUTS) {
+    layouts.pop();
+    layoutUses.pop();
+  }
+  layouts.unshift(layout);
+  layoutUses.unshift(0);
+}
+
+function moveLayoutToFront(context: ParseContext, index: number): void {
+  const { layouts, layoutUses } = context;
+  const layout = layouts[index];
+  const uses = layoutUses[index];
+  for (let at = index; at > 0; at -= 1) {
+    layouts[at] = layouts[at - 1];
+    layoutUses[at] = layoutUses[at - 1];
+  }
+  layouts[0] = layout;
+  layoutUses[0] = uses;
 }
 
 /** The names among those not yet found that end just before the `="` at marker (with their tails). */
@@ -301,6 +331,8 @@ interface AttributeLayout {
 const MAX_LAYOUT_LENGTH = 2048;
 const MAX_LAYOUT_VALUES = 64;
 const MAX_IDLE_LAYOUTS = 32;
+// Tried in turn before a line is scanned: a failed try stops at the first text that differs.
+const MAX_KEPT_LAYOUTS = 6;
 const MAX_BUILT_LAYOUTS = 64;
 // Learnt layouts by their expression's text, shared by every parse; emptied when full.
 const layoutCache = new Map<string, AttributeLayout>();
