@@ -16,6 +16,8 @@ import {
   toast,
 } from '../shell/index.ts';
 import { cleanDisplayLabel, typeLabel } from '../playlist/labels.ts';
+import { groupOf, groupStats } from '../shell/group-stats.ts';
+import { reconcileKeyedChildren, type KeyedChildren } from '../shell/keyed-children.ts';
 import { UNAVAILABLE_REASONS, unavailableAttributes, unavailableReason } from '../shell/unavailable-controls.ts';
 import type { BrowseItem } from './browse-types.ts';
 import { catalogueIncomplete, isBlockedByParentalLock, prepareCatalogueSearch, scanCatalogue } from './catalogue-scan.ts';
@@ -73,40 +75,9 @@ interface CategoryEntry {
   count: number | 'Load';
 }
 
-interface GroupStats {
-  names: string[];
-  counts: Map<string, number>;
-  favorites: number;
-}
-
-// Group names and counts per list object: lists are replaced on every change, so a list
-// that is still the same object still has the same groups.
-const groupStatsByList = new WeakMap<BrowseItem[], GroupStats>();
-
 let indexProgressRedrawTimer: ReturnType<typeof setTimeout> | null = null;
 // The stored group-name category is adopted once per run, unless the viewer picks first.
 let rememberedCategoryPending = true;
-
-function groupOf(item: BrowseItem): string {
-  return item.group || 'Unsorted';
-}
-
-function groupStats(list: BrowseItem[]): GroupStats {
-  let stats = groupStatsByList.get(list);
-  if (stats) return stats;
-  const counts = new Map<string, number>();
-  let favorites = 0;
-  for (const item of list) {
-    const group = groupOf(item);
-    counts.set(group, (counts.get(group) ?? 0) + 1);
-    if (item.favorite) favorites++;
-  }
-  // Plain code-unit order, not the locale's: "Zeta" sorts before "alpha".
-  const names = [...counts.keys()].sort();
-  stats = { names, counts, favorites };
-  groupStatsByList.set(list, stats);
-  return stats;
-}
 
 function collections(): MediaCollections {
   return mediaCollections(state);
@@ -216,13 +187,11 @@ export function renderCategoryFilter(): void {
   const favoriteCount = groupStats(liveCollection()).favorites;
   const picker = els.categoryFilter;
   if (picker) {
-    const options = ['<option value="all">All channels</option>'];
-    if (favoriteCount > 0) options.push(`<option value="favorites">Favourites (${favoriteCount})</option>`);
-    for (const name of names) options.push(`<option value="${escapeHtml(name)}">${escapeHtml(name)}</option>`);
-    for (const category of pending) {
-      options.push(`<option value="${escapeHtml(`id:${category.id}`)}">${escapeHtml(`${category.name} (load)`)}</option>`);
-    }
-    picker.innerHTML = options.join('');
+    const options: PickerOption[] = [{ value: 'all', text: 'All channels' }];
+    if (favoriteCount > 0) options.push({ value: 'favorites', text: `Favourites (${favoriteCount})` });
+    for (const name of names) options.push({ value: name, text: name });
+    for (const category of pending) options.push({ value: `id:${category.id}`, text: `${category.name} (load)` });
+    reconcileKeyedChildren(picker, options, pickerOptions);
     const isGroup = names.includes(state.category);
     picker.value = state.contentType === 'favorites' ? 'favorites' : isGroup ? state.category : 'all';
   }
@@ -253,20 +222,60 @@ export function renderLiveGroups(groupNames: string[], pending: ProviderCategory
   entries = entries.filter((entry) => entry.id !== 'favorites' || entry.count !== 0);
   const filter = state.liveCategorySearch;
   if (filter) entries = entries.filter((entry) => entry.label.toLowerCase().includes(filter));
-  // The list is drawn anew (counts change as the index grows); a remote's focus stays on its entry.
+  // Counts change with every exposure of the growing index: the entries already listed are
+  // kept and brought up to date, and a remote's focus stays on its entry.
   const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).closest<HTMLElement>('[data-group-id]')?.dataset.groupId : undefined;
-  list.innerHTML = entries
-    .map((entry) => {
-      const active = groupActive(entry.id);
-      return (
-        `<button type="button" class="live-group${active ? ' active' : ''}" data-group-id="${escapeHtml(entry.id)}"` +
-        ` aria-pressed="${active}"><span class="live-group-label">${escapeHtml(entry.label)}</span>` +
-        `<small class="live-group-count">${escapeHtml(entry.count)}</small></button>`
-      );
-    })
-    .join('');
-  if (focused !== undefined) list.querySelector<HTMLElement>(`[data-group-id="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
+  reconcileKeyedChildren(list, entries, groupEntries);
+  if (focused !== undefined && !list.contains(document.activeElement)) {
+    list.querySelector<HTMLElement>(`[data-group-id="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
+  }
 }
+
+interface PickerOption {
+  value: string;
+  text: string;
+}
+
+const pickerOptions: KeyedChildren<PickerOption, HTMLOptionElement> = {
+  keyOf: (option) => option.value,
+  keyOfChild: (child) => (child instanceof HTMLOptionElement ? child.value : undefined),
+  create(option) {
+    const element = document.createElement('option');
+    element.value = option.value;
+    element.textContent = option.text;
+    return element;
+  },
+  update(element, option) {
+    if (element.textContent !== option.text) element.textContent = option.text;
+  },
+};
+
+const groupEntries: KeyedChildren<CategoryEntry, HTMLButtonElement> = {
+  keyOf: (entry) => entry.id,
+  keyOfChild: (child) => (child instanceof HTMLButtonElement ? child.dataset.groupId : undefined),
+  create(entry) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'live-group';
+    button.dataset.groupId = entry.id;
+    const label = document.createElement('span');
+    label.className = 'live-group-label';
+    const count = document.createElement('small');
+    count.className = 'live-group-count';
+    button.append(label, count);
+    groupEntries.update(button, entry);
+    return button;
+  },
+  update(button, entry) {
+    const active = groupActive(entry.id);
+    button.classList.toggle('active', active);
+    if (button.getAttribute('aria-pressed') !== String(active)) button.setAttribute('aria-pressed', String(active));
+    const label = button.children[0];
+    const count = button.children[1];
+    if (label.textContent !== entry.label) label.textContent = entry.label;
+    if (count.textContent !== String(entry.count)) count.textContent = String(entry.count);
+  },
+};
 
 function cleanedMessage(error: unknown): string {
   const clean = optionalService('cleanErrorMessage');
@@ -620,12 +629,15 @@ export function updateAndroidCategoryIndexProgress(type: string, categoryId?: st
     }, INDEX_PROGRESS_REDRAW_DELAY_MS);
   }
   if (screen === 'live' && state.contentType === 'live') {
-    for (const button of els.liveGroupList?.querySelectorAll<HTMLElement>('[data-group-id]') ?? []) {
-      const id = button.dataset.groupId;
+    const reported = categoryId !== undefined && typeof count === 'number' ? `id:${categoryId}` : undefined;
+    // Called after every indexed category: only the two entries it touches are looked into.
+    for (const button of Array.from(els.liveGroupList?.children ?? [])) {
+      const id = button.getAttribute('data-group-id');
+      if (id !== 'all' && (reported === undefined || id !== reported)) continue;
       const counter = button.querySelector('.live-group-count');
       if (!counter) continue;
-      if (categoryId !== undefined && id === `id:${categoryId}` && typeof count === 'number') counter.textContent = String(count);
-      if (id === 'all') counter.textContent = String(liveCollection().length);
+      const text = String(id === 'all' ? liveCollection().length : count);
+      if (counter.textContent !== text) counter.textContent = text;
     }
     return;
   }
