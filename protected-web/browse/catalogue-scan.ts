@@ -5,6 +5,7 @@ import { CATALOGUE_TYPES, itemType } from './browse-types.ts';
 import { mediaMatchesSearchTokens, mediaSearchText, mediaSearchTokens, searchFieldTests } from './media-search.ts';
 import { TextSet } from '../shell/text-lookup.ts';
 import { yieldToPage } from '../shell/yield-to-page.ts';
+import { typeReplacementOf } from '../shell/loaded-list-changes.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -173,21 +174,60 @@ function idleSlice(): Promise<number> {
   });
 }
 
+/** One type's part of a loaded index: its items without repeated ids, the ids, their search texts. */
+interface LoadedTypePart {
+  list: BrowseItem[];
+  met: TextSet;
+  texts: Array<string | undefined> | undefined;
+}
+
+// The type parts a list's index is being built from while the build runs: a list made by the
+// next exposure can take them over before this one's index is finished. The length is the
+// list's when they were taken, as for a finished index.
+const carriedParts = new WeakMap<BrowseItem[], { length: number; parts: Map<string, LoadedTypePart> }>();
+
+function typePartsOf(channels: readonly BrowseItem[]): Map<string, LoadedTypePart> | undefined {
+  const index = validLoadedIndex(channels as BrowseItem[]);
+  if (!index) {
+    const carried = carriedParts.get(channels as BrowseItem[]);
+    return carried && carried.length === channels.length ? carried.parts : undefined;
+  }
+  const parts = new Map<string, LoadedTypePart>();
+  for (const [type, list] of index.byType) parts.set(type, { list, met: index.idsByType.get(type)!, texts: index.texts.get(type) });
+  return parts;
+}
+
+/**
+ * The parts of the index of the list before that still hold for `channels`: when `channels`
+ * is that list with one type's items replaced, every other type's items are the same ones in
+ * the same order, so their parts are the same.
+ */
+function partsCarriedOver(channels: BrowseItem[]): Map<string, LoadedTypePart> {
+  const replacement = typeReplacementOf(channels);
+  const previous = replacement?.previous && typePartsOf(replacement.previous);
+  const parts = new Map<string, LoadedTypePart>();
+  if (!replacement || !previous) return parts;
+  for (const [type, part] of previous) if (type !== replacement.type) parts.set(type, part);
+  return parts;
+}
+
 /**
  * Works out, while the page is idle, what the first search of a freshly loaded list would
  * otherwise do on the viewer's keystroke: the list without repeated ids and the search text
  * of every item of the type. Stops when the loaded list is replaced. Not in low-end mode,
- * where search texts are not kept.
+ * where search texts are not kept. Finishes when the work is done or given up.
  */
-export function prepareCatalogueSearch(state: CatalogueState, contentType = ''): void {
-  if (state.lowEndMode) return;
+export function prepareCatalogueSearch(state: CatalogueState, contentType = ''): Promise<void> {
+  if (state.lowEndMode) return Promise.resolve();
   const channels = state.channels;
   let types = preparedSearches.get(channels);
   if (!types) preparedSearches.set(channels, (types = new Set()));
-  if (types.has(contentType)) return;
+  if (types.has(contentType)) return Promise.resolve();
   types.add(contentType);
+  // Taken at once, so that the next list can carry them over even before this build starts.
+  if (!validLoadedIndex(channels)) carriedParts.set(channels, { length: channels.length, parts: partsCarriedOver(channels) });
   const now = () => performance.now();
-  void (async () => {
+  return (async () => {
     let budget = await idleSlice();
     let sliceStart = now();
     const sliceOver = () => now() - sliceStart >= budget;
@@ -199,12 +239,31 @@ export function prepareCatalogueSearch(state: CatalogueState, contentType = ''):
     if (!validLoadedIndex(channels)) {
       // Built directly rather than by walking the searchable items: that walk passes over
       // every item of other types, and every indexed item already loaded, without pausing.
+      // The types an exposure left alone keep their parts; their items are only lined up.
+      const carried = typePartsOf(channels) ?? new Map<string, LoadedTypePart>();
       const building = emptyLoadedIndex(channels.length);
+      const next = new Map<string, number>();
+      for (const [type, part] of carried) {
+        building.byType.set(type, part.list);
+        building.idsByType.set(type, part.met);
+        if (part.texts) building.texts.set(type, part.texts);
+        next.set(type, 0);
+      }
       for (let position = 0; position < building.length; position++) {
-        addToLoadedIndex(building, channels[position]);
+        const item = channels[position];
+        const type = item && typeof item === 'object' ? itemType(item) : undefined;
+        const from = type === undefined ? undefined : next.get(type);
+        if (from === undefined) {
+          addToLoadedIndex(building, item);
+        } else if (carried.get(type!)!.list[from] === item) {
+          // The part holds each id's first item in list order: any other item is a repeat.
+          building.all.push(item);
+          next.set(type!, from + 1);
+        }
         if ((position & 255) === 255 && sliceOver() && !(await nextSlice())) return;
       }
       if (channels.length === building.length && !validLoadedIndex(channels)) loadedIndexes.set(channels, building);
+      carriedParts.delete(channels);
     }
     const index = validLoadedIndex(channels);
     if (!index) return;

@@ -654,7 +654,7 @@ function renderLiveScreen(): void {
     renderGuide(list);
   }
   renderLiveStats();
-  prepareCatalogueSearch(state, 'live');
+  void prepareCatalogueSearch(state, 'live');
 }
 
 function fallbackVerticalNavigation(event: KeyboardEvent): void {
