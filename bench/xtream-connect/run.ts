@@ -5,7 +5,8 @@
 //
 // XTREAM_CONNECT_CATEGORIES=40 gives each type 40 categories instead of 400.
 // XTREAM_CONNECT_PROFILE=1 also tells what the long tasks ran; XTREAM_CONNECT_GC=1 the longest
-// full collections of the page with their main phases.
+// full collections of the page with their main phases; XTREAM_CONNECT_TASKS=1 every task of the
+// page's thread while indexing, also those under 50 ms.
 //
 // Reports: Enter on the Xtream tab to the player open with live channels loaded, to the first
 // channels on Home, and to the first channel cards on the Live TV screen; the longest main-thread task while indexing runs
@@ -23,6 +24,9 @@ const HOST = 'provider.test';
 const PROFILE = process.env.XTREAM_CONNECT_PROFILE === '1';
 // XTREAM_CONNECT_GC=1: the collector's pauses on the page's thread, from a trace of the collector alone.
 const GC_TRACE = process.env.XTREAM_CONNECT_GC === '1';
+// XTREAM_CONNECT_TASKS=1: every task of the page's thread while indexing, from a trace, so that
+// tasks just under the 50 ms the page reports long tasks from are seen too.
+const TASK_TRACE = process.env.XTREAM_CONNECT_TASKS === '1';
 
 type Profile = CpuProfile & { startTime: number };
 
@@ -80,6 +84,20 @@ function collectorPauses(events: readonly TraceEvent[], count: number): string[]
       const heap = `${((pause.args?.usedHeapSizeBefore ?? 0) / 2 ** 20).toFixed(0)} -> ${((pause.args?.usedHeapSizeAfter ?? 0) / 2 ** 20).toFixed(0)} MB`;
       return `${((pause.dur ?? 0) / 1000).toFixed(0).padStart(7)} ms  ${heap}: ${heaviest.join(', ')}`;
     });
+}
+
+/** The page thread's tasks between the two marks: the longest, and how many reach 30 and 40 ms. */
+function taskSummary(events: readonly TraceEvent[], from: string, to: string): string {
+  const main = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const start = events.find((event) => event.name === from)?.ts;
+  const end = events.find((event) => event.name === to)?.ts;
+  if (!main || start === undefined || end === undefined) return '(no renderer thread or marks in the trace)';
+  const tasks = events
+    .filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid && event.name === 'ThreadControllerImpl::RunTask' && event.ts >= start && event.ts <= end)
+    .map((event) => (event.dur ?? 0) / 1000)
+    .sort((a, b) => b - a);
+  const reaching = (ms: number) => tasks.filter((duration) => duration >= ms).length;
+  return `${tasks.length} tasks; >= 30 ms: ${reaching(30)}, >= 40 ms: ${reaching(40)}, >= 50 ms: ${reaching(50)}; the longest ten: ${tasks.slice(0, 10).map((ms) => ms.toFixed(0)).join(', ')} ms`;
 }
 
 /** Microseconds from the profile's start to the first sample inside the alignment marker. */
@@ -147,9 +165,10 @@ async function main(): Promise<void> {
       }).observe({ type: 'longtask', buffered: true });
     });
     const traceEvents: TraceEvent[] = [];
-    if (GC_TRACE) {
+    if (GC_TRACE || TASK_TRACE) {
+      const categories = [...(GC_TRACE ? ['devtools.timeline', 'disabled-by-default-v8.gc'] : []), ...(TASK_TRACE ? ['toplevel', 'blink.user_timing'] : [])];
       cdp.on('Tracing.dataCollected', (event) => traceEvents.push(...(event.value as unknown as TraceEvent[])));
-      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-v8.gc'] } } as never);
+      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: categories } } as never);
     }
     if (PROFILE) {
       await cdp.send('Profiler.enable');
@@ -192,7 +211,10 @@ async function main(): Promise<void> {
           const now = performance.now();
           if (marks.open === undefined && document.body.classList.contains('player-mode') && window.lumoraShell.state.channels.length > 0) marks.open = now;
           if (marks.home === undefined && document.querySelector('#homeSections .media-card[data-id^="live-"]')) marks.home = now;
-          if (marks.cards === undefined && document.querySelector('#channelGrid .channel-card[data-id]')) marks.cards = now;
+          if (marks.cards === undefined && document.querySelector('#channelGrid .channel-card[data-id]')) {
+            marks.cards = now;
+            performance.mark('bench-indexing-from');
+          }
           if (marks.cards === undefined) requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
@@ -220,6 +242,7 @@ async function main(): Promise<void> {
       }, undefined, { timeout: 900_000, polling: 1000 });
       const indexed = await page.evaluate(() => {
         const state = (window as unknown as BenchWindow).lumoraShell.state;
+        performance.mark('bench-indexing-to');
         return { at: performance.now(), sizes: ['live', 'movie', 'series'].map((type) => state.xtreamIndexedCatalog[type].size), errors: JSON.stringify(state.catalogueErrors) };
       });
       const tasks = await page.evaluate(() => (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks);
@@ -229,13 +252,16 @@ async function main(): Promise<void> {
       return { pressed, open, cards, indexed, connectTask: longest(pressed, cards), indexTask: longest(cards, indexed.at), during, longTasks };
     })();
     clearInterval(heapTimer);
-    if (GC_TRACE) {
+    if (GC_TRACE || TASK_TRACE) {
       const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
       await cdp.send('Tracing.end');
       await complete;
+    }
+    if (GC_TRACE) {
       console.log('longest full collections on the page\'s thread (their main phases):');
       for (const line of collectorPauses(traceEvents, 10)) console.log(line);
     }
+    if (TASK_TRACE) console.log(`the page thread's tasks while indexing (trace): ${taskSummary(traceEvents, 'bench-indexing-from', 'bench-indexing-to')}`);
     if (PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
       const profileStartedAt = profileMarkAt - markOffset(profile as never) / 1000;
