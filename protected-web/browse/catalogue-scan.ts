@@ -28,7 +28,8 @@ function indexedCatalogue(state: CatalogueState, type: CatalogueType): Map<strin
 /** The loaded list without repeated ids per type, in list order, kept per list object. */
 interface LoadedIndex {
   length: number;
-  all: BrowseItem[];
+  /** Every type's items in list order; lined up from the type lists when first asked for (`allLoaded`). */
+  all: BrowseItem[] | undefined;
   byType: Map<string, BrowseItem[]>;
   /** Ids met per type; whole catalogues of them, so kept apart from the engine's table of unique texts. */
   idsByType: Map<string, TextSet>;
@@ -45,8 +46,27 @@ function validLoadedIndex(channels: BrowseItem[]): LoadedIndex | undefined {
   return index && index.length === channels.length ? index : undefined;
 }
 
-function emptyLoadedIndex(length: number): LoadedIndex {
-  return { length, all: [], byType: new Map(), idsByType: new Map(), texts: new Map() };
+/** With `withAll` false, the list of every type is lined up only when asked for. */
+function emptyLoadedIndex(length: number, withAll = true): LoadedIndex {
+  return { length, all: withAll ? [] : undefined, byType: new Map(), idsByType: new Map(), texts: new Map() };
+}
+
+/** The index's items of every type in the list's order, from its type lists (each in list order). */
+function allLoaded(index: LoadedIndex, channels: readonly BrowseItem[]): BrowseItem[] {
+  if (index.all) return index.all;
+  const next = new Map<string, number>();
+  for (const type of index.byType.keys()) next.set(type, 0);
+  const all: BrowseItem[] = [];
+  for (const item of channels) {
+    if (!item || typeof item !== 'object') continue;
+    const type = itemType(item);
+    const from = next.get(type);
+    // A type list holds each id's first item: any other item is a repeat.
+    if (from === undefined || index.byType.get(type)![from] !== item) continue;
+    all.push(item);
+    next.set(type, from + 1);
+  }
+  return (index.all = all);
 }
 
 /** Takes the next loaded item into the index; false when it is not an item or its id was met. */
@@ -61,7 +81,7 @@ function addToLoadedIndex(building: LoadedIndex, item: BrowseItem): boolean {
   const id = String(item.id ?? '');
   if (met.has(id)) return false;
   met.add(id);
-  building.all.push(item);
+  building.all?.push(item);
   building.byType.get(type)?.push(item);
   return true;
 }
@@ -74,7 +94,7 @@ export function* catalogueItems(state: CatalogueState, contentType?: string): Ge
   const channels = state.channels;
   let index = validLoadedIndex(channels);
   if (index) {
-    const list = requested ? (index.byType.get(requested) ?? []) : index.all;
+    const list = requested ? (index.byType.get(requested) ?? []) : allLoaded(index, channels);
     for (const item of list) if (!blocked(item)) yield item;
   } else {
     const building = emptyLoadedIndex(channels.length);
@@ -241,25 +261,15 @@ export function prepareCatalogueSearch(state: CatalogueState, contentType = ''):
       // every item of other types, and every indexed item already loaded, without pausing.
       // The types an exposure left alone keep their parts; their items are only lined up.
       const carried = typePartsOf(channels) ?? new Map<string, LoadedTypePart>();
-      const building = emptyLoadedIndex(channels.length);
-      const next = new Map<string, number>();
+      const building = emptyLoadedIndex(channels.length, false);
       for (const [type, part] of carried) {
         building.byType.set(type, part.list);
         building.idsByType.set(type, part.met);
         if (part.texts) building.texts.set(type, part.texts);
-        next.set(type, 0);
       }
       for (let position = 0; position < building.length; position++) {
         const item = channels[position];
-        const type = item && typeof item === 'object' ? itemType(item) : undefined;
-        const from = type === undefined ? undefined : next.get(type);
-        if (from === undefined) {
-          addToLoadedIndex(building, item);
-        } else if (carried.get(type!)!.list[from] === item) {
-          // The part holds each id's first item in list order: any other item is a repeat.
-          building.all.push(item);
-          next.set(type!, from + 1);
-        }
+        if (!(item && typeof item === 'object' && carried.has(itemType(item)))) addToLoadedIndex(building, item);
         if ((position & 255) === 255 && sliceOver() && !(await nextSlice())) return;
       }
       if (channels.length === building.length && !validLoadedIndex(channels)) loadedIndexes.set(channels, building);
@@ -267,7 +277,7 @@ export function prepareCatalogueSearch(state: CatalogueState, contentType = ''):
     }
     const index = validLoadedIndex(channels);
     if (!index) return;
-    const list = contentType ? (index.byType.get(contentType) ?? []) : index.all;
+    const list = contentType ? (index.byType.get(contentType) ?? []) : allLoaded(index, channels);
     let texts = index.texts.get(contentType);
     if (!texts) index.texts.set(contentType, (texts = new Array<string | undefined>(list.length)));
     for (let position = 0; position < list.length; position++) {
@@ -335,7 +345,7 @@ export async function scanCatalogue(
     const requested = contentType || '';
     const rule = optionalService('isParentalBlocked');
     const blocked = (item: BrowseItem) => (rule ? rule(item) === true : false);
-    const list = requested ? (index.byType.get(requested) ?? []) : index.all;
+    const list = requested ? (index.byType.get(requested) ?? []) : allLoaded(index, state.channels);
     let texts = index.texts.get(requested);
     if (!texts) index.texts.set(requested, (texts = new Array<string | undefined>(list.length)));
     for (let position = 0; position < list.length; position++) {
