@@ -188,7 +188,18 @@ test('a list that replaced one type of the list before is prepared for search as
   const fourth = replaced(third, 'series', [item('s2', 'series')]);
   state.channels = fourth;
   await prepareCatalogueSearch(state, 'movie');
-  for (const list of [third, fourth]) {
+  // The index grows at its end again and again: each list's live items begin with the list
+  // before's, without its repeats, and bring a new item and a repeat of an earlier one.
+  const grown: BrowseItem[][] = [];
+  let list = fourth;
+  for (let round = 0; round < 6; round++) {
+    const earlier = [...catalogueItems(catalogueState({ channels: [...list] }), 'live')];
+    list = replaced(list, 'live', [...earlier, item(`l${round + 3}`, 'live'), item('l1', 'live', `repeat ${round}`)]);
+    state.channels = list;
+    await prepareCatalogueSearch(state, 'live');
+    grown.push(list);
+  }
+  for (const list of [third, fourth, ...grown]) {
     const prepared = catalogueState({ channels: list });
     // A copy of the list has no index yet: it is built from nothing.
     const fresh = catalogueState({ channels: [...list] });

@@ -32,7 +32,7 @@ interface LoadedIndex {
   all: BrowseItem[] | undefined;
   byType: Map<string, BrowseItem[]>;
   /** Ids met per type; whole catalogues of them, so kept apart from the engine's table of unique texts. */
-  idsByType: Map<string, TextSet>;
+  idsByType: Map<string, IdSet>;
   /** Search texts beside `all` (key "") or a type's list, filled as scans meet the items. */
   texts: Map<string, Array<string | undefined>>;
 }
@@ -67,6 +67,39 @@ function allLoaded(index: LoadedIndex, channels: readonly BrowseItem[]): BrowseI
     next.set(type, from + 1);
   }
   return (index.all = all);
+}
+
+interface IdSet {
+  has(id: string): boolean;
+  add(id: string): unknown;
+}
+
+/** How many times a type's ids may grow on top of earlier ones before they are gathered afresh. */
+const MAX_ID_LAYERS = 4;
+
+/**
+ * The ids of a type list that grew from an earlier one: those of the earlier list, left as
+ * they are (its index may still be read), and the new ones. Each exposure of a growing index
+ * adds a few categories; filing every id of the type again each time was the largest share of
+ * what the page allocated while indexing.
+ */
+class GrownIdSet implements IdSet {
+  readonly layers: number;
+  private readonly own = new TextSet();
+
+  constructor(private readonly earlier: IdSet) {
+    this.layers = (earlier instanceof GrownIdSet ? earlier.layers : 0) + 1;
+  }
+
+  has(id: string): boolean {
+    // The earliest ids are by far the most: asked first, most look-ups end there.
+    return this.earlier.has(id) || this.own.has(id);
+  }
+
+  add(id: string): this {
+    this.own.add(id);
+    return this;
+  }
 }
 
 /** Takes the next loaded item into the index; false when it is not an item or its id was met. */
@@ -197,7 +230,7 @@ function idleSlice(): Promise<number> {
 /** One type's part of a loaded index: its items without repeated ids, the ids, their search texts. */
 interface LoadedTypePart {
   list: BrowseItem[];
-  met: TextSet;
+  met: IdSet;
   texts: Array<string | undefined> | undefined;
 }
 
@@ -229,6 +262,29 @@ function partsCarriedOver(channels: BrowseItem[]): Map<string, LoadedTypePart> {
   if (!replacement || !previous) return parts;
   for (const [type, part] of previous) if (type !== replacement.type) parts.set(type, part);
   return parts;
+}
+
+/**
+ * When `channels` replaced one type's items by items that begin with exactly the list before's
+ * items of that type (the index grew by categories added at its end), the type's part begins
+ * as that list's part: its items, ids and search texts; the walk then takes only the new items
+ * (positions `from` to `to` are taken already).
+ */
+function grownPart(channels: BrowseItem[]): { type: string; part: LoadedTypePart; from: number; to: number } | undefined {
+  const replacement = typeReplacementOf(channels);
+  const earlier = replacement?.previous && typePartsOf(replacement.previous)?.get(replacement.type);
+  if (!replacement || !earlier) return undefined;
+  if (earlier.met instanceof GrownIdSet && earlier.met.layers >= MAX_ID_LAYERS) return undefined;
+  const from = replacement.kept;
+  const to = from + earlier.list.length;
+  if (to > channels.length) return undefined;
+  for (let position = from; position < to; position++) if (channels[position] !== earlier.list[position - from]) return undefined;
+  return {
+    type: replacement.type,
+    part: { list: earlier.list.slice(), met: new GrownIdSet(earlier.met), texts: earlier.texts?.slice() },
+    from,
+    to,
+  };
 }
 
 /**
@@ -267,7 +323,15 @@ export function prepareCatalogueSearch(state: CatalogueState, contentType = ''):
         building.idsByType.set(type, part.met);
         if (part.texts) building.texts.set(type, part.texts);
       }
+      const grown = grownPart(channels);
+      if (grown) {
+        building.byType.set(grown.type, grown.part.list);
+        building.idsByType.set(grown.type, grown.part.met);
+        if (grown.part.texts) building.texts.set(grown.type, grown.part.texts);
+      }
       for (let position = 0; position < building.length; position++) {
+        if (grown && position === grown.from) position = grown.to;
+        if (position >= building.length) break;
         const item = channels[position];
         if (!(item && typeof item === 'object' && carried.has(itemType(item)))) addToLoadedIndex(building, item);
         if ((position & 255) === 255 && sliceOver() && !(await nextSlice())) return;
