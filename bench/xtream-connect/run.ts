@@ -355,6 +355,9 @@ async function main(): Promise<void> {
     console.log(`long tasks while indexing: ${result.during.length} (the longest ten: ${result.during.slice(0, 10).map((ms) => ms.toFixed(0)).join(', ') || 'none'} ms)`);
     console.log(`longest main-thread task while indexing: ${result.indexTask.toFixed(0)} ms (goal <= 50 ms; 0: none of 50 ms or more); from Enter to the cards: ${result.connectTask.toFixed(0)} ms`);
 
+    // XTREAM_CONNECT_SETTLE_MS: a pause first, so that work the page does when idle (the search
+    // index of the last list) is done in every build compared.
+    await new Promise((resolve) => setTimeout(resolve, Number(process.env.XTREAM_CONNECT_SETTLE_MS) || 0));
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Performance.enable');
     const metrics = (await cdp.send('Performance.getMetrics')).metrics;
