@@ -43,9 +43,9 @@ declare module '../shell/contributions.ts' {
     /** The category counts of the movies and series browser during background indexing. */
     updateOndemandCategoryIndexProgress(type: string, categoryId?: string, count?: number): void;
     // Offered by this screen.
-    renderChannels(items?: BrowseItem[]): Promise<void>;
+    renderChannels(items?: readonly BrowseItem[]): Promise<void>;
     renderCategoryFilter(): void;
-    renderGuide(items?: BrowseItem[]): void;
+    renderGuide(items?: readonly BrowseItem[]): void;
     selectLiveCategory(id: string): Promise<void>;
     visibleChannels(): BrowseItem[];
     typeFilteredChannels(): BrowseItem[];
@@ -97,6 +97,16 @@ export function typeFilteredChannels(): BrowseItem[] {
 }
 
 export function visibleChannels(): BrowseItem[] {
+  const list = visibleChannelsToRead();
+  // A narrowed list is made for the call already.
+  return list === typeFilteredChannels() ? list.slice() : (list as BrowseItem[]);
+}
+
+/**
+ * `visibleChannels` for callers that only read the list: with nothing to narrow it is the
+ * collection itself (never changed in place), not a copy of a whole catalogue at each redraw.
+ */
+function visibleChannelsToRead(): readonly BrowseItem[] {
   const tokens = mediaSearchTokens(state.search);
   const fieldTests = searchFieldTests(tokens);
   // Any search text, even punctuation that gives no tokens, searches across categories.
@@ -106,7 +116,7 @@ export function visibleChannels(): BrowseItem[] {
   // Nothing to narrow (the collections already leave out blocked items): a whole catalogue of
   // hundreds of thousands is not tested item by item on every redraw.
   if (!searching && category === 'all' && quality === 'all') {
-    return typeFilteredChannels().slice();
+    return typeFilteredChannels();
   }
   return typeFilteredChannels().filter(
     (item) =>
@@ -524,7 +534,7 @@ function drawChannelGrid(list: readonly BrowseItem[], total: number | null = lis
   return shown.length;
 }
 
-export async function renderChannels(items?: BrowseItem[]): Promise<void> {
+export async function renderChannels(items?: readonly BrowseItem[]): Promise<void> {
   let list = items;
   if (!list && state.search && state.contentType !== 'favorites') {
     const search = state.search;
@@ -556,7 +566,7 @@ export async function renderChannels(items?: BrowseItem[]): Promise<void> {
     list = result.items;
     renderGuide(list);
   }
-  drawChannelGrid(list ?? visibleChannels());
+  drawChannelGrid(list ?? visibleChannelsToRead());
   await gridSlicesDone;
 }
 
@@ -565,10 +575,10 @@ function cut(text: string, length: number): string {
   return characters.length > length ? characters.slice(0, length).join('') : text;
 }
 
-export function renderGuide(items?: BrowseItem[]): void {
+export function renderGuide(items?: readonly BrowseItem[]): void {
   const rows = els.guideRows;
   if (!rows) return;
-  const list = (items ?? (state.search ? [] : visibleChannels())).slice(0, GUIDE_ROWS);
+  const list = (items ?? (state.search ? [] : visibleChannelsToRead())).slice(0, GUIDE_ROWS);
   if (list.length === 0) {
     rows.innerHTML = '<p class="guide-empty">Your guide will appear after loading channels.</p>';
     return;
@@ -649,7 +659,7 @@ function renderLiveScreen(): void {
   if (state.search) {
     void renderChannels();
   } else {
-    const list = visibleChannels();
+    const list = visibleChannelsToRead();
     void renderChannels(list);
     renderGuide(list);
   }
