@@ -32,6 +32,18 @@ after(async () => {
   await provider?.close();
 });
 
+/** The category list's entries as drawn, and the compact picker's options and choice. */
+function drawnCategories(page: Page): Promise<{ entries: string[]; options: string[][]; picked: string }> {
+  return page.evaluate(() => {
+    const picker = document.getElementById('categoryFilter') as HTMLSelectElement;
+    return {
+      entries: [...document.getElementById('liveGroupList')!.children].map((entry) => entry.outerHTML),
+      options: [...picker.options].map((option) => [option.value, option.textContent ?? '']),
+      picked: picker.value,
+    };
+  });
+}
+
 test('focus on a channel card and on a category entry survives the background index being drawn in', async () => {
   // The first category comes at once; the whole live list (a small account's is asked for
   // in one answer) only when released, so it is drawn in after the viewer settled on a card.
@@ -80,7 +92,17 @@ test('focus on a channel card and on a category entry survives the background in
       { timeout: 10_000 },
     );
 
-    // The category list is drawn anew with every count; the focus goes back to its entry.
+    // The category list and the picker went from one group and the other categories to
+    // load to every group, entry by entry: they read exactly as drawn from nothing.
+    const inPlace = await drawnCategories(page);
+    await page.evaluate(() => {
+      document.getElementById('liveGroupList')!.replaceChildren();
+      document.getElementById('categoryFilter')!.replaceChildren();
+      (window as ShellWindow).lumoraShell!.switchScreen('live');
+    });
+    assert.ok(inPlace.entries.length > 2 && inPlace.entries.every((entry) => !entry.includes('data-group-id="id:')), 'every category is listed by its group');
+    assert.deepEqual(inPlace, await drawnCategories(page));
+    // The category list is drawn again with every count; the focus stays on its entry.
     const groupId = await page.evaluate(() => {
       const entry = document.querySelectorAll<HTMLElement>('#liveGroupList [data-group-id]')[2]!;
       entry.focus();

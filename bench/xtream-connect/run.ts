@@ -5,7 +5,9 @@
 //
 // XTREAM_CONNECT_CATEGORIES=40 gives each type 40 categories instead of 400.
 // XTREAM_CONNECT_PROFILE=1 also tells what the long tasks ran; XTREAM_CONNECT_GC=1 the longest
-// full collections of the page with their main phases.
+// full collections of the page with their main phases; XTREAM_CONNECT_TASKS=1 every task of the
+// page's thread while indexing, also those under 50 ms; XTREAM_CONNECT_ALLOC=1 what the page
+// allocated, by function.
 //
 // Reports: Enter on the Xtream tab to the player open with live channels loaded, to the first
 // channels on Home, and to the first channel cards on the Live TV screen; the longest main-thread task while indexing runs
@@ -23,6 +25,33 @@ const HOST = 'provider.test';
 const PROFILE = process.env.XTREAM_CONNECT_PROFILE === '1';
 // XTREAM_CONNECT_GC=1: the collector's pauses on the page's thread, from a trace of the collector alone.
 const GC_TRACE = process.env.XTREAM_CONNECT_GC === '1';
+// XTREAM_CONNECT_TASKS=1: every task of the page's thread while indexing, from a trace, so that
+// tasks just under the 50 ms the page reports long tasks from are seen too.
+const TASK_TRACE = process.env.XTREAM_CONNECT_TASKS === '1';
+// XTREAM_CONNECT_ALLOC=1: what the page allocated from Enter to the end of indexing (sampled),
+// by the function that allocated it, kept or not: what makes the collections come often.
+const ALLOC_PROFILE = process.env.XTREAM_CONNECT_ALLOC === '1';
+
+interface AllocationNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: AllocationNode[];
+}
+
+/** Sampled bytes allocated per function (a built-in one under the page function that called it), the largest first. */
+function heaviestAllocators(head: AllocationNode, count: number): string[] {
+  const bytes = new Map<string, number>();
+  const name = (frame: AllocationNode['callFrame']) => `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+  const visit = (node: AllocationNode, caller: string) => {
+    const own = name(node.callFrame);
+    const key = node.callFrame.url ? own : `${own} < ${caller}`;
+    bytes.set(key, (bytes.get(key) ?? 0) + node.selfSize);
+    for (const child of node.children) visit(child, node.callFrame.url ? own : caller);
+  };
+  visit(head, '(root)');
+  const total = [...bytes.values()].reduce((sum, size) => sum + size, 0);
+  return [`${(total / 2 ** 20).toFixed(0).padStart(7)} MB  in all`, ...[...bytes].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, size]) => `${(size / 2 ** 20).toFixed(0).padStart(7)} MB  ${name}`)];
+}
 
 type Profile = CpuProfile & { startTime: number };
 
@@ -80,6 +109,56 @@ function collectorPauses(events: readonly TraceEvent[], count: number): string[]
       const heap = `${((pause.args?.usedHeapSizeBefore ?? 0) / 2 ** 20).toFixed(0)} -> ${((pause.args?.usedHeapSizeAfter ?? 0) / 2 ** 20).toFixed(0)} MB`;
       return `${((pause.dur ?? 0) / 1000).toFixed(0).padStart(7)} ms  ${heap}: ${heaviest.join(', ')}`;
     });
+}
+
+/** The page thread's tasks between the two marks: the longest, and how many reach 30 and 40 ms. */
+function taskSummary(events: readonly TraceEvent[], from: string, to: string): string {
+  const main = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const start = events.find((event) => event.name === from)?.ts;
+  const end = events.find((event) => event.name === to)?.ts;
+  if (!main || start === undefined || end === undefined) return '(no renderer thread or marks in the trace)';
+  const tasks = events
+    .filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid && event.name === 'ThreadControllerImpl::RunTask' && event.ts >= start && event.ts <= end)
+    .map((event) => (event.dur ?? 0) / 1000)
+    .sort((a, b) => b - a);
+  const reaching = (ms: number) => tasks.filter((duration) => duration >= ms).length;
+  return `${tasks.length} tasks; >= 30 ms: ${reaching(30)}, >= 40 ms: ${reaching(40)}, >= 50 ms: ${reaching(50)}; the longest ten: ${tasks.slice(0, 10).map((ms) => ms.toFixed(0)).join(', ')} ms`;
+}
+
+const TASK_PARTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask', 'MajorGC', 'MinorGC', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'FireIdleCallback', 'EventDispatch', 'Layout', 'UpdateLayoutTree', 'PrePaint', 'Paint', 'Layerize', 'ParseHTML', 'v8.execute', 'RunMicrotasks', 'BlinkGC.AtomicPhase']);
+
+/** What a stretch of the page's thread was made of, by the timeline events wholly inside it. */
+function partsWithin(onMain: readonly TraceEvent[], from: number, to: number, skip?: TraceEvent): string {
+  const inside = new Map<string, number>();
+  for (const event of onMain) {
+    if (event === skip || !TASK_PARTS.has(event.name) || event.ts < from || event.ts + (event.dur ?? 0) > to) continue;
+    const data = (event.args as { data?: { functionName?: string } } | undefined)?.data;
+    const key = event.name === 'FunctionCall' && data?.functionName ? `FunctionCall ${data.functionName}` : event.name;
+    inside.set(key, (inside.get(key) ?? 0) + (event.dur ?? 0) / 1000);
+  }
+  return [...inside].sort((a, b) => b[1] - a[1]).slice(0, 7).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', ');
+}
+
+/**
+ * With the timeline in the trace too: what the longest traced tasks between the marks, and the
+ * page's own long tasks (placed by the first mark, taken at `markedAt` page time), were made of.
+ */
+function taskParts(events: readonly TraceEvent[], from: string, to: string, markedAt: number, reported: ReadonlyArray<{ start: number; duration: number }>, count: number): string[] {
+  const main = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const start = events.find((event) => event.name === from)?.ts;
+  const end = events.find((event) => event.name === to)?.ts;
+  if (!main || start === undefined || end === undefined) return [];
+  const onMain = events.filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid);
+  const traced = onMain
+    .filter((event) => event.name === 'ThreadControllerImpl::RunTask' && event.ts >= start && event.ts <= end)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, count)
+    .map((task) => `${((task.dur ?? 0) / 1000).toFixed(0).padStart(7)} ms at +${((task.ts - start) / 1e6).toFixed(1)} s: ${partsWithin(onMain, task.ts, task.ts + (task.dur ?? 0), task)}`);
+  const own = reported.map((task) => {
+    const at = start + (task.start - markedAt) * 1000;
+    return `${task.duration.toFixed(0).padStart(7)} ms long task at +${((at - start) / 1e6).toFixed(1)} s: ${partsWithin(onMain, at - 2000, at + task.duration * 1000 + 2000)}`;
+  });
+  return [...traced, ...(own.length > 0 ? ['the page\'s own long tasks:', ...own] : [])];
 }
 
 /** Microseconds from the profile's start to the first sample inside the alignment marker. */
@@ -147,9 +226,14 @@ async function main(): Promise<void> {
       }).observe({ type: 'longtask', buffered: true });
     });
     const traceEvents: TraceEvent[] = [];
-    if (GC_TRACE) {
+    if (GC_TRACE || TASK_TRACE) {
+      const categories = [...(GC_TRACE ? ['devtools.timeline', 'disabled-by-default-v8.gc'] : []), ...(TASK_TRACE ? ['toplevel', 'blink.user_timing'] : [])];
       cdp.on('Tracing.dataCollected', (event) => traceEvents.push(...(event.value as unknown as TraceEvent[])));
-      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-v8.gc'] } } as never);
+      await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: categories } } as never);
+    }
+    if (ALLOC_PROFILE) {
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.startSampling', { samplingInterval: 1 << 16, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true } as never);
     }
     if (PROFILE) {
       await cdp.send('Profiler.enable');
@@ -192,7 +276,10 @@ async function main(): Promise<void> {
           const now = performance.now();
           if (marks.open === undefined && document.body.classList.contains('player-mode') && window.lumoraShell.state.channels.length > 0) marks.open = now;
           if (marks.home === undefined && document.querySelector('#homeSections .media-card[data-id^="live-"]')) marks.home = now;
-          if (marks.cards === undefined && document.querySelector('#channelGrid .channel-card[data-id]')) marks.cards = now;
+          if (marks.cards === undefined && document.querySelector('#channelGrid .channel-card[data-id]')) {
+            marks.cards = now;
+            performance.mark('bench-indexing-from');
+          }
           if (marks.cards === undefined) requestAnimationFrame(look);
         };
         requestAnimationFrame(look);
@@ -220,6 +307,7 @@ async function main(): Promise<void> {
       }, undefined, { timeout: 900_000, polling: 1000 });
       const indexed = await page.evaluate(() => {
         const state = (window as unknown as BenchWindow).lumoraShell.state;
+        performance.mark('bench-indexing-to');
         return { at: performance.now(), sizes: ['live', 'movie', 'series'].map((type) => state.xtreamIndexedCatalog[type].size), errors: JSON.stringify(state.catalogueErrors) };
       });
       const tasks = await page.evaluate(() => (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks);
@@ -229,12 +317,26 @@ async function main(): Promise<void> {
       return { pressed, open, cards, indexed, connectTask: longest(pressed, cards), indexTask: longest(cards, indexed.at), during, longTasks };
     })();
     clearInterval(heapTimer);
-    if (GC_TRACE) {
+    if (ALLOC_PROFILE) {
+      const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as { profile: { head: AllocationNode } };
+      console.log('allocated while connecting and indexing (sampled), by function:');
+      for (const line of heaviestAllocators(profile.head, 25)) console.log(line);
+    }
+    if (GC_TRACE || TASK_TRACE) {
       const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
       await cdp.send('Tracing.end');
       await complete;
-      console.log('longest full collections on the page\'s thread (their main phases):');
+    }
+    if (GC_TRACE) {
+      const renderer = traceEvents.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+      const full = traceEvents.filter((event) => event.ph === 'X' && event.name === 'MajorGC' && event.pid === renderer?.pid && event.tid === renderer?.tid);
+      console.log(`full collections on the page's thread: ${full.length}, ${(full.reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000).toFixed(0)} ms in all; the longest (their main phases):`);
       for (const line of collectorPauses(traceEvents, 10)) console.log(line);
+    }
+    if (TASK_TRACE) {
+      console.log(`the page thread's tasks while indexing (trace): ${taskSummary(traceEvents, 'bench-indexing-from', 'bench-indexing-to')}`);
+      // Nested events overlap (a call inside a timer), so the parts of a task may add up to more than it.
+      if (GC_TRACE) for (const line of taskParts(traceEvents, 'bench-indexing-from', 'bench-indexing-to', result.cards, result.longTasks, 10)) console.log(line);
     }
     if (PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
@@ -253,6 +355,9 @@ async function main(): Promise<void> {
     console.log(`long tasks while indexing: ${result.during.length} (the longest ten: ${result.during.slice(0, 10).map((ms) => ms.toFixed(0)).join(', ') || 'none'} ms)`);
     console.log(`longest main-thread task while indexing: ${result.indexTask.toFixed(0)} ms (goal <= 50 ms; 0: none of 50 ms or more); from Enter to the cards: ${result.connectTask.toFixed(0)} ms`);
 
+    // XTREAM_CONNECT_SETTLE_MS: a pause first, so that work the page does when idle (the search
+    // index of the last list) is done in every build compared.
+    await new Promise((resolve) => setTimeout(resolve, Number(process.env.XTREAM_CONNECT_SETTLE_MS) || 0));
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Performance.enable');
     const metrics = (await cdp.send('Performance.getMetrics')).metrics;

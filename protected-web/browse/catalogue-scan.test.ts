@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { provideService } from '../shell/contributions.ts';
-import { catalogueIncomplete, catalogueItems, resolveCatalogueItem, scanCatalogue } from './catalogue-scan.ts';
+import { catalogueIncomplete, catalogueItems, prepareCatalogueSearch, resolveCatalogueItem, scanCatalogue } from './catalogue-scan.ts';
+import { noteTypeReplacement } from '../shell/loaded-list-changes.ts';
 import type { BrowseItem, CatalogueState } from './browse-types.ts';
 import { mediaCollections } from './media-collections.ts';
 
@@ -163,4 +164,49 @@ test('a list scanned before gives the same matches, and an appended item joins t
   resolveCatalogueItem(state, 'e');
   state.channels.push({ id: 'f', name: 'Night News' });
   assert.deepEqual(await ids('news'), ['a', 'b', 'd', 'e', 'f']);
+});
+
+test('a list that replaced one type of the list before is prepared for search as one prepared from nothing', async () => {
+  const item = (id: string, type: string, name = id) => ({ id, name: `${name} News`, type });
+  const first = [item('l1', 'live'), item('m1', 'movie'), item('l1', 'live', 'again'), item('s1', 'series'), item('m2', 'movie'), item('m1', 'movie', 'again')];
+  /** `list` with the items of `type` replaced by `items`, as an exposure of the index makes it. */
+  const replaced = (list: BrowseItem[], type: string, items: BrowseItem[]) => {
+    const next = [...list.filter((entry) => (entry.type || 'live') !== type), ...items];
+    noteTypeReplacement(next, { previous: list, type, kept: next.length - items.length, length: next.length });
+    return next;
+  };
+  const state = catalogueState({ channels: first });
+  await prepareCatalogueSearch(state, 'live');
+  const second = replaced(first, 'movie', [item('m3', 'movie'), item('m3', 'movie', 'again'), item('m1', 'movie')]);
+  state.channels = second;
+  // The next list comes before this one's preparation has even started.
+  const unfinished = prepareCatalogueSearch(state, 'live');
+  const third = replaced(second, 'live', [item('l2', 'live'), item('l1', 'live'), item('l2', 'live', 'again')]);
+  state.channels = third;
+  await prepareCatalogueSearch(state, 'live');
+  await unfinished;
+  const fourth = replaced(third, 'series', [item('s2', 'series')]);
+  state.channels = fourth;
+  await prepareCatalogueSearch(state, 'movie');
+  // The index grows at its end again and again: each list's live items begin with the list
+  // before's, without its repeats, and bring a new item and a repeat of an earlier one.
+  const grown: BrowseItem[][] = [];
+  let list = fourth;
+  for (let round = 0; round < 6; round++) {
+    const earlier = [...catalogueItems(catalogueState({ channels: [...list] }), 'live')];
+    list = replaced(list, 'live', [...earlier, item(`l${round + 3}`, 'live'), item('l1', 'live', `repeat ${round}`)]);
+    state.channels = list;
+    await prepareCatalogueSearch(state, 'live');
+    grown.push(list);
+  }
+  for (const list of [third, fourth, ...grown]) {
+    const prepared = catalogueState({ channels: list });
+    // A copy of the list has no index yet: it is built from nothing.
+    const fresh = catalogueState({ channels: [...list] });
+    for (const type of ['', 'live', 'movie', 'series']) {
+      assert.deepEqual([...catalogueItems(prepared, type)], [...catalogueItems(fresh, type)], `items of "${type}"`);
+      const found = async (from: CatalogueState) => (await scanCatalogue(from, 'news', type, Infinity, () => false))?.items;
+      assert.deepEqual(await found(prepared), await found(fresh), `matches of "${type}"`);
+    }
+  }
 });

@@ -5,6 +5,7 @@ import { CATALOGUE_TYPES, itemType } from './browse-types.ts';
 import { mediaMatchesSearchTokens, mediaSearchText, mediaSearchTokens, searchFieldTests } from './media-search.ts';
 import { TextSet } from '../shell/text-lookup.ts';
 import { yieldToPage } from '../shell/yield-to-page.ts';
+import { typeReplacementOf } from '../shell/loaded-list-changes.ts';
 
 declare module '../shell/contributions.ts' {
   interface ShellServices {
@@ -27,10 +28,11 @@ function indexedCatalogue(state: CatalogueState, type: CatalogueType): Map<strin
 /** The loaded list without repeated ids per type, in list order, kept per list object. */
 interface LoadedIndex {
   length: number;
-  all: BrowseItem[];
+  /** Every type's items in list order; lined up from the type lists when first asked for (`allLoaded`). */
+  all: BrowseItem[] | undefined;
   byType: Map<string, BrowseItem[]>;
   /** Ids met per type; whole catalogues of them, so kept apart from the engine's table of unique texts. */
-  idsByType: Map<string, TextSet>;
+  idsByType: Map<string, IdSet>;
   /** Search texts beside `all` (key "") or a type's list, filled as scans meet the items. */
   texts: Map<string, Array<string | undefined>>;
 }
@@ -44,8 +46,60 @@ function validLoadedIndex(channels: BrowseItem[]): LoadedIndex | undefined {
   return index && index.length === channels.length ? index : undefined;
 }
 
-function emptyLoadedIndex(length: number): LoadedIndex {
-  return { length, all: [], byType: new Map(), idsByType: new Map(), texts: new Map() };
+/** With `withAll` false, the list of every type is lined up only when asked for. */
+function emptyLoadedIndex(length: number, withAll = true): LoadedIndex {
+  return { length, all: withAll ? [] : undefined, byType: new Map(), idsByType: new Map(), texts: new Map() };
+}
+
+/** The index's items of every type in the list's order, from its type lists (each in list order). */
+function allLoaded(index: LoadedIndex, channels: readonly BrowseItem[]): BrowseItem[] {
+  if (index.all) return index.all;
+  const next = new Map<string, number>();
+  for (const type of index.byType.keys()) next.set(type, 0);
+  const all: BrowseItem[] = [];
+  for (const item of channels) {
+    if (!item || typeof item !== 'object') continue;
+    const type = itemType(item);
+    const from = next.get(type);
+    // A type list holds each id's first item: any other item is a repeat.
+    if (from === undefined || index.byType.get(type)![from] !== item) continue;
+    all.push(item);
+    next.set(type, from + 1);
+  }
+  return (index.all = all);
+}
+
+interface IdSet {
+  has(id: string): boolean;
+  add(id: string): unknown;
+}
+
+/** How many times a type's ids may grow on top of earlier ones before they are gathered afresh. */
+const MAX_ID_LAYERS = 4;
+
+/**
+ * The ids of a type list that grew from an earlier one: those of the earlier list, left as
+ * they are (its index may still be read), and the new ones. Each exposure of a growing index
+ * adds a few categories; filing every id of the type again each time was the largest share of
+ * what the page allocated while indexing.
+ */
+class GrownIdSet implements IdSet {
+  readonly layers: number;
+  private readonly own = new TextSet();
+
+  constructor(private readonly earlier: IdSet) {
+    this.layers = (earlier instanceof GrownIdSet ? earlier.layers : 0) + 1;
+  }
+
+  has(id: string): boolean {
+    // The earliest ids are by far the most: asked first, most look-ups end there.
+    return this.earlier.has(id) || this.own.has(id);
+  }
+
+  add(id: string): this {
+    this.own.add(id);
+    return this;
+  }
 }
 
 /** Takes the next loaded item into the index; false when it is not an item or its id was met. */
@@ -60,7 +114,7 @@ function addToLoadedIndex(building: LoadedIndex, item: BrowseItem): boolean {
   const id = String(item.id ?? '');
   if (met.has(id)) return false;
   met.add(id);
-  building.all.push(item);
+  building.all?.push(item);
   building.byType.get(type)?.push(item);
   return true;
 }
@@ -73,7 +127,7 @@ export function* catalogueItems(state: CatalogueState, contentType?: string): Ge
   const channels = state.channels;
   let index = validLoadedIndex(channels);
   if (index) {
-    const list = requested ? (index.byType.get(requested) ?? []) : index.all;
+    const list = requested ? (index.byType.get(requested) ?? []) : allLoaded(index, channels);
     for (const item of list) if (!blocked(item)) yield item;
   } else {
     const building = emptyLoadedIndex(channels.length);
@@ -173,21 +227,83 @@ function idleSlice(): Promise<number> {
   });
 }
 
+/** One type's part of a loaded index: its items without repeated ids, the ids, their search texts. */
+interface LoadedTypePart {
+  list: BrowseItem[];
+  met: IdSet;
+  texts: Array<string | undefined> | undefined;
+}
+
+// The type parts a list's index is being built from while the build runs: a list made by the
+// next exposure can take them over before this one's index is finished. The length is the
+// list's when they were taken, as for a finished index.
+const carriedParts = new WeakMap<BrowseItem[], { length: number; parts: Map<string, LoadedTypePart> }>();
+
+function typePartsOf(channels: readonly BrowseItem[]): Map<string, LoadedTypePart> | undefined {
+  const index = validLoadedIndex(channels as BrowseItem[]);
+  if (!index) {
+    const carried = carriedParts.get(channels as BrowseItem[]);
+    return carried && carried.length === channels.length ? carried.parts : undefined;
+  }
+  const parts = new Map<string, LoadedTypePart>();
+  for (const [type, list] of index.byType) parts.set(type, { list, met: index.idsByType.get(type)!, texts: index.texts.get(type) });
+  return parts;
+}
+
+/**
+ * The parts of the index of the list before that still hold for `channels`: when `channels`
+ * is that list with one type's items replaced, every other type's items are the same ones in
+ * the same order, so their parts are the same.
+ */
+function partsCarriedOver(channels: BrowseItem[]): Map<string, LoadedTypePart> {
+  const replacement = typeReplacementOf(channels);
+  const previous = replacement?.previous && typePartsOf(replacement.previous);
+  const parts = new Map<string, LoadedTypePart>();
+  if (!replacement || !previous) return parts;
+  for (const [type, part] of previous) if (type !== replacement.type) parts.set(type, part);
+  return parts;
+}
+
+/**
+ * When `channels` replaced one type's items by items that begin with exactly the list before's
+ * items of that type (the index grew by categories added at its end), the type's part begins
+ * as that list's part: its items, ids and search texts; the walk then takes only the new items
+ * (positions `from` to `to` are taken already).
+ */
+function grownPart(channels: BrowseItem[]): { type: string; part: LoadedTypePart; from: number; to: number } | undefined {
+  const replacement = typeReplacementOf(channels);
+  const earlier = replacement?.previous && typePartsOf(replacement.previous)?.get(replacement.type);
+  if (!replacement || !earlier) return undefined;
+  if (earlier.met instanceof GrownIdSet && earlier.met.layers >= MAX_ID_LAYERS) return undefined;
+  const from = replacement.kept;
+  const to = from + earlier.list.length;
+  if (to > channels.length) return undefined;
+  for (let position = from; position < to; position++) if (channels[position] !== earlier.list[position - from]) return undefined;
+  return {
+    type: replacement.type,
+    part: { list: earlier.list.slice(), met: new GrownIdSet(earlier.met), texts: earlier.texts?.slice() },
+    from,
+    to,
+  };
+}
+
 /**
  * Works out, while the page is idle, what the first search of a freshly loaded list would
  * otherwise do on the viewer's keystroke: the list without repeated ids and the search text
  * of every item of the type. Stops when the loaded list is replaced. Not in low-end mode,
- * where search texts are not kept.
+ * where search texts are not kept. Finishes when the work is done or given up.
  */
-export function prepareCatalogueSearch(state: CatalogueState, contentType = ''): void {
-  if (state.lowEndMode) return;
+export function prepareCatalogueSearch(state: CatalogueState, contentType = ''): Promise<void> {
+  if (state.lowEndMode) return Promise.resolve();
   const channels = state.channels;
   let types = preparedSearches.get(channels);
   if (!types) preparedSearches.set(channels, (types = new Set()));
-  if (types.has(contentType)) return;
+  if (types.has(contentType)) return Promise.resolve();
   types.add(contentType);
+  // Taken at once, so that the next list can carry them over even before this build starts.
+  if (!validLoadedIndex(channels)) carriedParts.set(channels, { length: channels.length, parts: partsCarriedOver(channels) });
   const now = () => performance.now();
-  void (async () => {
+  return (async () => {
     let budget = await idleSlice();
     let sliceStart = now();
     const sliceOver = () => now() - sliceStart >= budget;
@@ -199,16 +315,33 @@ export function prepareCatalogueSearch(state: CatalogueState, contentType = ''):
     if (!validLoadedIndex(channels)) {
       // Built directly rather than by walking the searchable items: that walk passes over
       // every item of other types, and every indexed item already loaded, without pausing.
-      const building = emptyLoadedIndex(channels.length);
+      // The types an exposure left alone keep their parts; their items are only lined up.
+      const carried = typePartsOf(channels) ?? new Map<string, LoadedTypePart>();
+      const building = emptyLoadedIndex(channels.length, false);
+      for (const [type, part] of carried) {
+        building.byType.set(type, part.list);
+        building.idsByType.set(type, part.met);
+        if (part.texts) building.texts.set(type, part.texts);
+      }
+      const grown = grownPart(channels);
+      if (grown) {
+        building.byType.set(grown.type, grown.part.list);
+        building.idsByType.set(grown.type, grown.part.met);
+        if (grown.part.texts) building.texts.set(grown.type, grown.part.texts);
+      }
       for (let position = 0; position < building.length; position++) {
-        addToLoadedIndex(building, channels[position]);
+        if (grown && position === grown.from) position = grown.to;
+        if (position >= building.length) break;
+        const item = channels[position];
+        if (!(item && typeof item === 'object' && carried.has(itemType(item)))) addToLoadedIndex(building, item);
         if ((position & 255) === 255 && sliceOver() && !(await nextSlice())) return;
       }
       if (channels.length === building.length && !validLoadedIndex(channels)) loadedIndexes.set(channels, building);
+      carriedParts.delete(channels);
     }
     const index = validLoadedIndex(channels);
     if (!index) return;
-    const list = contentType ? (index.byType.get(contentType) ?? []) : index.all;
+    const list = contentType ? (index.byType.get(contentType) ?? []) : allLoaded(index, channels);
     let texts = index.texts.get(contentType);
     if (!texts) index.texts.set(contentType, (texts = new Array<string | undefined>(list.length)));
     for (let position = 0; position < list.length; position++) {
@@ -276,7 +409,7 @@ export async function scanCatalogue(
     const requested = contentType || '';
     const rule = optionalService('isParentalBlocked');
     const blocked = (item: BrowseItem) => (rule ? rule(item) === true : false);
-    const list = requested ? (index.byType.get(requested) ?? []) : index.all;
+    const list = requested ? (index.byType.get(requested) ?? []) : allLoaded(index, state.channels);
     let texts = index.texts.get(requested);
     if (!texts) index.texts.set(requested, (texts = new Array<string | undefined>(list.length)));
     for (let position = 0; position < list.length; position++) {

@@ -16,6 +16,8 @@ import {
   toast,
 } from '../shell/index.ts';
 import { cleanDisplayLabel, typeLabel } from '../playlist/labels.ts';
+import { groupOf, groupStats } from '../shell/group-stats.ts';
+import { reconcileKeyedChildren, type KeyedChildren } from '../shell/keyed-children.ts';
 import { UNAVAILABLE_REASONS, unavailableAttributes, unavailableReason } from '../shell/unavailable-controls.ts';
 import type { BrowseItem } from './browse-types.ts';
 import { catalogueIncomplete, isBlockedByParentalLock, prepareCatalogueSearch, scanCatalogue } from './catalogue-scan.ts';
@@ -41,9 +43,9 @@ declare module '../shell/contributions.ts' {
     /** The category counts of the movies and series browser during background indexing. */
     updateOndemandCategoryIndexProgress(type: string, categoryId?: string, count?: number): void;
     // Offered by this screen.
-    renderChannels(items?: BrowseItem[]): Promise<void>;
+    renderChannels(items?: readonly BrowseItem[]): Promise<void>;
     renderCategoryFilter(): void;
-    renderGuide(items?: BrowseItem[]): void;
+    renderGuide(items?: readonly BrowseItem[]): void;
     selectLiveCategory(id: string): Promise<void>;
     visibleChannels(): BrowseItem[];
     typeFilteredChannels(): BrowseItem[];
@@ -73,40 +75,9 @@ interface CategoryEntry {
   count: number | 'Load';
 }
 
-interface GroupStats {
-  names: string[];
-  counts: Map<string, number>;
-  favorites: number;
-}
-
-// Group names and counts per list object: lists are replaced on every change, so a list
-// that is still the same object still has the same groups.
-const groupStatsByList = new WeakMap<BrowseItem[], GroupStats>();
-
 let indexProgressRedrawTimer: ReturnType<typeof setTimeout> | null = null;
 // The stored group-name category is adopted once per run, unless the viewer picks first.
 let rememberedCategoryPending = true;
-
-function groupOf(item: BrowseItem): string {
-  return item.group || 'Unsorted';
-}
-
-function groupStats(list: BrowseItem[]): GroupStats {
-  let stats = groupStatsByList.get(list);
-  if (stats) return stats;
-  const counts = new Map<string, number>();
-  let favorites = 0;
-  for (const item of list) {
-    const group = groupOf(item);
-    counts.set(group, (counts.get(group) ?? 0) + 1);
-    if (item.favorite) favorites++;
-  }
-  // Plain code-unit order, not the locale's: "Zeta" sorts before "alpha".
-  const names = [...counts.keys()].sort();
-  stats = { names, counts, favorites };
-  groupStatsByList.set(list, stats);
-  return stats;
-}
 
 function collections(): MediaCollections {
   return mediaCollections(state);
@@ -126,6 +97,16 @@ export function typeFilteredChannels(): BrowseItem[] {
 }
 
 export function visibleChannels(): BrowseItem[] {
+  const list = visibleChannelsToRead();
+  // A narrowed list is made for the call already.
+  return list === typeFilteredChannels() ? list.slice() : (list as BrowseItem[]);
+}
+
+/**
+ * `visibleChannels` for callers that only read the list: with nothing to narrow it is the
+ * collection itself (never changed in place), not a copy of a whole catalogue at each redraw.
+ */
+function visibleChannelsToRead(): readonly BrowseItem[] {
   const tokens = mediaSearchTokens(state.search);
   const fieldTests = searchFieldTests(tokens);
   // Any search text, even punctuation that gives no tokens, searches across categories.
@@ -135,7 +116,7 @@ export function visibleChannels(): BrowseItem[] {
   // Nothing to narrow (the collections already leave out blocked items): a whole catalogue of
   // hundreds of thousands is not tested item by item on every redraw.
   if (!searching && category === 'all' && quality === 'all') {
-    return typeFilteredChannels().slice();
+    return typeFilteredChannels();
   }
   return typeFilteredChannels().filter(
     (item) =>
@@ -216,13 +197,11 @@ export function renderCategoryFilter(): void {
   const favoriteCount = groupStats(liveCollection()).favorites;
   const picker = els.categoryFilter;
   if (picker) {
-    const options = ['<option value="all">All channels</option>'];
-    if (favoriteCount > 0) options.push(`<option value="favorites">Favourites (${favoriteCount})</option>`);
-    for (const name of names) options.push(`<option value="${escapeHtml(name)}">${escapeHtml(name)}</option>`);
-    for (const category of pending) {
-      options.push(`<option value="${escapeHtml(`id:${category.id}`)}">${escapeHtml(`${category.name} (load)`)}</option>`);
-    }
-    picker.innerHTML = options.join('');
+    const options: PickerOption[] = [{ value: 'all', text: 'All channels' }];
+    if (favoriteCount > 0) options.push({ value: 'favorites', text: `Favourites (${favoriteCount})` });
+    for (const name of names) options.push({ value: name, text: name });
+    for (const category of pending) options.push({ value: `id:${category.id}`, text: `${category.name} (load)` });
+    reconcileKeyedChildren(picker, options, pickerOptions);
     const isGroup = names.includes(state.category);
     picker.value = state.contentType === 'favorites' ? 'favorites' : isGroup ? state.category : 'all';
   }
@@ -253,20 +232,60 @@ export function renderLiveGroups(groupNames: string[], pending: ProviderCategory
   entries = entries.filter((entry) => entry.id !== 'favorites' || entry.count !== 0);
   const filter = state.liveCategorySearch;
   if (filter) entries = entries.filter((entry) => entry.label.toLowerCase().includes(filter));
-  // The list is drawn anew (counts change as the index grows); a remote's focus stays on its entry.
+  // Counts change with every exposure of the growing index: the entries already listed are
+  // kept and brought up to date, and a remote's focus stays on its entry.
   const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).closest<HTMLElement>('[data-group-id]')?.dataset.groupId : undefined;
-  list.innerHTML = entries
-    .map((entry) => {
-      const active = groupActive(entry.id);
-      return (
-        `<button type="button" class="live-group${active ? ' active' : ''}" data-group-id="${escapeHtml(entry.id)}"` +
-        ` aria-pressed="${active}"><span class="live-group-label">${escapeHtml(entry.label)}</span>` +
-        `<small class="live-group-count">${escapeHtml(entry.count)}</small></button>`
-      );
-    })
-    .join('');
-  if (focused !== undefined) list.querySelector<HTMLElement>(`[data-group-id="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
+  reconcileKeyedChildren(list, entries, groupEntries);
+  if (focused !== undefined && !list.contains(document.activeElement)) {
+    list.querySelector<HTMLElement>(`[data-group-id="${CSS.escape(focused)}"]`)?.focus({ preventScroll: true });
+  }
 }
+
+interface PickerOption {
+  value: string;
+  text: string;
+}
+
+const pickerOptions: KeyedChildren<PickerOption, HTMLOptionElement> = {
+  keyOf: (option) => option.value,
+  keyOfChild: (child) => (child instanceof HTMLOptionElement ? child.value : undefined),
+  create(option) {
+    const element = document.createElement('option');
+    element.value = option.value;
+    element.textContent = option.text;
+    return element;
+  },
+  update(element, option) {
+    if (element.textContent !== option.text) element.textContent = option.text;
+  },
+};
+
+const groupEntries: KeyedChildren<CategoryEntry, HTMLButtonElement> = {
+  keyOf: (entry) => entry.id,
+  keyOfChild: (child) => (child instanceof HTMLButtonElement ? child.dataset.groupId : undefined),
+  create(entry) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'live-group';
+    button.dataset.groupId = entry.id;
+    const label = document.createElement('span');
+    label.className = 'live-group-label';
+    const count = document.createElement('small');
+    count.className = 'live-group-count';
+    button.append(label, count);
+    groupEntries.update(button, entry);
+    return button;
+  },
+  update(button, entry) {
+    const active = groupActive(entry.id);
+    button.classList.toggle('active', active);
+    if (button.getAttribute('aria-pressed') !== String(active)) button.setAttribute('aria-pressed', String(active));
+    const label = button.children[0];
+    const count = button.children[1];
+    if (label.textContent !== entry.label) label.textContent = entry.label;
+    if (count.textContent !== String(entry.count)) count.textContent = String(entry.count);
+  },
+};
 
 function cleanedMessage(error: unknown): string {
   const clean = optionalService('cleanErrorMessage');
@@ -515,7 +534,7 @@ function drawChannelGrid(list: readonly BrowseItem[], total: number | null = lis
   return shown.length;
 }
 
-export async function renderChannels(items?: BrowseItem[]): Promise<void> {
+export async function renderChannels(items?: readonly BrowseItem[]): Promise<void> {
   let list = items;
   if (!list && state.search && state.contentType !== 'favorites') {
     const search = state.search;
@@ -547,7 +566,7 @@ export async function renderChannels(items?: BrowseItem[]): Promise<void> {
     list = result.items;
     renderGuide(list);
   }
-  drawChannelGrid(list ?? visibleChannels());
+  drawChannelGrid(list ?? visibleChannelsToRead());
   await gridSlicesDone;
 }
 
@@ -556,10 +575,10 @@ function cut(text: string, length: number): string {
   return characters.length > length ? characters.slice(0, length).join('') : text;
 }
 
-export function renderGuide(items?: BrowseItem[]): void {
+export function renderGuide(items?: readonly BrowseItem[]): void {
   const rows = els.guideRows;
   if (!rows) return;
-  const list = (items ?? (state.search ? [] : visibleChannels())).slice(0, GUIDE_ROWS);
+  const list = (items ?? (state.search ? [] : visibleChannelsToRead())).slice(0, GUIDE_ROWS);
   if (list.length === 0) {
     rows.innerHTML = '<p class="guide-empty">Your guide will appear after loading channels.</p>';
     return;
@@ -620,12 +639,15 @@ export function updateAndroidCategoryIndexProgress(type: string, categoryId?: st
     }, INDEX_PROGRESS_REDRAW_DELAY_MS);
   }
   if (screen === 'live' && state.contentType === 'live') {
-    for (const button of els.liveGroupList?.querySelectorAll<HTMLElement>('[data-group-id]') ?? []) {
-      const id = button.dataset.groupId;
+    const reported = categoryId !== undefined && typeof count === 'number' ? `id:${categoryId}` : undefined;
+    // Called after every indexed category: only the two entries it touches are looked into.
+    for (const button of Array.from(els.liveGroupList?.children ?? [])) {
+      const id = button.getAttribute('data-group-id');
+      if (id !== 'all' && (reported === undefined || id !== reported)) continue;
       const counter = button.querySelector('.live-group-count');
       if (!counter) continue;
-      if (categoryId !== undefined && id === `id:${categoryId}` && typeof count === 'number') counter.textContent = String(count);
-      if (id === 'all') counter.textContent = String(liveCollection().length);
+      const text = String(id === 'all' ? liveCollection().length : count);
+      if (counter.textContent !== text) counter.textContent = text;
     }
     return;
   }
@@ -637,12 +659,12 @@ function renderLiveScreen(): void {
   if (state.search) {
     void renderChannels();
   } else {
-    const list = visibleChannels();
+    const list = visibleChannelsToRead();
     void renderChannels(list);
     renderGuide(list);
   }
   renderLiveStats();
-  prepareCatalogueSearch(state, 'live');
+  void prepareCatalogueSearch(state, 'live');
 }
 
 function fallbackVerticalNavigation(event: KeyboardEvent): void {

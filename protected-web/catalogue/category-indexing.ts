@@ -192,20 +192,26 @@ async function tryExposureInPortions(account: XtreamAccount, type: CatalogueType
     if (isCurrentAccount(account) && exposureStillWanted(type, growing)) exposeIndexedXtreamCatalog(type);
     return 'done';
   };
-  const next: MediaItem[] = [];
+  let kept = 0;
   for (let position = 0; position < length; position++) {
-    const item = previous[position];
-    if ((item.type || 'live') !== type) next.push(item);
+    if ((previous[position].type || 'live') !== type) kept++;
     if (position % EXPOSURE_PORTION === EXPOSURE_PORTION - 1) {
       await yieldToPage();
       if (stale()) return exposeAtOnce();
     }
   }
-  const kept = next.length;
+  // Made at its size: a list of several hundred thousand grown by push is copied over and over,
+  // and at every exposure that was much of what the page's collections had to clear.
+  const next = new Array<MediaItem>(kept + catalogue.size);
+  let filled = 0;
+  for (let position = 0; position < length; position++) {
+    const item = previous[position];
+    if ((item.type || 'live') !== type) next[filled++] = item;
+  }
   let allOfType = true;
   for (const item of catalogue.values()) {
     if ((item.type || 'live') !== type) allOfType = false;
-    next.push(item);
+    next[filled++] = item;
   }
   if (allOfType) noteTypeReplacement(next, { previous, type, kept, length: next.length });
   const collections = allOfType ? await optionalService('mediaCollectionsAhead')?.(next, stale) : undefined;

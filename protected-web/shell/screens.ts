@@ -7,6 +7,7 @@
 import { optionalService, screenRenderer } from './contributions.ts';
 import { channelPageSizeFor, detectLowEndHardware, ondemandPageSizeFor } from './device-rules.ts';
 import { els } from './elements.ts';
+import { groupStats } from './group-stats.ts';
 import { focusFirstVisibleControl, topmostOpenDialog } from './focus.ts';
 import { state } from './state.ts';
 import { toast } from './ui-helpers.ts';
@@ -237,28 +238,13 @@ function itemsOfContentType(type: string, all: MediaCollections | null): MediaIt
   return state.channels.filter((item) => (item.type || 'live') === type);
 }
 
-// Group counts per list object: the collections' lists are replaced, never changed, so a
-// catalogue of hundreds of thousands is not counted again on every redraw.
-const groupCounts = new WeakMap<readonly MediaItem[], number>();
-
-function groupCountOf(items: readonly MediaItem[]): number {
-  let count = groupCounts.get(items);
-  if (count === undefined) {
-    const groups = new Set<string>();
-    for (const item of items) groups.add(item.group || 'Unsorted');
-    count = groups.size;
-    groupCounts.set(items, count);
-  }
-  return count;
-}
-
 export function renderStats(): void {
   const all = collections();
   const items = itemsOfContentType(state.contentType, all);
   const favorites = itemsOfContentType('favorites', all);
   if (els.channelCount) els.channelCount.textContent = String(items.length);
   if (els.favoriteCount) els.favoriteCount.textContent = String(favorites.length);
-  if (els.groupCount) els.groupCount.textContent = String(groupCountOf(items));
+  if (els.groupCount) els.groupCount.textContent = String(groupStats(items).names.length);
 }
 
 /** From the on-demand player back to its details, saving the progress first. */
