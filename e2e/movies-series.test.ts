@@ -125,6 +125,31 @@ describe('movies and series through the portal relay', () => {
     );
     await screenshot(page, 'movies');
 
+    // Drawn again (as each exposure of a growing index does), the screen gives a remote's
+    // focus back to the poster and to the category entry it was on, and the category list
+    // updated in place reads exactly as drawn from nothing.
+    const redraw = () =>
+      page.evaluate(() => {
+        const shell = (window as ShellWindow).lumoraShell!;
+        shell.state.collectionCache = null;
+        shell.render();
+      });
+    const posterId = await page.evaluate(() => {
+      const card = document.querySelectorAll<HTMLElement>('#ondemandSections .media-card[data-id]')[2]!;
+      card.focus();
+      return card.dataset.id!;
+    });
+    await redraw();
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('.media-card')?.dataset.id), posterId);
+    await page.focus(`#ondemandCategories [data-key="id:${category.category_id}"]`);
+    const drawnList = () => page.$$eval('#ondemandCategories > *', (entries) => entries.map((entry) => entry.outerHTML));
+    await redraw();
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key), `id:${category.category_id}`);
+    const inPlace = await drawnList();
+    await page.evaluate(() => document.getElementById('ondemandCategories')!.replaceChildren());
+    await redraw();
+    assert.deepEqual(await drawnList(), inPlace);
+
     await page.click(`#ondemandSections .media-card[data-id="movie-${FAILING_INFO_MOVIE_ID}"]`);
     await page.waitForFunction(() => document.body.dataset.currentScreen === 'media-details', undefined, WAIT);
     assert.equal(await text('#detailsType'), 'Movie');

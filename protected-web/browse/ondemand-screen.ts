@@ -5,7 +5,7 @@ import { optionalService, provideService, registerEventBinder, registerScreenRen
 import { els } from '../shell/elements.ts';
 import { state } from '../shell/state.ts';
 import { ondemandPageSize, renderCurrentScreen } from '../shell/screens.ts';
-import { emptyStateHtml, escapeHtml, loadingStateHtml, toast } from '../shell/ui-helpers.ts';
+import { emptyStateHtml, loadingStateHtml, toast } from '../shell/ui-helpers.ts';
 import { typeLabel } from '../playlist/labels.ts';
 import type { BrowseItem } from './browse-types.ts';
 import { catalogueIncomplete, isBlockedByParentalLock, scanCatalogue } from './catalogue-scan.ts';
@@ -13,6 +13,7 @@ import { mediaCollections } from './media-collections.ts';
 import { bindMediaCards, mediaRow, setCardKeyHandler } from './media-cards.ts';
 import { buildOnDemandCategories, onDemandCategoryKey, type OnDemandCategoryEntry } from './ondemand-categories.ts';
 import { cardNavigationTarget, type CardBox, type CardDirection } from './card-navigation.ts';
+import { reconcileKeyedChildren, type KeyedChildren } from '../shell/keyed-children.ts';
 import './catalogue-services.ts';
 
 declare module '../shell/contributions.ts' {
@@ -76,13 +77,58 @@ function countLabel(count: number | null): string {
   return count === null ? 'Load' : String(count);
 }
 
-function categoryButtonHtml(key: string, name: string, count: string, selected: boolean): string {
-  return (
-    `<button type="button" class="ondemand-category${selected ? ' active' : ''}" role="option" aria-selected="${selected}"` +
-    ` data-key="${escapeHtml(key)}" title="${escapeHtml(name)}"><span class="ondemand-category-name">${escapeHtml(name)}</span>` +
-    `<small class="ondemand-category-count">${escapeHtml(count)}</small></button>`
-  );
+interface CategoryButton {
+  key: string;
+  name: string;
+  count: string;
+  selected: boolean;
 }
+
+const categoryButtons: KeyedChildren<CategoryButton, HTMLButtonElement> = {
+  keyOf: (entry) => entry.key,
+  keyOfChild: (child) => (child instanceof HTMLButtonElement ? child.dataset.key : undefined),
+  create(entry) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'ondemand-category';
+    button.setAttribute('role', 'option');
+    button.dataset.key = entry.key;
+    const name = document.createElement('span');
+    name.className = 'ondemand-category-name';
+    const count = document.createElement('small');
+    count.className = 'ondemand-category-count';
+    button.append(name, count);
+    categoryButtons.update(button, entry);
+    return button;
+  },
+  update(button, entry) {
+    button.classList.toggle('active', entry.selected);
+    if (button.getAttribute('aria-selected') !== String(entry.selected)) button.setAttribute('aria-selected', String(entry.selected));
+    if (button.title !== entry.name) button.title = entry.name;
+    const [name, count] = button.children;
+    if (name.textContent !== entry.name) name.textContent = entry.name;
+    if (count.textContent !== entry.count) count.textContent = entry.count;
+  },
+};
+
+interface PickerOption {
+  value: string;
+  text: string;
+}
+
+const pickerOptions: KeyedChildren<PickerOption, HTMLOptionElement> = {
+  keyOf: (option) => option.value,
+  keyOfChild: (child) => (child instanceof HTMLOptionElement ? child.value : undefined),
+  create(option) {
+    const element = document.createElement('option');
+    element.value = option.value;
+    element.textContent = option.text;
+    return element;
+  },
+  update(element, option) {
+    if (element.textContent !== option.text) element.textContent = option.text;
+  },
+};
 
 export function renderOnDemandCategories(entries: readonly OnDemandCategoryEntry[], selectedKey: string, type: string, total: number): void {
   const label = typeLabel(type);
@@ -91,17 +137,37 @@ export function renderOnDemandCategories(entries: readonly OnDemandCategoryEntry
     list.setAttribute('aria-label', `${label} categories`);
     const filter = state.ondemandCategorySearch;
     const shown = filter ? entries.filter((entry) => entry.name.toLowerCase().includes(filter)) : entries;
-    list.innerHTML =
-      categoryButtonHtml('all', `All ${label}`, String(total), selectedKey === 'all') +
-      shown.map((entry) => categoryButtonHtml(entry.key, entry.name, countLabel(entry.count), entry.key === selectedKey)).join('');
+    const buttons: CategoryButton[] = [{ key: 'all', name: `All ${label}`, count: String(total), selected: selectedKey === 'all' }];
+    for (const entry of shown) buttons.push({ key: entry.key, name: entry.name, count: countLabel(entry.count), selected: entry.key === selectedKey });
+    // Counts change as the catalogue indexes: entries already listed are kept and brought up
+    // to date, so a remote's focus stays on its entry.
+    reconcileKeyedChildren(list, buttons, categoryButtons);
   }
   const picker = els.mobileOndemandCategory;
   if (picker instanceof HTMLSelectElement) {
-    const options = [`<option value="all">${escapeHtml(`All ${label} (${total})`)}</option>`];
-    for (const entry of entries) options.push(`<option value="${escapeHtml(entry.key)}">${escapeHtml(`${entry.name} (${countLabel(entry.count)})`)}</option>`);
-    picker.innerHTML = options.join('');
+    const options: PickerOption[] = [{ value: 'all', text: `All ${label} (${total})` }];
+    for (const entry of entries) options.push({ value: entry.key, text: `${entry.name} (${countLabel(entry.count)})` });
+    reconcileKeyedChildren(picker, options, pickerOptions);
     picker.value = selectedKey;
   }
+}
+
+/** Where the focus is among the cards: the card's item and the focused element's class. */
+function focusedCard(sections: HTMLElement): { id: string; className: string | null } | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !sections.contains(active)) return null;
+  const card = active.closest<HTMLElement>('.media-card[data-id]');
+  if (!card) return null;
+  return { id: card.dataset.id ?? '', className: active === card ? null : active.className };
+}
+
+/** Gives the focus back to the same card (or the same control on it) after the cards were drawn anew. */
+function restoreCardFocus(sections: HTMLElement, focused: { id: string; className: string | null }): void {
+  if (sections.contains(document.activeElement)) return;
+  const card = Array.from(sections.querySelectorAll<HTMLElement>('.media-card[data-id]')).find((candidate) => candidate.dataset.id === focused.id);
+  if (!card) return;
+  const control = focused.className === null ? null : Array.from(card.querySelectorAll<HTMLElement>('*')).find((element) => element.className === focused.className);
+  (control ?? card).focus({ preventScroll: true });
 }
 
 function markSelectedCategory(key: string): void {
@@ -173,6 +239,9 @@ export async function renderOnDemandScreen(movies: readonly BrowseItem[], series
 
   const sections = els.ondemandSections;
   if (sections) {
+    // The cards are drawn anew (the index grows while the viewer browses); a remote's focus
+    // goes back to the card it was on when that card is still shown.
+    const focused = focusedCard(sections);
     if ((loading || catalogueIncomplete(state, type)) && list.length === 0) {
       const emptyHtml = optionalService('catalogueEmptyHtml');
       sections.innerHTML = emptyHtml ? emptyHtml(`Loading ${label}`, type) : loadingStateHtml(`Loading ${label}`, '');
@@ -185,6 +254,7 @@ export async function renderOnDemandScreen(movies: readonly BrowseItem[], series
       sections.innerHTML = emptyStateHtml(`No ${lower} found`, text);
     }
     bindMediaCards(sections);
+    if (focused) restoreCardFocus(sections, focused);
   }
   const more = els.loadMoreOndemand;
   if (more) {
