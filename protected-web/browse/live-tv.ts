@@ -17,7 +17,8 @@ import {
 } from '../shell/index.ts';
 import { cleanDisplayLabel, typeLabel } from '../playlist/labels.ts';
 import { groupOf, groupStats } from '../shell/group-stats.ts';
-import { reconcileKeyedChildren, type KeyedChildren } from '../shell/keyed-children.ts';
+import { newCategoryButton, updateCategoryButton } from './category-button.ts';
+import { pickerOptions, reconcileKeyedChildren, type KeyedChildren, type PickerOption } from '../shell/keyed-children.ts';
 import { UNAVAILABLE_REASONS, unavailableAttributes, unavailableReason } from '../shell/unavailable-controls.ts';
 import type { BrowseItem } from './browse-types.ts';
 import { catalogueIncomplete, isBlockedByParentalLock, prepareCatalogueSearch, scanCatalogue } from './catalogue-scan.ts';
@@ -241,49 +242,17 @@ export function renderLiveGroups(groupNames: string[], pending: ProviderCategory
   }
 }
 
-interface PickerOption {
-  value: string;
-  text: string;
-}
-
-const pickerOptions: KeyedChildren<PickerOption, HTMLOptionElement> = {
-  keyOf: (option) => option.value,
-  keyOfChild: (child) => (child instanceof HTMLOptionElement ? child.value : undefined),
-  create(option) {
-    const element = document.createElement('option');
-    element.value = option.value;
-    element.textContent = option.text;
-    return element;
-  },
-  update(element, option) {
-    if (element.textContent !== option.text) element.textContent = option.text;
-  },
-};
-
 const groupEntries: KeyedChildren<CategoryEntry, HTMLButtonElement> = {
   keyOf: (entry) => entry.id,
   keyOfChild: (child) => (child instanceof HTMLButtonElement ? child.dataset.groupId : undefined),
   create(entry) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'live-group';
+    const button = newCategoryButton('live-group', 'live-group-label');
     button.dataset.groupId = entry.id;
-    const label = document.createElement('span');
-    label.className = 'live-group-label';
-    const count = document.createElement('small');
-    count.className = 'live-group-count';
-    button.append(label, count);
     groupEntries.update(button, entry);
     return button;
   },
   update(button, entry) {
-    const active = groupActive(entry.id);
-    button.classList.toggle('active', active);
-    if (button.getAttribute('aria-pressed') !== String(active)) button.setAttribute('aria-pressed', String(active));
-    const label = button.children[0];
-    const count = button.children[1];
-    if (label.textContent !== entry.label) label.textContent = entry.label;
-    if (count.textContent !== String(entry.count)) count.textContent = String(entry.count);
+    updateCategoryButton(button, 'aria-pressed', groupActive(entry.id), entry.label, String(entry.count));
   },
 };
 

@@ -13,7 +13,8 @@ import { mediaCollections } from './media-collections.ts';
 import { bindMediaCards, mediaRow, setCardKeyHandler } from './media-cards.ts';
 import { buildOnDemandCategories, onDemandCategoryKey, type OnDemandCategoryEntry } from './ondemand-categories.ts';
 import { cardNavigationTarget, type CardBox, type CardDirection } from './card-navigation.ts';
-import { reconcileKeyedChildren, type KeyedChildren } from '../shell/keyed-children.ts';
+import { newCategoryButton, updateCategoryButton } from './category-button.ts';
+import { pickerOptions, reconcileKeyedChildren, type KeyedChildren, type PickerOption } from '../shell/keyed-children.ts';
 import './catalogue-services.ts';
 
 declare module '../shell/contributions.ts' {
@@ -88,45 +89,15 @@ const categoryButtons: KeyedChildren<CategoryButton, HTMLButtonElement> = {
   keyOf: (entry) => entry.key,
   keyOfChild: (child) => (child instanceof HTMLButtonElement ? child.dataset.key : undefined),
   create(entry) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'ondemand-category';
+    const button = newCategoryButton('ondemand-category', 'ondemand-category-name');
     button.setAttribute('role', 'option');
     button.dataset.key = entry.key;
-    const name = document.createElement('span');
-    name.className = 'ondemand-category-name';
-    const count = document.createElement('small');
-    count.className = 'ondemand-category-count';
-    button.append(name, count);
     categoryButtons.update(button, entry);
     return button;
   },
   update(button, entry) {
-    button.classList.toggle('active', entry.selected);
-    if (button.getAttribute('aria-selected') !== String(entry.selected)) button.setAttribute('aria-selected', String(entry.selected));
     if (button.title !== entry.name) button.title = entry.name;
-    const [name, count] = button.children;
-    if (name.textContent !== entry.name) name.textContent = entry.name;
-    if (count.textContent !== entry.count) count.textContent = entry.count;
-  },
-};
-
-interface PickerOption {
-  value: string;
-  text: string;
-}
-
-const pickerOptions: KeyedChildren<PickerOption, HTMLOptionElement> = {
-  keyOf: (option) => option.value,
-  keyOfChild: (child) => (child instanceof HTMLOptionElement ? child.value : undefined),
-  create(option) {
-    const element = document.createElement('option');
-    element.value = option.value;
-    element.textContent = option.text;
-    return element;
-  },
-  update(element, option) {
-    if (element.textContent !== option.text) element.textContent = option.text;
+    updateCategoryButton(button, 'aria-selected', entry.selected, entry.name, entry.count);
   },
 };
 

@@ -41,3 +41,24 @@ export function reconcileKeyedChildren<Entry, Child extends Element>(parent: Ele
     else parent.insertBefore(child, cursor);
   });
 }
+
+/** One option of a select element: its value and its text. */
+export interface PickerOption {
+  value: string;
+  text: string;
+}
+
+/** Options of a select element, keyed by their values. */
+export const pickerOptions: KeyedChildren<PickerOption, HTMLOptionElement> = {
+  keyOf: (option) => option.value,
+  keyOfChild: (child) => (child instanceof HTMLOptionElement ? child.value : undefined),
+  create(option) {
+    const element = document.createElement('option');
+    element.value = option.value;
+    element.textContent = option.text;
+    return element;
+  },
+  update(element, option) {
+    if (element.textContent !== option.text) element.textContent = option.text;
+  },
+};
