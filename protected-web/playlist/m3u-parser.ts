@@ -1,9 +1,9 @@
 // M3U playlists into media items. Provider playlists reach a million entries, so the walk
-// slices lines out of the text by index, each #EXTINF line is read by one match against the
-// layout of the line before (or else one pass over its attributes) and one combined
+// slices lines out of the text by index, and each #EXTINF line is read by one match against
+// a layout of the lines before (or else one pass over its attributes) and one combined
 // expression each for quality and type, instead of a lower-cased copy and an expression per
-// rule. The exported rule functions are the plain
-// forms of the same rules (and what lines with the two awkward characters below use).
+// rule. The exported rule functions are the plain forms of the same rules (and what lines
+// with the two awkward characters below use).
 
 import { normalizeProviderCategory } from './labels.ts';
 import type { MediaItem, MediaType } from './media-item.ts';
@@ -96,13 +96,13 @@ function itemFromExtinf(line: string, url: string, context: ParseContext): Media
     match = layouts[index].pattern.exec(line);
     if (match === null) continue;
     layout = layouts[index];
-    if (index > 0) moveLayoutToFront(context, index);
+    if (index > 0) moveLayoutToFront(layouts, index);
     break;
   }
   let found: number;
   let name: string;
   if (match !== null && layout !== null) {
-    context.layoutUses[0] += 1;
+    context.matchedSinceLearnt = true;
     found = attributesFromMatch(layout, match, context.previous);
     const title = match[layout.titleGroup];
     name = title === undefined ? getDisplayName(line) : titleOrDefault(title.trim());
@@ -216,19 +216,20 @@ export interface ParseContext {
   /** The last value cut out per attribute. */
   previous: string[];
   /**
-   * The layouts of the last lines scanned, the one matched last first, and how many lines
-   * each has matched: playlists interleave a few kinds of entry, each with its own layout.
+   * The layouts of the last lines scanned, the one matched last first: playlists interleave
+   * a few kinds of entry, each with its own layout.
    */
   layouts: AttributeLayout[];
-  layoutUses: number[];
-  /** Layouts learnt in a row that matched no other line; past a limit no more are learnt. */
+  /** Whether a line matched a kept layout since the last one was learnt. */
+  matchedSinceLearnt: boolean;
+  /** Layouts learnt in a row with no line matched in between; past a limit no more are learnt. */
   idleLayouts: number;
   /** Expressions built for this parse; past a limit no more are, so hostile text cannot make many. */
   builtLayouts: number;
 }
 
 function newParseContext(): ParseContext {
-  return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], layouts: [], layoutUses: [], idleLayouts: 0, builtLayouts: 0 };
+  return { groups: new Map(), previous: ['', '', '', '', '', '', '', ''], layouts: [], matchedSinceLearnt: false, idleLayouts: 0, builtLayouts: 0 };
 }
 
 // One array of values, refilled for every line: the item takes its fields out before the next.
@@ -237,28 +238,19 @@ const scannedValues: string[] = ['', '', '', '', '', '', '', ''];
 /** After a line no kept layout matched: its own layout is tried first on the next lines. */
 function learnLayout(line: string, context: ParseContext): void {
   if (context.idleLayouts >= MAX_IDLE_LAYOUTS) return;
-  const { layouts, layoutUses } = context;
-  context.idleLayouts = layouts.length === 0 || layoutUses[0] === 0 ? context.idleLayouts + 1 : 0;
+  context.idleLayouts = context.matchedSinceLearnt ? 0 : context.idleLayouts + 1;
+  context.matchedSinceLearnt = false;
   const layout = layoutOf(line, context);
   if (layout === null) return;
-  if (layouts.length === MAX_KEPT_LAYOUTS) {
-    layouts.pop();
-    layoutUses.pop();
-  }
+  const layouts = context.layouts;
+  if (layouts.length === MAX_KEPT_LAYOUTS) layouts.pop();
   layouts.unshift(layout);
-  layoutUses.unshift(0);
 }
 
-function moveLayoutToFront(context: ParseContext, index: number): void {
-  const { layouts, layoutUses } = context;
+function moveLayoutToFront(layouts: AttributeLayout[], index: number): void {
   const layout = layouts[index];
-  const uses = layoutUses[index];
-  for (let at = index; at > 0; at -= 1) {
-    layouts[at] = layouts[at - 1];
-    layoutUses[at] = layoutUses[at - 1];
-  }
+  for (let at = index; at > 0; at -= 1) layouts[at] = layouts[at - 1];
   layouts[0] = layout;
-  layoutUses[0] = uses;
 }
 
 /** The names among those not yet found that end just before the `="` at marker (with their tails). */
