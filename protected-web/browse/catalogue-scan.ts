@@ -264,6 +264,12 @@ function partsCarriedOver(channels: BrowseItem[]): Map<string, LoadedTypePart> {
   return parts;
 }
 
+function useTypePart(index: LoadedIndex, type: string, part: LoadedTypePart): void {
+  index.byType.set(type, part.list);
+  index.idsByType.set(type, part.met);
+  if (part.texts) index.texts.set(type, part.texts);
+}
+
 /**
  * When `channels` replaced one type's items by items that begin with exactly the list before's
  * items of that type (the index grew by categories added at its end), the type's part begins
@@ -318,17 +324,9 @@ export function prepareCatalogueSearch(state: CatalogueState, contentType = ''):
       // The types an exposure left alone keep their parts; their items are only lined up.
       const carried = typePartsOf(channels) ?? new Map<string, LoadedTypePart>();
       const building = emptyLoadedIndex(channels.length, false);
-      for (const [type, part] of carried) {
-        building.byType.set(type, part.list);
-        building.idsByType.set(type, part.met);
-        if (part.texts) building.texts.set(type, part.texts);
-      }
+      for (const [type, part] of carried) useTypePart(building, type, part);
       const grown = grownPart(channels);
-      if (grown) {
-        building.byType.set(grown.type, grown.part.list);
-        building.idsByType.set(grown.type, grown.part.met);
-        if (grown.part.texts) building.texts.set(grown.type, grown.part.texts);
-      }
+      if (grown) useTypePart(building, grown.type, grown.part);
       for (let position = 0; position < building.length; position++) {
         if (grown && position === grown.from) position = grown.to;
         if (position >= building.length) break;
