@@ -111,16 +111,27 @@ function collectorPauses(events: readonly TraceEvent[], count: number): string[]
     });
 }
 
-/** The page thread's tasks between the two marks: the longest, and how many reach 30 and 40 ms. */
-function taskSummary(events: readonly TraceEvent[], from: string, to: string): string {
+/** The page thread's timed events and the times of the two marks, when the trace has them. */
+function pageThreadBetween(events: readonly TraceEvent[], from: string, to: string): { onMain: TraceEvent[]; start: number; end: number } | undefined {
   const main = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
   const start = events.find((event) => event.name === from)?.ts;
   const end = events.find((event) => event.name === to)?.ts;
-  if (!main || start === undefined || end === undefined) return '(no renderer thread or marks in the trace)';
-  const tasks = events
-    .filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid && event.name === 'ThreadControllerImpl::RunTask' && event.ts >= start && event.ts <= end)
-    .map((event) => (event.dur ?? 0) / 1000)
-    .sort((a, b) => b - a);
+  if (!main || start === undefined || end === undefined) return undefined;
+  return { onMain: events.filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid), start, end };
+}
+
+/** The page thread's tasks of that stretch, longest first. */
+function tasksBetween({ onMain, start, end }: { onMain: TraceEvent[]; start: number; end: number }): TraceEvent[] {
+  return onMain
+    .filter((event) => event.name === 'ThreadControllerImpl::RunTask' && event.ts >= start && event.ts <= end)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+}
+
+/** The page thread's tasks between the two marks: the longest, and how many reach 30 and 40 ms. */
+function taskSummary(events: readonly TraceEvent[], from: string, to: string): string {
+  const stretch = pageThreadBetween(events, from, to);
+  if (!stretch) return '(no renderer thread or marks in the trace)';
+  const tasks = tasksBetween(stretch).map((event) => (event.dur ?? 0) / 1000);
   const reaching = (ms: number) => tasks.filter((duration) => duration >= ms).length;
   return `${tasks.length} tasks; >= 30 ms: ${reaching(30)}, >= 40 ms: ${reaching(40)}, >= 50 ms: ${reaching(50)}; the longest ten: ${tasks.slice(0, 10).map((ms) => ms.toFixed(0)).join(', ')} ms`;
 }
@@ -144,14 +155,10 @@ function partsWithin(onMain: readonly TraceEvent[], from: number, to: number, sk
  * page's own long tasks (placed by the first mark, taken at `markedAt` page time), were made of.
  */
 function taskParts(events: readonly TraceEvent[], from: string, to: string, markedAt: number, reported: ReadonlyArray<{ start: number; duration: number }>, count: number): string[] {
-  const main = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
-  const start = events.find((event) => event.name === from)?.ts;
-  const end = events.find((event) => event.name === to)?.ts;
-  if (!main || start === undefined || end === undefined) return [];
-  const onMain = events.filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid);
-  const traced = onMain
-    .filter((event) => event.name === 'ThreadControllerImpl::RunTask' && event.ts >= start && event.ts <= end)
-    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+  const stretch = pageThreadBetween(events, from, to);
+  if (!stretch) return [];
+  const { onMain, start } = stretch;
+  const traced = tasksBetween(stretch)
     .slice(0, count)
     .map((task) => `${((task.dur ?? 0) / 1000).toFixed(0).padStart(7)} ms at +${((task.ts - start) / 1e6).toFixed(1)} s: ${partsWithin(onMain, task.ts, task.ts + (task.dur ?? 0), task)}`);
   const own = reported.map((task) => {

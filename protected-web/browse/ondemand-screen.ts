@@ -123,22 +123,19 @@ export function renderOnDemandCategories(entries: readonly OnDemandCategoryEntry
   }
 }
 
-/** Where the focus is among the cards: the card's item and the focused element's class. */
-function focusedCard(sections: HTMLElement): { id: string; className: string | null } | null {
+/** The item of the card the focus is on, if it is on one of the cards. */
+function focusedCardId(sections: HTMLElement): string | undefined {
   const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || !sections.contains(active)) return null;
-  const card = active.closest<HTMLElement>('.media-card[data-id]');
-  if (!card) return null;
-  return { id: card.dataset.id ?? '', className: active === card ? null : active.className };
+  if (!(active instanceof HTMLElement) || !sections.contains(active)) return undefined;
+  return active.closest<HTMLElement>('.media-card[data-id]')?.dataset.id;
 }
 
-/** Gives the focus back to the same card (or the same control on it) after the cards were drawn anew. */
-function restoreCardFocus(sections: HTMLElement, focused: { id: string; className: string | null }): void {
+/** Gives the focus back to the same card after the cards were drawn anew. */
+function restoreCardFocus(sections: HTMLElement, id: string): void {
   if (sections.contains(document.activeElement)) return;
-  const card = Array.from(sections.querySelectorAll<HTMLElement>('.media-card[data-id]')).find((candidate) => candidate.dataset.id === focused.id);
-  if (!card) return;
-  const control = focused.className === null ? null : Array.from(card.querySelectorAll<HTMLElement>('*')).find((element) => element.className === focused.className);
-  (control ?? card).focus({ preventScroll: true });
+  Array.from(sections.querySelectorAll<HTMLElement>('.media-card[data-id]'))
+    .find((card) => card.dataset.id === id)
+    ?.focus({ preventScroll: true });
 }
 
 function markSelectedCategory(key: string): void {
@@ -212,7 +209,7 @@ export async function renderOnDemandScreen(movies: readonly BrowseItem[], series
   if (sections) {
     // The cards are drawn anew (the index grows while the viewer browses); a remote's focus
     // goes back to the card it was on when that card is still shown.
-    const focused = focusedCard(sections);
+    const focused = focusedCardId(sections);
     if ((loading || catalogueIncomplete(state, type)) && list.length === 0) {
       const emptyHtml = optionalService('catalogueEmptyHtml');
       sections.innerHTML = emptyHtml ? emptyHtml(`Loading ${label}`, type) : loadingStateHtml(`Loading ${label}`, '');
@@ -225,7 +222,7 @@ export async function renderOnDemandScreen(movies: readonly BrowseItem[], series
       sections.innerHTML = emptyStateHtml(`No ${lower} found`, text);
     }
     bindMediaCards(sections);
-    if (focused) restoreCardFocus(sections, focused);
+    if (focused !== undefined) restoreCardFocus(sections, focused);
   }
   const more = els.loadMoreOndemand;
   if (more) {
